@@ -1,0 +1,158 @@
+import type { DB } from './db/index.ts';
+import type { UsersTable } from './db/schema.ts';
+import { endUserSessions } from './auth/sessions.ts';
+import { adjustBalance, grantCredits, runTx } from './ledger.ts';
+import { insertUser, liveUsers, ROLES } from './users.ts';
+import { canonicalPhone, normaliseEmail } from './validate.ts';
+
+export class AdminError extends Error {}
+
+export interface Who {
+  phone?: string | null;
+  email?: string | null;
+  id?: string | null;
+}
+
+export function normaliseWho(w: Who): {
+  phone: string | null;
+  email: string | null;
+  id: string | null;
+} {
+  const phone = w.phone ? canonicalPhone(w.phone) : null;
+  if (w.phone && !phone) throw new AdminError(`invalid phone number "${w.phone}"`);
+  const email = w.email ? normaliseEmail(w.email) : null;
+  if (w.email && !email) throw new AdminError(`invalid e-mail address "${w.email}"`);
+  const id = w.id ?? null;
+  if (!phone && !email && !id)
+    throw new AdminError('give a phone number, an e-mail address or an id');
+  return { phone, email, id };
+}
+
+export async function findUser(db: DB, who: Who): Promise<UsersTable | null> {
+  const w = normaliseWho(who);
+  let q = liveUsers(db);
+  if (w.id) q = q.where('id', '=', w.id);
+  else if (w.phone) q = q.where('phone_number', '=', w.phone);
+  else q = q.where('email', '=', w.email!);
+  return (await q.executeTakeFirst()) ?? null;
+}
+
+export async function requireUserBy(db: DB, who: Who): Promise<UsersTable> {
+  const u = await findUser(db, who);
+  if (!u) throw new AdminError('no such user');
+  return u;
+}
+
+export interface PersonInput extends Who {
+  first_name?: string;
+  last_name?: string;
+  image?: string | null;
+}
+
+/** Finds a user by phone or e-mail, creating a participant when there is none. */
+export async function findOrCreate(
+  db: DB,
+  p: PersonInput,
+  now: number,
+): Promise<{ user: UsersTable; created: boolean }> {
+  const existing = await findUser(db, p);
+  if (existing) return { user: existing, created: false };
+  const w = normaliseWho(p);
+  const user = await runTx(db, (trx) =>
+    insertUser(
+      trx,
+      {
+        first_name: p.first_name ?? '',
+        last_name: p.last_name ?? '',
+        phone_number: w.phone,
+        email: w.email,
+        image: p.image ?? null,
+      },
+      now,
+      null,
+    ),
+  );
+  return { user, created: true };
+}
+
+export interface StaffInput extends PersonInput {
+  role: string;
+  /** The balance the member ends up with (an entry of the difference is written). */
+  balance?: number | null;
+}
+
+/** Adds or promotes a staff member (or demotes to USER); their sessions carry on. */
+export async function setStaff(db: DB, s: StaffInput, now: number): Promise<UsersTable> {
+  if (!(ROLES as readonly string[]).includes(s.role)) {
+    throw new AdminError(`role must be one of ${ROLES.join(', ')}`);
+  }
+  if (s.balance != null && (!Number.isSafeInteger(s.balance) || s.balance < 0)) {
+    throw new AdminError('balance must be a whole number of at least 0');
+  }
+  const { user } = await findOrCreate(db, { first_name: 'Staff', last_name: s.role, ...s }, now);
+  const names: Partial<UsersTable> = {};
+  if (s.first_name !== undefined) names.first_name = s.first_name;
+  if (s.last_name !== undefined) names.last_name = s.last_name;
+  await db
+    .updateTable('users')
+    .set({ role: s.role, ...names })
+    .where('id', '=', user.id)
+    .execute();
+  if (s.balance != null && s.balance !== user.balance) {
+    await adjustBalance(db, user.id, s.balance - user.balance, now, 'set by organisers');
+  }
+  return (await findUser(db, { id: user.id }))!;
+}
+
+export async function grantBalance(db: DB, who: Who, amount: number, now: number) {
+  const u = await requireUserBy(db, who);
+  if (!Number.isSafeInteger(amount) || amount === 0) {
+    throw new AdminError('amount must be a non-zero whole number');
+  }
+  return adjustBalance(db, u.id, amount, now, 'granted by organisers');
+}
+
+export async function grantPoints(db: DB, who: Who, points: number, now: number) {
+  const u = await requireUserBy(db, who);
+  await grantCredits(db, u.id, points, now, 'granted by organisers');
+}
+
+export async function endSessionsOf(db: DB, who: Who, now: number): Promise<number> {
+  const u = await requireUserBy(db, who);
+  return endUserSessions(db, u.id, now);
+}
+
+/** The ledger as CSV, oldest entry first. */
+export async function ledgerCsv(db: DB): Promise<string> {
+  const rows = await db.selectFrom('ledger').selectAll().orderBy('seq').execute();
+  const cols = [
+    'seq',
+    'created_at',
+    'kind',
+    'user_id',
+    'credit_delta',
+    'staff_id',
+    'balance_delta',
+    'event_id',
+    'item_id',
+    'note',
+  ] as const;
+  const cell = (v: unknown) => {
+    if (v === null || v === undefined) return '';
+    let s = String(v);
+    // Keep spreadsheet programs from running a cell as a formula.
+    if (/^[=+\-@\t\r]/.test(s) && typeof v === 'string') s = "'" + s;
+    return /[",\n\r]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+  };
+  const lines = [cols.join(',')];
+  for (const r of rows) {
+    lines.push(
+      cols
+        .map((c) =>
+          c === 'created_at' ? new Date(Number(r.created_at)).toISOString() : cell(r[c]),
+        )
+        .join(','),
+    );
+  }
+  return lines.join('\n') + '\n';
+}

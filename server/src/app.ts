@@ -1,0 +1,242 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import pino, { type DestinationStream } from 'pino';
+import type { JSONWebKeySet } from 'jose';
+import type { Config } from './config.ts';
+import type { DatabaseHandle } from './db/index.ts';
+import { HttpError } from './errors.ts';
+import {
+  createIdentityVerifier,
+  DevIdentityProvider,
+  type IdentityVerifier,
+} from './auth/google.ts';
+import { DevOutbox, HttpSmsSender, type CodeSender, type OutboxMessage } from './sms/index.ts';
+import type { Ctx } from './context.ts';
+import { phoneRoutes } from './routes/phone.ts';
+import { userRoutes } from './routes/user.ts';
+import { pointsRoutes } from './routes/points.ts';
+import { catalogueRoutes } from './routes/catalogue.ts';
+import { sessionRoutes } from './routes/session.ts';
+import { devRoutes } from './routes/dev.ts';
+
+export interface Deps {
+  database: DatabaseHandle;
+  /** Code delivery; by default the dev outbox in demo mode and the HTTP provider in production. */
+  sender?: CodeSender;
+  /** Called for each code put in the dev outbox (the demo prints it). */
+  onOutbox?: (m: OutboxMessage) => void;
+  /** ID token verification; by default built from the settings. */
+  verifier?: IdentityVerifier;
+  /** The stand-in identity provider; made at start when the settings trust it. */
+  devIdentity?: DevIdentityProvider | null;
+  /** Where log lines go (tests capture them); stdout by default. */
+  logStream?: DestinationStream;
+  now?: () => number;
+}
+
+const API_PREFIXES = [
+  '/phone',
+  '/user',
+  '/points',
+  '/leaderboard',
+  '/items',
+  '/events',
+  '/schedule',
+  '/session',
+  '/dev',
+  '/health',
+];
+
+export function isApiPath(url: string): boolean {
+  const p = url.split('?')[0]!;
+  return API_PREFIXES.some((x) => p === x || p.startsWith(x + '/'));
+}
+
+/** Log fields that must never carry a secret, wherever they turn up. */
+export const REDACT_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'authorization',
+  'token',
+  'session_token',
+  'id_token',
+  'code',
+  'verification_code',
+  '*.token',
+  '*.session_token',
+  '*.id_token',
+  '*.code',
+  '*.verification_code',
+  '*.authorization',
+];
+
+function requestSerializer(req: FastifyRequest) {
+  return { method: req.method, url: req.url, remoteAddress: req.ip };
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad request',
+  401: 'Sign-in required',
+  403: 'Not allowed',
+  404: 'Not found',
+  405: 'Method not allowed',
+  406: 'Not acceptable',
+  408: 'Request timed out',
+  409: 'Conflict',
+  411: 'Length required',
+  413: 'Request body too large',
+  414: 'Address too long',
+  415: 'Content-Type must be application/json',
+  429: 'Too many requests. Try again later.',
+  431: 'Request headers too large',
+};
+
+const localOrigin = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+
+export async function buildApp(config: Config, deps: Deps): Promise<FastifyInstance> {
+  const logger = pino(
+    {
+      level: config.logLevel,
+      redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+      serializers: { req: requestSerializer as never },
+    },
+    deps.logStream ?? process.stdout,
+  );
+  const app = Fastify({
+    loggerInstance: logger as unknown as FastifyBaseLogger,
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    routerOptions: { maxParamLength: 256 },
+    return503OnClosing: true,
+  });
+
+  const demo = config.mode === 'demo';
+  let outbox: DevOutbox | null = null;
+  let sender = deps.sender;
+  if (!sender) {
+    if (config.smsProviderUrl && !demo) {
+      sender = new HttpSmsSender({
+        url: config.smsProviderUrl,
+        token: config.smsProviderToken,
+        sender: config.smsSender,
+      });
+    } else if (demo) {
+      outbox = new DevOutbox(deps.onOutbox);
+      sender = outbox;
+    } else {
+      throw new Error('production mode needs an SMS provider');
+    }
+  } else if (sender instanceof DevOutbox) {
+    outbox = sender;
+  }
+
+  let devIdentity = deps.devIdentity;
+  if (devIdentity === undefined) {
+    devIdentity = config.trustDevIdentity
+      ? await DevIdentityProvider.create(config.firebaseProjectId)
+      : null;
+  }
+  const localKeySets: JSONWebKeySet[] = [];
+  if (devIdentity && config.trustDevIdentity) localKeySets.push(devIdentity.publicJwks);
+  if (config.localJwksFile) {
+    localKeySets.push(JSON.parse(fs.readFileSync(config.localJwksFile, 'utf8')) as JSONWebKeySet);
+  }
+  const now = deps.now ?? Date.now;
+  const verifier =
+    deps.verifier ??
+    createIdentityVerifier({
+      projectId: config.firebaseProjectId,
+      googleJwksUrl: config.googleJwksUrl,
+      localKeySets,
+      now,
+    });
+
+  const ctx: Ctx = {
+    config: { ...config, codeSecret: config.codeSecret || randomBytes(32).toString('hex') },
+    db: deps.database.db,
+    dialect: deps.database.dialect,
+    sender,
+    outbox,
+    verifier,
+    devIdentity: demo ? devIdentity : null,
+    now,
+  };
+
+  app.setErrorHandler((err: unknown, req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.statusCode).send({ error: err.message });
+    }
+    const e = err as { statusCode?: number; code?: string; message?: string };
+    const status = typeof e.statusCode === 'number' && e.statusCode >= 400 ? e.statusCode : 500;
+    if (status >= 500) {
+      req.log.error({ err }, 'request failed');
+      return reply.code(status === 503 ? 503 : 500).send({ error: 'Internal server error' });
+    }
+    let message = STATUS_TEXT[status] ?? 'Bad request';
+    if (e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') message = 'Request body must be a JSON object';
+    else if (
+      status === 400 &&
+      (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError)
+    ) {
+      message = 'Malformed JSON body';
+    } else if (status === 400 && /prototype|constructor/i.test(e.message ?? '')) {
+      message = 'Malformed JSON body';
+    }
+    return reply.code(status).send({ error: message });
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => {
+      if (!origin) return cb(null, false);
+      const ok = config.corsOrigins.includes(origin) || (demo && localOrigin.test(origin));
+      cb(null, ok);
+    },
+    methods: ['GET', 'POST', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+
+  await app.register(rateLimit, {
+    global: config.rateLimitPerMinute > 0,
+    max: config.rateLimitPerMinute || 1,
+    timeWindow: 60_000,
+    errorResponseBuilder: () => new HttpError(429, STATUS_TEXT[429]!),
+  });
+
+  if (config.webRoot) {
+    await app.register(fastifyStatic, { root: config.webRoot, wildcard: true });
+  }
+  app.setNotFoundHandler(
+    { preHandler: config.rateLimitPerMinute > 0 ? app.rateLimit() : undefined },
+    (req, reply) => {
+      if (
+        config.webRoot &&
+        req.method === 'GET' &&
+        (req.headers.accept ?? '').includes('text/html') &&
+        !isApiPath(req.url)
+      ) {
+        return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      }
+      return reply.code(404).send({ error: 'Not found' });
+    },
+  );
+
+  app.get('/health', async () => ({ status: 'ok' }));
+  phoneRoutes(app, ctx);
+  userRoutes(app, ctx);
+  pointsRoutes(app, ctx);
+  catalogueRoutes(app, ctx);
+  sessionRoutes(app, ctx);
+  if (demo) devRoutes(app, ctx);
+
+  return app;
+}

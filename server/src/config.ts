@@ -1,0 +1,207 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+export type Mode = 'demo' | 'production';
+
+export interface Config {
+  mode: Mode;
+  port: number;
+  host: string;
+  databaseUrl: string;
+  webRoot: string | null;
+  logLevel: string;
+  /** HMAC key for one-time codes; in demo a random key per process when unset. */
+  codeSecret: string;
+  firebaseProjectId: string;
+  /** Google's published keys for Firebase ID tokens; null disables them. */
+  googleJwksUrl: string | null;
+  /** Trust the stand-in identity provider (demo, tests). */
+  trustDevIdentity: boolean;
+  /** Extra public keys (a JWKS file) trusted for ID tokens, e.g. a test provider. */
+  localJwksFile: string | null;
+  smsProviderUrl: string | null;
+  smsProviderToken: string | null;
+  smsSender: string;
+  sessionDays: number;
+  referrerBonus: number;
+  newUserBonus: number;
+  leaderboardLimit: number;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  /** Requests per minute per client address over all routes (0 = off). */
+  rateLimitPerMinute: number;
+  /** Code requests per client address per 10 minutes (0 = off). */
+  codeRequestsPerIp: number;
+  /** Code checks per client address per 10 minutes (0 = off). */
+  codeChecksPerIp: number;
+  bodyLimit: number;
+  sqliteSynchronous: 'FULL' | 'NORMAL';
+  pgPoolMax: number;
+}
+
+export class ConfigError extends Error {}
+
+export const GOOGLE_JWKS_URL =
+  'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, def: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  if (!/^-?\d+$/.test(raw.trim()))
+    throw new ConfigError(`${name} must be an integer, got "${raw}"`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}`);
+  return n;
+}
+
+function bool(env: Env, name: string, def: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  const v = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function text(env: Env, name: string): string | null {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? null : raw.trim();
+}
+
+export function defaultDatabaseUrl(cwd = process.cwd()): string {
+  return 'sqlite:' + path.join(cwd, 'data', 'voltara.db');
+}
+
+export function validateDatabaseUrl(url: string): void {
+  if (url.startsWith('sqlite:')) {
+    if (url.slice('sqlite:'.length) === '')
+      throw new ConfigError('DATABASE_URL sqlite: needs a path');
+    return;
+  }
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+    try {
+      new URL(url);
+    } catch {
+      throw new ConfigError('DATABASE_URL is not a valid postgres:// address');
+    }
+    return;
+  }
+  throw new ConfigError('DATABASE_URL must start with sqlite: or postgres://');
+}
+
+/** Reads and validates the settings; throws ConfigError with a readable message. */
+export function loadConfig(env: Env = process.env): Config {
+  const modeRaw = (env.VOLTARA_MODE ?? 'demo').trim() || 'demo';
+  if (modeRaw !== 'demo' && modeRaw !== 'production') {
+    throw new ConfigError(`VOLTARA_MODE must be "demo" or "production", got "${modeRaw}"`);
+  }
+  const mode: Mode = modeRaw;
+  const demo = mode === 'demo';
+
+  const databaseUrl = text(env, 'DATABASE_URL') ?? defaultDatabaseUrl();
+  validateDatabaseUrl(databaseUrl);
+
+  const codeSecret = text(env, 'VOLTARA_CODE_SECRET');
+  const firebaseProjectId = text(env, 'FIREBASE_PROJECT_ID');
+  const smsProviderUrl = text(env, 'SMS_PROVIDER_URL');
+  const smsProviderToken = text(env, 'SMS_PROVIDER_TOKEN');
+  if (!demo) {
+    const missing: string[] = [];
+    if (!codeSecret) missing.push('VOLTARA_CODE_SECRET');
+    if (!firebaseProjectId) missing.push('FIREBASE_PROJECT_ID');
+    if (!smsProviderUrl) missing.push('SMS_PROVIDER_URL');
+    if (missing.length) {
+      throw new ConfigError(`production mode needs ${missing.join(', ')}`);
+    }
+  }
+  if (codeSecret && codeSecret.length < 32) {
+    throw new ConfigError('VOLTARA_CODE_SECRET must be at least 32 characters');
+  }
+  if (smsProviderUrl && !/^https?:\/\//.test(smsProviderUrl)) {
+    throw new ConfigError('SMS_PROVIDER_URL must be an http(s):// address');
+  }
+  if (firebaseProjectId && !/^[a-z0-9-]{4,40}$/.test(firebaseProjectId)) {
+    throw new ConfigError('FIREBASE_PROJECT_ID must be a Firebase project id (a-z, 0-9, -)');
+  }
+
+  const googleRaw = text(env, 'VOLTARA_GOOGLE_JWKS_URL');
+  let googleJwksUrl: string | null = demo ? null : GOOGLE_JWKS_URL;
+  if (googleRaw) googleJwksUrl = googleRaw === 'off' ? null : googleRaw;
+  if (googleJwksUrl && !/^https?:\/\//.test(googleJwksUrl)) {
+    throw new ConfigError('VOLTARA_GOOGLE_JWKS_URL must be an http(s):// address or "off"');
+  }
+
+  const syncRaw = (text(env, 'VOLTARA_SQLITE_SYNCHRONOUS') ?? 'FULL').toUpperCase();
+  if (syncRaw !== 'FULL' && syncRaw !== 'NORMAL') {
+    throw new ConfigError('VOLTARA_SQLITE_SYNCHRONOUS must be FULL or NORMAL');
+  }
+
+  const corsRaw = text(env, 'VOLTARA_CORS_ORIGINS');
+  const corsOrigins = corsRaw
+    ? corsRaw
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+    : [];
+  for (const o of corsOrigins) {
+    if (!/^https?:\/\/[^/\s]+$/.test(o)) {
+      throw new ConfigError(
+        `VOLTARA_CORS_ORIGINS: "${o}" is not an origin like https://example.org`,
+      );
+    }
+  }
+
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new ConfigError(
+      'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent',
+    );
+  }
+
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const webRoot = text(env, 'VOLTARA_WEB_ROOT');
+
+  return {
+    mode,
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host,
+    databaseUrl,
+    webRoot: webRoot ? path.resolve(webRoot) : null,
+    logLevel,
+    codeSecret: codeSecret ?? '',
+    firebaseProjectId: firebaseProjectId ?? 'voltara-demo',
+    googleJwksUrl,
+    trustDevIdentity: bool(env, 'VOLTARA_TRUST_DEV_IDENTITY', demo),
+    localJwksFile: text(env, 'VOLTARA_LOCAL_JWKS_FILE'),
+    smsProviderUrl,
+    smsProviderToken,
+    smsSender: text(env, 'SMS_SENDER') ?? 'KELVORA',
+    sessionDays: int(env, 'VOLTARA_SESSION_DAYS', 30, 1, 365),
+    referrerBonus: int(env, 'VOLTARA_REFERRAL_BONUS', 50, 0, 1_000_000),
+    newUserBonus: int(env, 'VOLTARA_NEW_USER_BONUS', 0, 0, 1_000_000),
+    leaderboardLimit: int(env, 'VOLTARA_LEADERBOARD_LIMIT', 500, 1, 100_000),
+    corsOrigins,
+    trustProxy: bool(env, 'VOLTARA_TRUST_PROXY', false),
+    rateLimitPerMinute: int(env, 'VOLTARA_RATE_LIMIT_PER_MINUTE', 1200, 0, 10_000_000),
+    codeRequestsPerIp: int(env, 'VOLTARA_CODE_REQUESTS_PER_IP', 30, 0, 10_000_000),
+    codeChecksPerIp: int(env, 'VOLTARA_CODE_CHECKS_PER_IP', 60, 0, 10_000_000),
+    bodyLimit: int(env, 'VOLTARA_BODY_LIMIT', 16 * 1024, 1024, 10 * 1024 * 1024),
+    sqliteSynchronous: syncRaw,
+    pgPoolMax: int(env, 'PG_POOL_MAX', 10, 1, 500),
+  };
+}
+
+/** A configuration for tests and tools: demo defaults with overrides. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({ VOLTARA_MODE: 'demo', DATABASE_URL: 'sqlite::memory:' }),
+    logLevel: 'silent',
+    codeSecret: randomBytes(32).toString('hex'),
+    rateLimitPerMinute: 0,
+    codeRequestsPerIp: 0,
+    codeChecksPerIp: 0,
+    ...overrides,
+  };
+}

@@ -1,0 +1,129 @@
+import type { Generated } from 'kysely';
+
+export type Role = 'USER' | 'ADMIN' | 'SALES';
+
+export interface UsersTable {
+  id: string;
+  first_name: string;
+  last_name: string;
+  email: string | null;
+  phone_number: string | null;
+  google_sub: string | null;
+  image: string | null;
+  role: string;
+  credits: number;
+  balance: number;
+  /** Points earned (allocations, bonuses); redemptions never lower it. */
+  earned: number;
+  /** Ledger sequence at which `earned` last rose: ties go to the earlier one. */
+  earned_seq: number;
+  referral_code: string | null;
+  referred_by: string | null;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+  ended_at: number | null;
+}
+
+export interface PhoneCodesTable {
+  id: string;
+  phone: string;
+  code_hmac: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  consumed_at: number | null;
+  superseded_at: number | null;
+}
+
+export interface PhoneThrottleTable {
+  phone: string;
+  touched_at: number;
+}
+
+export interface RegistrationTokensTable {
+  token_hash: string;
+  phone: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface EventsTable {
+  id: string;
+  name: string;
+  description: string;
+  points: number;
+  repeatable: number;
+  position: number;
+  active: number;
+}
+
+export interface ItemsTable {
+  id: string;
+  name: string;
+  description: string;
+  points: number;
+  price: string;
+  image_url: string;
+  stock: number | null;
+  position: number;
+  active: number;
+}
+
+export interface ScheduleTable {
+  day: string;
+  position: number;
+  name: string;
+  description: string;
+  time: string;
+  image: string;
+}
+
+export interface EventAwardsTable {
+  event_id: string;
+  user_id: string;
+  created_at: number;
+}
+
+export type LedgerKind = 'allocation' | 'redemption' | 'referral_bonus' | 'grant' | 'adjustment';
+
+export interface LedgerTable {
+  seq: Generated<number>;
+  kind: string;
+  /** Participant whose credits change (credit_delta). */
+  user_id: string | null;
+  credit_delta: number;
+  /** Staff member whose balance changes (balance_delta), or who acted. */
+  staff_id: string | null;
+  balance_delta: number;
+  event_id: string | null;
+  item_id: string | null;
+  created_at: number;
+  note: string | null;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  phone_codes: PhoneCodesTable;
+  phone_throttle: PhoneThrottleTable;
+  registration_tokens: RegistrationTokensTable;
+  events: EventsTable;
+  items: ItemsTable;
+  schedule: ScheduleTable;
+  event_awards: EventAwardsTable;
+  ledger: LedgerTable;
+  meta: MetaTable;
+}

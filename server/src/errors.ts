@@ -1,0 +1,35 @@
+/** A failure with the status and readable message that the client receives as {"error"}. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (msg: string) => new HttpError(400, msg);
+export const signInRequired = () => new HttpError(401, 'Sign-in required');
+export const notAllowed = () => new HttpError(403, 'Not allowed');
+export const notFound = (msg: string) => new HttpError(404, msg);
+export const conflict = (msg: string) => new HttpError(409, msg);
+export const tooMany = (msg: string) => new HttpError(429, msg);
+
+const UNIQUE_CODES = new Set(['23505', 'SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY']);
+const RETRY_CODES = new Set(['40001', '40P01', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT']);
+
+function code(err: unknown): string | undefined {
+  return typeof err === 'object' && err !== null && 'code' in err
+    ? String((err as { code: unknown }).code)
+    : undefined;
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  const c = code(err);
+  return c !== undefined && UNIQUE_CODES.has(c);
+}
+
+export function isRetryable(err: unknown): boolean {
+  const c = code(err);
+  return c !== undefined && RETRY_CODES.has(c);
+}

@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser, type Ctx } from '../context.ts';
+import { badRequest, notAllowed } from '../errors.ts';
+import { allocatePoints, redeemPoints } from '../ledger.ts';
+import { asObject, id, int, str } from '../validate.ts';
+
+export function pointsRoutes(app: FastifyInstance, ctx: Ctx) {
+  app.post('/points/allocate', async (req) => {
+    const staff = await requireUser(ctx, req);
+    const body = asObject(req.body);
+    if (staff.role !== 'SALES') throw notAllowed();
+    if (body.current_user_id === null) throw notAllowed();
+    if (id(body, 'current_user_id') !== staff.id) throw notAllowed();
+    const target = id(body, 'target_user_id');
+    const points = int(body, 'points');
+    const eventId = id(body, 'event_id');
+    if (str(body, 'type', { max: 16 }) !== 'event')
+      throw badRequest('Field "type" must be "event"');
+    if (target === staff.id) throw badRequest('Points can only be given to participants');
+    const { balance } = await allocatePoints(ctx.db, {
+      staffId: staff.id,
+      targetId: target,
+      eventId,
+      points,
+      now: ctx.now(),
+    });
+    return { message: 'Points allocated', points, balance };
+  });
+
+  app.post('/points/redeem', async (req) => {
+    const staff = await requireUser(ctx, req);
+    const body = asObject(req.body);
+    if (staff.role !== 'ADMIN') throw notAllowed();
+    const participant = id(body, 'current_user_id');
+    const points = int(body, 'points');
+    const itemId = id(body, 'item_id');
+    if (str(body, 'type', { max: 16 }) !== 'item') throw badRequest('Field "type" must be "item"');
+    const { credits } = await redeemPoints(ctx.db, {
+      staffId: staff.id,
+      participantId: participant,
+      itemId,
+      points,
+      now: ctx.now(),
+    });
+    return { message: 'Points redeemed', points, credits };
+  });
+}
