@@ -1,0 +1,301 @@
+// The two profile refreshes against a scripted backend: each answer and the store afterwards.
+import { getSessionStore } from '../../src/helpers/shared_prefs_helper';
+import { backendUrlOrDefault } from '../../src/config/app_config';
+import { fetchAndSaveUserProfileByID } from '../../src/helpers/fetchProfileByID';
+import { fetchAndSaveUserProfileByPhone } from '../../src/helpers/phone_login_helper';
+import * as debug from '../../src/services/debug_log';
+import { setHttpTransport } from '../../src/platform/http';
+import type { HttpTransport } from '../../src/platform/http';
+import { MemorySession } from '../services/helpers/memory_session';
+import type { Snapshot } from '../services/helpers/memory_session';
+import { deadBase, nodeTransport, startScriptedServer } from '../services/helpers/scripted_server';
+import type { Reply, ScriptedServer } from '../services/helpers/scripted_server';
+
+jest.mock('../../src/helpers/shared_prefs_helper', () => ({ getSessionStore: jest.fn() }));
+jest.mock('../../src/config/app_config', () => ({ backendUrlOrDefault: jest.fn() }));
+
+const BEFORE: Snapshot = {
+  unique_id: 'u-1',
+  email: 'asha@example.org',
+  first_name: 'Old',
+  last_name: 'Name',
+  credits: 3,
+  role: 'USER',
+  phone_number: '+919876543210',
+  verification_id: 'v-1',
+  isVerified: true,
+  phone_verified: true,
+  referral_code: 'OLDREF',
+  balance: 0,
+};
+
+const USER = {
+  unique_id: 'u-1',
+  phone_number: '+919876543210',
+  first_name: 'Asha',
+  last_name: 'Rao',
+  credits: 120,
+  role: 'USER',
+  referral_code: 'K7P2QX9M',
+  balance: 5,
+  email: 'not read',
+};
+
+const ok = (user: unknown, raw?: [string, string]): Reply => {
+  let body = JSON.stringify({ user });
+  if (raw) body = body.replace(raw[0], raw[1]);
+  return { status: 200, body };
+};
+
+let server: ScriptedServer;
+let store: MemorySession;
+let lines: string[];
+let previousTransport: HttpTransport;
+
+beforeEach(async () => {
+  server = await startScriptedServer();
+  store = new MemorySession(BEFORE, 'session-secret');
+  jest.mocked(getSessionStore).mockResolvedValue(store);
+  jest.mocked(backendUrlOrDefault).mockReturnValue(server.base);
+  previousTransport = setHttpTransport(nodeTransport);
+  lines = [];
+  jest.spyOn(debug, 'debugLog').mockImplementation((...parts) => void lines.push(parts.join(' ')));
+});
+afterEach(async () => {
+  setHttpTransport(previousTransport);
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+const UNCHANGED = 'unchanged' as const;
+type Outcome = Snapshot | typeof UNCHANGED;
+type Row = [
+  name: string,
+  reply: Reply | 'no connection',
+  after: Outcome,
+  lines: (string | RegExp)[],
+];
+
+async function run(refresh: () => Promise<void>, reply: Reply | 'no connection') {
+  if (reply === 'no connection') jest.mocked(backendUrlOrDefault).mockReturnValue(await deadBase());
+  else server.reply(reply);
+  await expect(refresh()).resolves.toBeUndefined();
+}
+
+function expectOutcome(after: Outcome, expectedLines: (string | RegExp)[]) {
+  expect(store.snapshot()).toEqual(after === UNCHANGED ? BEFORE : after);
+  expect(store.sessionToken).toBe('session-secret');
+  expect(lines).toHaveLength(expectedLines.length);
+  expectedLines.forEach((l, i) => expect(lines[i]).toMatch(l));
+  expect(lines.join('\n')).not.toContain('session-secret');
+}
+
+describe('fetchAndSaveUserProfileByPhone', () => {
+  const replaced = (over: Partial<typeof USER> = {}): Snapshot => {
+    const u = { ...USER, ...over };
+    return {
+      unique_id: u.unique_id,
+      phone_number: u.phone_number,
+      first_name: u.first_name,
+      last_name: u.last_name,
+      credits: u.credits,
+      role: u.role,
+      referral_code: u.referral_code,
+      balance: u.balance,
+    };
+  };
+  const rows: Row[] = [
+    ['200 with a user replaces the whole session', ok(USER), replaced(), []],
+    ['200 with a null user keeps everything', ok(null), UNCHANGED, []],
+    ['200 without "user" keeps everything', { status: 200, body: '{}' }, UNCHANGED, []],
+    [
+      'a user without "role" stores the empty role',
+      ok({ ...USER, role: undefined }),
+      replaced({ role: '' }),
+      [],
+    ],
+    [
+      'a user without "credits" stores 0',
+      ok({ ...USER, credits: undefined }),
+      replaced({ credits: 0 }),
+      [],
+    ],
+    [
+      'fractional credits leave the store as it was',
+      ok(USER, ['"credits":120', '"credits":120.0']),
+      UNCHANGED,
+      [
+        'Error fetching user profile: "credits" in "user" should be an integer, but it is the number 120.0',
+      ],
+    ],
+    [
+      'a text in "balance" leaves the store as it was',
+      ok({ ...USER, balance: '5' }),
+      UNCHANGED,
+      ['Error fetching user profile: "balance" in "user" should be an integer, but it is a text'],
+    ],
+    [
+      '404',
+      { status: 404, body: '{"error":"Not found"}' },
+      UNCHANGED,
+      ['Error fetching user profile: 404'],
+    ],
+    ['500', { status: 500, body: 'oops' }, UNCHANGED, ['Error fetching user profile: 500']],
+    [
+      'a body that is not JSON',
+      { status: 200, body: '<html>' },
+      UNCHANGED,
+      [/^Error fetching user profile: The answer is not valid JSON/],
+    ],
+    [
+      'a top level that is not an object',
+      { status: 200, body: '[]' },
+      UNCHANGED,
+      ['Error fetching user profile: The answer should be an object, but it is an array'],
+    ],
+    [
+      'no connection',
+      'no connection',
+      UNCHANGED,
+      [/^Error fetching user profile: Could not reach the server/],
+    ],
+  ];
+
+  test.each(rows)('%s', async (_name, reply, after, expectedLines) => {
+    await run(fetchAndSaveUserProfileByPhone, reply);
+    expectOutcome(after, expectedLines);
+    if (reply !== 'no connection') {
+      expect(server.requests.map((r) => [r.method, r.url, r.body.toString()])).toEqual([
+        ['POST', '/user/by_phone', '{"phone":"+919876543210"}'],
+      ]);
+    }
+  });
+
+  test('removes first, then writes the eight keys in order', async () => {
+    await run(fetchAndSaveUserProfileByPhone, ok(USER));
+    expect(store.log).toEqual([
+      'removeAll',
+      'set unique_id',
+      'set phone_number',
+      'set first_name',
+      'set last_name',
+      'set credits',
+      'set role',
+      'set referral_code',
+      'set balance',
+    ]);
+  });
+
+  test.each([[undefined], ['']])(
+    'with phone number %j stored nothing is sent and nothing changes',
+    async (phone) => {
+      const initial = { ...BEFORE };
+      if (phone === undefined) delete initial.phone_number;
+      else initial.phone_number = phone;
+      store = new MemorySession(initial, 'session-secret');
+      jest.mocked(getSessionStore).mockResolvedValue(store);
+      await fetchAndSaveUserProfileByPhone();
+      expect(server.requests).toHaveLength(0);
+      expect(store.snapshot()).toEqual(initial);
+      expect(lines).toHaveLength(1);
+    },
+  );
+
+  test('an empty base address fails at once and is only logged', async () => {
+    jest.mocked(backendUrlOrDefault).mockReturnValue('');
+    await fetchAndSaveUserProfileByPhone();
+    expect(lines).toEqual(['Error fetching user profile: No host in the address "/user/by_phone"']);
+    expect(store.snapshot()).toEqual(BEFORE);
+  });
+});
+
+describe('fetchAndSaveUserProfileByID', () => {
+  const updated = (over: Snapshot = {}): Snapshot => ({
+    ...BEFORE,
+    unique_id: 'u-1',
+    credits: 120,
+    referral_code: 'K7P2QX9M',
+    balance: 5,
+    ...over,
+  });
+  const rows: Row[] = [
+    [
+      '200 with a user updates the four keys in place',
+      ok({ ...USER, first_name: 'Ignored', role: 'ADMIN' }),
+      updated(),
+      [],
+    ],
+    [
+      '200 with a null user prints the status',
+      ok(null),
+      UNCHANGED,
+      ['Error fetching user profile: 200'],
+    ],
+    [
+      'a user without "credits" stores 0',
+      ok({ ...USER, credits: undefined }),
+      updated({ credits: 0 }),
+      [],
+    ],
+    [
+      'a user with only an id takes every default',
+      ok({ unique_id: 'u-1' }),
+      updated({ credits: 0, referral_code: '', balance: 0 }),
+      [],
+    ],
+    [
+      'fractional balance writes nothing',
+      ok(USER, ['"balance":5', '"balance":5.5']),
+      UNCHANGED,
+      [
+        'Error fetching user profile: "balance" in "user" should be an integer, but it is the number 5.5',
+      ],
+    ],
+    [
+      'fractional credits writes nothing',
+      ok(USER, ['"credits":120', '"credits":1.2e2']),
+      UNCHANGED,
+      [
+        'Error fetching user profile: "credits" in "user" should be an integer, but it is the number 1.2e2',
+      ],
+    ],
+    ['404 is silent', { status: 404, body: '{"error":"Not found"}' }, UNCHANGED, []],
+    ['500 is silent', { status: 500, body: '' }, UNCHANGED, []],
+    [
+      'no connection',
+      'no connection',
+      UNCHANGED,
+      [/^Error fetching user profile: Could not reach the server/],
+    ],
+  ];
+
+  test.each(rows)('%s', async (_name, reply, after, expectedLines) => {
+    await run(fetchAndSaveUserProfileByID, reply);
+    expectOutcome(after, expectedLines);
+    if (reply !== 'no connection') {
+      const [req] = server.requests;
+      expect([req!.method, req!.url, req!.headers.authorization]).toEqual([
+        'GET',
+        '/user/profile/u-1',
+        'Bearer session-secret',
+      ]);
+    }
+  });
+
+  test('writes the four keys in order without removing anything', async () => {
+    await run(fetchAndSaveUserProfileByID, ok(USER));
+    expect(store.log).toEqual(['set unique_id', 'set credits', 'set referral_code', 'set balance']);
+  });
+
+  test('with no stored id it still asks, at "/user/profile/"; a 404 then changes nothing', async () => {
+    const initial = { ...BEFORE };
+    delete initial.unique_id;
+    store = new MemorySession(initial, 'session-secret');
+    jest.mocked(getSessionStore).mockResolvedValue(store);
+    server.reply({ status: 404, body: '{"error":"Not found"}' });
+    await fetchAndSaveUserProfileByID();
+    expect(server.requests.map((r) => r.url)).toEqual(['/user/profile/']);
+    expect(store.snapshot()).toEqual(initial);
+    expect(lines).toEqual([]);
+  });
+});
