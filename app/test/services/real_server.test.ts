@@ -1,0 +1,144 @@
+// The client against the real backend: a phone sign-up and sign-in through BackendClient alone,
+// the session token kept and sent, and a by-ID refresh that brings the points of an allocation.
+import { backendUrlOrDefault } from '../../src/config/app_config';
+import { fetchAndSaveUserProfileByID } from '../../src/helpers/fetchProfileByID';
+import { fetchAndSaveUserProfileByPhone } from '../../src/helpers/phone_login_helper';
+import { getSessionStore } from '../../src/helpers/shared_prefs_helper';
+import { setHttpTransport } from '../../src/platform/http';
+import type { HttpTransport } from '../../src/platform/http';
+import {
+  decodeErrorText,
+  decodeEvents,
+  decodeRegistrationToken,
+  decodeUserByPhone,
+  decodeVerificationId,
+  ERROR_FALLBACKS,
+} from '../../src/services/backend_answers';
+import { createBackendClient } from '../../src/services/backend_client';
+import type { BackendClientApi } from '../../src/services/backend_client';
+import { Fields } from '../../src/services/json_fields';
+import { MemorySession } from './helpers/memory_session';
+import { startRealServer } from './helpers/real_server';
+import type { RealServer } from './helpers/real_server';
+import { nodeTransport } from './helpers/scripted_server';
+
+jest.mock('../../src/helpers/shared_prefs_helper', () => ({ getSessionStore: jest.fn() }));
+jest.mock('../../src/config/app_config', () => ({ backendUrlOrDefault: jest.fn() }));
+jest.setTimeout(60_000);
+
+const SALES_PHONE = '9800000001'; // the demo festival's SALES member
+const NEW_PHONE = '9876500011';
+
+let server: RealServer;
+let previousTransport: HttpTransport;
+beforeAll(async () => {
+  server = await startRealServer();
+  previousTransport = setHttpTransport(nodeTransport);
+  jest.mocked(backendUrlOrDefault).mockImplementation(() => server.base);
+});
+afterAll(async () => {
+  setHttpTransport(previousTransport);
+  await server?.stop();
+});
+
+function clientFor(store: MemorySession): BackendClientApi {
+  return createBackendClient({ transport: nodeTransport, sessionStore: async () => store });
+}
+
+/** requestPhoneCode, then verifyPhoneCode with the code from the outbox. */
+async function verifyNumber(client: BackendClientApi, phone: string) {
+  const asked = await client.requestPhoneCode(server.base, phone);
+  expect(asked.status).toBe(200);
+  const verificationId = decodeVerificationId(asked.body);
+  const code = await server.latestCode(phone);
+  return client.verifyPhoneCode(server.base, verificationId, code, phone);
+}
+
+test('phone sign-up, sign-in, and new credits after an allocation', async () => {
+  // Sign-up of a new number: 201 with a registration token, no session yet.
+  const participant = new MemorySession({ phone_number: NEW_PHONE });
+  const app = clientFor(participant);
+  const verified = await verifyNumber(app, NEW_PHONE);
+  expect(verified.status).toBe(201);
+  const registrationToken = decodeRegistrationToken(verified.body);
+  expect(participant.sessionToken).toBeNull();
+
+  // Without a session the server refuses what needs one.
+  const refused = await app.getUserByPhone(server.base, NEW_PHONE);
+  expect(refused.status).toBe(401);
+
+  const added = await app.addPhoneUser(server.base, {
+    token: registrationToken,
+    firstName: 'Renée',
+    lastName: 'Ødegård',
+    phoneNumber: NEW_PHONE,
+    referralCode: '',
+  });
+  expect(added.status).toBe(201);
+  const firstSession = participant.sessionToken;
+  expect(firstSession).toEqual(expect.any(String));
+
+  // The by-phone refresh with that session fills the store; the name survives in UTF-8.
+  jest.mocked(getSessionStore).mockResolvedValue(participant);
+  await fetchAndSaveUserProfileByPhone();
+  const uniqueId = participant.getString('unique_id');
+  expect(uniqueId).toMatch(/.+/);
+  expect(participant.snapshot()).toMatchObject({
+    phone_number: NEW_PHONE,
+    first_name: 'Renée',
+    last_name: 'Ødegård',
+    credits: 0,
+    role: 'USER',
+  });
+  expect(participant.sessionToken).toBe(firstSession);
+
+  // Signing in again: 200 and a new session, which replaces the first.
+  const again = await verifyNumber(app, NEW_PHONE);
+  expect(again.status).toBe(200);
+  expect(participant.sessionToken).toEqual(expect.any(String));
+  expect(participant.sessionToken).not.toBe(firstSession);
+
+  // A SALES member signs in and allocates an event's points to the participant.
+  const staff = new MemorySession();
+  const scanner = clientFor(staff);
+  expect((await verifyNumber(scanner, SALES_PHONE)).status).toBe(200);
+  const me = decodeUserByPhone((await scanner.getUserByPhone(server.base, SALES_PHONE)).body)!;
+  expect(me.role).toBe('SALES');
+  const events = await scanner.getEvents(server.base);
+  expect(events.status).toBe(200);
+  const event = new Fields(decodeEvents(events.body)[0]!);
+  const points = event.int('points');
+
+  const allocated = await scanner.allocatePoints(server.base, {
+    currentUserId: me.unique_id,
+    targetUserId: uniqueId!,
+    points,
+    eventId: event.text('id'),
+  });
+  expect(allocated.status).toBe(200);
+
+  // A second allocation of the same event is refused with a readable error.
+  const twice = await scanner.allocatePoints(server.base, {
+    currentUserId: me.unique_id,
+    targetUserId: uniqueId!,
+    points,
+    eventId: event.text('id'),
+  });
+  expect(twice.status).toBe(409);
+  expect(decodeErrorText(twice.body, ERROR_FALLBACKS.points)).not.toBe(ERROR_FALLBACKS.points);
+
+  // The participant's by-ID refresh brings the new credits.
+  await fetchAndSaveUserProfileByID();
+  expect(participant.getInt('credits')).toBe(points);
+  expect(participant.getString('first_name')).toBe('Renée');
+});
+
+test('an id that is not a user, and one with path characters, stay one segment', async () => {
+  const staff = new MemorySession();
+  const scanner = clientFor(staff);
+  expect((await verifyNumber(scanner, SALES_PHONE)).status).toBe(200);
+  for (const id of ['no-such-user', '../leaderboard', 'a/b']) {
+    const answer = await scanner.getUserProfile(server.base, id);
+    expect(answer.status).toBe(404);
+  }
+});
