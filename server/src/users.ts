@@ -89,16 +89,16 @@ export async function insertUser(trx: Trx, u: NewUser, now: number, referredBy: 
     created_at: now,
     deleted_at: null,
   };
-  const clash = await trx
-    .selectFrom('users')
-    .select(['phone_number', 'email'])
-    .where((eb) =>
-      eb.or([
-        eb('phone_number', '=', row.phone_number ?? '\u0000'),
-        eb('email', '=', row.email ?? '\u0000'),
-      ]),
-    )
-    .executeTakeFirst();
+  const keys: { col: 'phone_number' | 'email'; v: string }[] = [];
+  if (row.phone_number) keys.push({ col: 'phone_number', v: row.phone_number });
+  if (row.email) keys.push({ col: 'email', v: row.email });
+  const clash = keys.length
+    ? await trx
+        .selectFrom('users')
+        .select(['phone_number', 'email'])
+        .where((eb) => eb.or(keys.map((k) => eb(k.col, '=', k.v))))
+        .executeTakeFirst()
+    : undefined;
   if (clash) {
     throw conflict(
       clash.phone_number === row.phone_number && row.phone_number
