@@ -1,0 +1,112 @@
+import { Easing } from 'react-native';
+import type {
+  StackCardInterpolatedStyle,
+  StackCardInterpolationProps,
+  StackNavigationOptions,
+} from '@react-navigation/stack';
+
+import type { Page } from '../navigation/pages';
+
+/** How a route's page comes in (and leaves again when it is popped). */
+export type Transition = 'slide' | 'fade' | 'none';
+
+/** A route object: the page to show and its transition. Not shown until pushed or swapped in. */
+export interface Route {
+  readonly page: Page;
+  readonly transition: Transition;
+}
+
+type TransitionSpec = NonNullable<StackNavigationOptions['transitionSpec']>['open'];
+
+export const SLIDE_DURATION_MS = 400;
+export const FADE_DURATION_MS = 300;
+
+/** Ease-in-out cubic, applied to the route's progress before the offset is interpolated. */
+export const slideEasing = Easing.inOut(Easing.cubic);
+
+const linearTiming = (duration: number): TransitionSpec => ({
+  animation: 'timing',
+  config: { duration, easing: Easing.linear },
+});
+
+/**
+ * The incoming page alone moves: from one full width to the right to its place. The page beneath
+ * ignores `next`, so it stays put; popping runs the same path backwards.
+ */
+export function slideFromRight({
+  current,
+  layouts,
+}: StackCardInterpolationProps): StackCardInterpolatedStyle {
+  return {
+    cardStyle: {
+      transform: [
+        {
+          translateX: current.progress.interpolate({
+            inputRange: [0, 1],
+            outputRange: [layouts.screen.width, 0],
+            easing: slideEasing,
+            extrapolate: 'clamp',
+          }),
+        },
+      ],
+    },
+  };
+}
+
+/** The incoming page's opacity follows the route's progress, linearly; nothing moves. */
+export function fadeIn({ current }: StackCardInterpolationProps): StackCardInterpolatedStyle {
+  return {
+    cardStyle: {
+      opacity: current.progress.interpolate({
+        inputRange: [0, 1],
+        outputRange: [0, 1],
+        extrapolate: 'clamp',
+      }),
+    },
+  };
+}
+
+const plainCard: StackNavigationOptions = {
+  headerShown: false,
+  gestureEnabled: false,
+  cardOverlayEnabled: false,
+  cardShadowEnabled: false,
+};
+
+/** The stack options that give a route its transition. */
+export function optionsForTransition(transition: Transition): StackNavigationOptions {
+  switch (transition) {
+    case 'slide':
+      return {
+        ...plainCard,
+        transitionSpec: {
+          open: linearTiming(SLIDE_DURATION_MS),
+          close: linearTiming(SLIDE_DURATION_MS),
+        },
+        cardStyleInterpolator: slideFromRight,
+      };
+    case 'fade':
+      return {
+        ...plainCard,
+        transitionSpec: {
+          open: linearTiming(FADE_DURATION_MS),
+          close: linearTiming(FADE_DURATION_MS),
+        },
+        cardStyleInterpolator: fadeIn,
+      };
+    case 'none':
+      return { ...plainCard, animation: 'none' };
+  }
+}
+
+export const PageTransitionHelper = {
+  /** The forward route used throughout the app: the page slides in from the right in 400 ms. */
+  createRoute(page: Page): Route {
+    return { page, transition: 'slide' };
+  },
+};
+
+/** The bottom bar's route (and the back-to-home actions'): a 300 ms linear fade. */
+export function createFadeRoute(page: Page): Route {
+  return { page, transition: 'fade' };
+}

@@ -1,0 +1,88 @@
+import {
+  DarkTheme,
+  NavigationContainer,
+  type LinkingOptions,
+  type Theme,
+} from '@react-navigation/native';
+import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
+import type { ReactNode } from 'react';
+import { Platform } from 'react-native';
+
+import { optionsForTransition, type Route } from '../helpers/page_transition_helper';
+import { colors, fonts } from '../theme';
+import { PAGE_ROUTE, navigationRef, type RootParamList } from './navigator';
+import { renderPage } from './page_registry';
+import { pages, pathForPage } from './pages';
+
+const Stack = createStackNavigator<RootParamList>();
+
+/** The app's first screen: the welcome screen in a shell without the bar, shown without a transition. */
+export const firstRoute: Route = {
+  page: pages.NavigationWrapper(pages.IntroPage(), false),
+  transition: 'none',
+};
+
+function PageScreen({ route }: StackScreenProps<RootParamList, typeof PAGE_ROUTE>) {
+  return renderPage(route.params.page);
+}
+
+/** The navigation stack. Each route's options come from the transition it carries. */
+export function PageStack({ initialRoute = firstRoute }: { initialRoute?: Route }) {
+  return (
+    <Stack.Navigator
+      screenOptions={({ route }) => ({
+        ...optionsForTransition(route.params.transition),
+        cardStyle: { backgroundColor: colors.background },
+      })}
+    >
+      <Stack.Screen name={PAGE_ROUTE} component={PageScreen} initialParams={initialRoute} />
+    </Stack.Navigator>
+  );
+}
+
+const navigationTheme: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: colors.primary,
+    background: colors.background,
+    card: colors.surface,
+    text: colors.text,
+    border: colors.surface,
+    notification: colors.primary,
+  },
+  fonts: {
+    regular: { fontFamily: fonts.regular, fontWeight: 'normal' },
+    medium: { fontFamily: fonts.medium, fontWeight: 'normal' },
+    bold: { fontFamily: fonts.bold, fontWeight: 'normal' },
+    heavy: { fontFamily: fonts.bold, fontWeight: 'normal' },
+  },
+};
+
+/**
+ * In the browser, every route change becomes a history entry so the browser's back button pops.
+ * The address names the shown screen but is never read back: a reload starts the app afresh at
+ * the welcome screen, which makes the launch decision again.
+ */
+const webLinking: LinkingOptions<RootParamList> = {
+  prefixes: [],
+  getStateFromPath: () => undefined,
+  getPathFromState: (state) => {
+    const route = state.routes[state.index ?? state.routes.length - 1];
+    const params = route?.params as Route | undefined;
+    return params?.page ? pathForPage(params.page) : '/';
+  },
+};
+
+export function AppNavigationContainer({ children }: { children: ReactNode }) {
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      linking={Platform.OS === 'web' ? webLinking : undefined}
+      documentTitle={{ formatter: () => 'Voltara' }}
+    >
+      {children}
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,74 @@
+import Manrope400 from '@expo-google-fonts/manrope/400Regular/Manrope_400Regular.ttf';
+import Manrope500 from '@expo-google-fonts/manrope/500Medium/Manrope_500Medium.ttf';
+import Manrope600 from '@expo-google-fonts/manrope/600SemiBold/Manrope_600SemiBold.ttf';
+import Manrope700 from '@expo-google-fonts/manrope/700Bold/Manrope_700Bold.ttf';
+import Teko700 from '@expo-google-fonts/teko/700Bold/Teko_700Bold.ttf';
+import type { TextStyle } from 'react-native';
+
+/** The app's palette: one dark theme, no light variant. */
+export const colors = {
+  /** Screen background. */
+  background: '#111111',
+  /** Cards and top bars. */
+  surface: '#171716',
+  /** Headings and text. */
+  text: '#F3E3CA',
+  /** Text of the leaderboard and staff screens. */
+  paleText: '#F3E5D8',
+  /** Secondary lines: the cream at reduced strength, still readable on the background. */
+  textDim: 'rgba(243, 227, 202, 0.7)',
+  /** Accents, points and errors: the red swatch's primary shade. */
+  primary: '#F44336',
+  onPrimary: '#FFFFFF',
+  /** The bottom navigation bar, a shade darker than the screens above it. */
+  navBar: '#0A0A0A',
+  /** Unselected bottom-bar items. */
+  navInactive: '#616161',
+} as const;
+
+/**
+ * Font family names as registered with expo-font. Each weight is its own family, so styles pick
+ * the family and never set `fontWeight` (that would make the platform embolden a bold face again).
+ */
+export const fonts = {
+  regular: 'Manrope_400Regular',
+  medium: 'Manrope_500Medium',
+  semiBold: 'Manrope_600SemiBold',
+  bold: 'Manrope_700Bold',
+  display: 'Teko_700Bold',
+} as const;
+
+export type FontFamily = (typeof fonts)[keyof typeof fonts];
+
+/** The faces the first screen draws with; the start-up waits for these alone. */
+export function firstScreenFontFaces(): Record<string, number> {
+  return {
+    [fonts.regular]: Manrope400,
+    [fonts.display]: Teko700,
+  };
+}
+
+/** The other weights in use, fetched in the background once the first screen is up. */
+export function laterFontFaces(): Record<string, number> {
+  return {
+    [fonts.medium]: Manrope500,
+    [fonts.semiBold]: Manrope600,
+    [fonts.bold]: Manrope700,
+  };
+}
+
+/** Display headings: Teko bold with tight letter spacing, sized by the caller. */
+export function displayStyle(fontSize: number): TextStyle {
+  return {
+    fontFamily: fonts.display,
+    fontSize,
+    lineHeight: Math.round(fontSize * 1.05),
+    letterSpacing: -fontSize * 0.01,
+    color: colors.text,
+  };
+}
+
+/** Body text in Manrope of the given family (weight). */
+export function bodyStyle(fontSize: number, family: FontFamily = fonts.regular): TextStyle {
+  return { fontFamily: family, fontSize, color: colors.text };
+}

@@ -1,0 +1,108 @@
+import { Animated, Easing } from 'react-native';
+import type { StackCardInterpolationProps } from '@react-navigation/stack';
+
+import {
+  FADE_DURATION_MS,
+  PageTransitionHelper,
+  SLIDE_DURATION_MS,
+  createFadeRoute,
+  fadeIn,
+  optionsForTransition,
+  slideFromRight,
+} from '../../src/helpers/page_transition_helper';
+import { pages } from '../../src/navigation/pages';
+
+const screen = { width: 360, height: 800 };
+
+/** What an interpolator gives for a route progress `p`, the page above it at `next`. */
+function styleAt(
+  interpolator: typeof slideFromRight,
+  p: number,
+  next?: number,
+): { translateX?: number; opacity?: number } {
+  const value = (n: number) =>
+    new Animated.Value(n) as unknown as Animated.AnimatedInterpolation<number>;
+  const props = {
+    current: { progress: value(p) },
+    next: next === undefined ? undefined : { progress: value(next) },
+    index: 0,
+    closing: value(0),
+    swiping: value(0),
+    inverted: value(1),
+    layouts: { screen },
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  } as unknown as StackCardInterpolationProps;
+  const style = interpolator(props).cardStyle as {
+    transform?: { translateX: { __getValue(): number } }[];
+    opacity?: { __getValue(): number };
+  };
+  return {
+    translateX: style.transform?.[0]?.translateX.__getValue(),
+    opacity: style.opacity?.__getValue(),
+  };
+}
+
+describe('createRoute: the 400 ms slide from the right', () => {
+  test('the route carries exactly the page passed in and does not navigate', () => {
+    const page = pages.LoginPage();
+    const route = PageTransitionHelper.createRoute(page);
+    expect(route.page).toBe(page);
+    expect(route.transition).toBe('slide');
+  });
+
+  test('400 ms each way, linear in time so the curve applies once, to the offset', () => {
+    const { transitionSpec } = optionsForTransition('slide');
+    for (const spec of [transitionSpec!.open, transitionSpec!.close]) {
+      expect(spec.animation).toBe('timing');
+      expect(spec.config).toMatchObject({ duration: SLIDE_DURATION_MS });
+      expect((spec.config as { easing: (t: number) => number }).easing(0.3)).toBeCloseTo(0.3);
+    }
+    expect(SLIDE_DURATION_MS).toBe(400);
+  });
+
+  test.each([
+    // progress, ease-in-out cubic of it, offset = (1 - eased) × width
+    [0, 0, 360],
+    [0.25, 0.0625, 337.5],
+    [0.5, 0.5, 180],
+    [0.75, 0.9375, 22.5],
+    [1, 1, 0],
+  ])('at progress %d the incoming page is %d eased, %d px to the right', (p, eased, offset) => {
+    expect(Easing.inOut(Easing.cubic)(p)).toBeCloseTo(eased, 10);
+    expect(styleAt(slideFromRight, p).translateX).toBeCloseTo(offset, 10);
+  });
+
+  test('the page underneath stays where it is while another slides over it', () => {
+    expect(styleAt(slideFromRight, 1, 0.5).translateX).toBe(0);
+  });
+});
+
+describe('the bar fade: 300 ms linear opacity', () => {
+  test('fade route and its timing', () => {
+    const page = pages.NavigationWrapper(pages.MyQRPage(), true);
+    expect(createFadeRoute(page)).toEqual({ page, transition: 'fade' });
+    const { transitionSpec } = optionsForTransition('fade');
+    for (const spec of [transitionSpec!.open, transitionSpec!.close]) {
+      expect(spec.config).toMatchObject({ duration: FADE_DURATION_MS });
+    }
+    expect(FADE_DURATION_MS).toBe(300);
+  });
+
+  test.each([0, 0.25, 0.5, 1])('opacity follows progress %d linearly and nothing moves', (p) => {
+    const style = styleAt(fadeIn, p);
+    expect(style.opacity).toBeCloseTo(p, 10);
+    expect(style.translateX).toBeUndefined();
+    expect(styleAt(fadeIn, 1, p).opacity).toBe(1);
+  });
+
+  test('every route is a plain card: no header, no swipe, no dimming of the page beneath', () => {
+    for (const t of ['slide', 'fade', 'none'] as const) {
+      expect(optionsForTransition(t)).toMatchObject({
+        headerShown: false,
+        gestureEnabled: false,
+        cardOverlayEnabled: false,
+      });
+    }
+    expect(optionsForTransition('none').animation).toBe('none');
+  });
+});
