@@ -1,18 +1,22 @@
-// The two profile refreshes against a scripted backend: each answer and the store afterwards.
-import { getSessionStore } from '../../src/helpers/shared_prefs_helper';
-import { backendUrlOrDefault } from '../../src/config/app_config';
+// The two profile refreshes against a scripted backend, on the real SessionStore over in-memory
+// platform storage: each answer, the store afterwards and what was persisted.
 import { fetchAndSaveUserProfileByID } from '../../src/helpers/fetchProfileByID';
 import { fetchAndSaveUserProfileByPhone } from '../../src/helpers/phone_login_helper';
+import {
+  getSessionStore,
+  getUserData,
+  sessionStorePersisted,
+} from '../../src/helpers/shared_prefs_helper';
 import * as debug from '../../src/services/debug_log';
 import { setHttpTransport } from '../../src/platform/http';
-import type { HttpTransport } from '../../src/platform/http';
-import { MemorySession } from '../services/helpers/memory_session';
-import type { Snapshot } from '../services/helpers/memory_session';
+import type { HttpRequest, HttpTransport } from '../../src/platform/http';
+import { defaultBackendUrl } from '../../src/settings';
 import { deadBase, nodeTransport, startScriptedServer } from '../services/helpers/scripted_server';
 import type { Reply, ScriptedServer } from '../services/helpers/scripted_server';
+import { installFakes, loadTestConfig } from '../support/fakes';
+import type { Fakes } from '../support/fakes';
 
-jest.mock('../../src/helpers/shared_prefs_helper', () => ({ getSessionStore: jest.fn() }));
-jest.mock('../../src/config/app_config', () => ({ backendUrlOrDefault: jest.fn() }));
+type Snapshot = Record<string, string | number | boolean>;
 
 const BEFORE: Snapshot = {
   unique_id: 'u-1',
@@ -27,6 +31,7 @@ const BEFORE: Snapshot = {
   phone_verified: true,
   referral_code: 'OLDREF',
   balance: 0,
+  token: 'registration-secret',
 };
 
 const USER = {
@@ -48,15 +53,20 @@ const ok = (user: unknown, raw?: [string, string]): Reply => {
 };
 
 let server: ScriptedServer;
-let store: MemorySession;
+let fakes: Fakes;
 let lines: string[];
 let previousTransport: HttpTransport;
 
+async function newRun(session: Snapshot, backendUrl: string | null = server.base) {
+  fakes = installFakes({ session: { ...session, session_token: 'session-secret' } });
+  await loadTestConfig(
+    backendUrl === null ? '# no backend configured\n' : `BACKEND_URL=${backendUrl}\n`,
+  );
+}
+
 beforeEach(async () => {
   server = await startScriptedServer();
-  store = new MemorySession(BEFORE, 'session-secret');
-  jest.mocked(getSessionStore).mockResolvedValue(store);
-  jest.mocked(backendUrlOrDefault).mockReturnValue(server.base);
+  await newRun(BEFORE);
   previousTransport = setHttpTransport(nodeTransport);
   lines = [];
   jest.spyOn(debug, 'debugLog').mockImplementation((...parts) => void lines.push(parts.join(' ')));
@@ -66,6 +76,13 @@ afterEach(async () => {
   jest.restoreAllMocks();
   await server.close();
 });
+
+/** The 13 keys as the store's view holds them, without the absent ones. */
+async function sessionView(): Promise<Snapshot> {
+  const record: Record<string, unknown> = { ...(await getUserData()) };
+  record.token = (await getSessionStore()).getString('token');
+  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== null)) as Snapshot;
+}
 
 const UNCHANGED = 'unchanged' as const;
 type Outcome = Snapshot | typeof UNCHANGED;
@@ -77,14 +94,22 @@ type Row = [
 ];
 
 async function run(refresh: () => Promise<void>, reply: Reply | 'no connection') {
-  if (reply === 'no connection') jest.mocked(backendUrlOrDefault).mockReturnValue(await deadBase());
+  if (reply === 'no connection') await newRun(BEFORE, await deadBase());
   else server.reply(reply);
   await expect(refresh()).resolves.toBeUndefined();
 }
 
-function expectOutcome(after: Outcome, expectedLines: (string | RegExp)[]) {
-  expect(store.snapshot()).toEqual(after === UNCHANGED ? BEFORE : after);
-  expect(store.sessionToken).toBe('session-secret');
+async function expectOutcome(after: Outcome, expectedLines: (string | RegExp)[]) {
+  const expected = after === UNCHANGED ? BEFORE : after;
+  // What the caller reads at once, and what reaches storage once the writes are persisted.
+  expect(await sessionView()).toEqual(expected);
+  await sessionStorePersisted();
+  const { token, ...plain } = expected;
+  expect(Object.fromEntries(fakes.prefs.data)).toEqual(plain);
+  expect(Object.fromEntries(fakes.secure.data)).toEqual({
+    session_token: 'session-secret',
+    ...(token === undefined ? {} : { token }),
+  });
   expect(lines).toHaveLength(expectedLines.length);
   expectedLines.forEach((l, i) => expect(lines[i]).toMatch(l));
   expect(lines.join('\n')).not.toContain('session-secret');
@@ -163,7 +188,7 @@ describe('fetchAndSaveUserProfileByPhone', () => {
 
   test.each(rows)('%s', async (_name, reply, after, expectedLines) => {
     await run(fetchAndSaveUserProfileByPhone, reply);
-    expectOutcome(after, expectedLines);
+    await expectOutcome(after, expectedLines);
     if (reply !== 'no connection') {
       expect(server.requests.map((r) => [r.method, r.url, r.body.toString()])).toEqual([
         ['POST', '/user/by_phone', '{"phone":"+919876543210"}'],
@@ -173,8 +198,9 @@ describe('fetchAndSaveUserProfileByPhone', () => {
 
   test('removes first, then writes the eight keys in order', async () => {
     await run(fetchAndSaveUserProfileByPhone, ok(USER));
-    expect(store.log).toEqual([
-      'removeAll',
+    await sessionStorePersisted();
+    expect(fakes.prefs.log).toEqual([
+      'clear',
       'set unique_id',
       'set phone_number',
       'set first_name',
@@ -192,20 +218,19 @@ describe('fetchAndSaveUserProfileByPhone', () => {
       const initial = { ...BEFORE };
       if (phone === undefined) delete initial.phone_number;
       else initial.phone_number = phone;
-      store = new MemorySession(initial, 'session-secret');
-      jest.mocked(getSessionStore).mockResolvedValue(store);
+      await newRun(initial);
       await fetchAndSaveUserProfileByPhone();
       expect(server.requests).toHaveLength(0);
-      expect(store.snapshot()).toEqual(initial);
+      expect(await sessionView()).toEqual(initial);
       expect(lines).toHaveLength(1);
     },
   );
 
   test('an empty base address fails at once and is only logged', async () => {
-    jest.mocked(backendUrlOrDefault).mockReturnValue('');
+    await newRun(BEFORE, '');
     await fetchAndSaveUserProfileByPhone();
     expect(lines).toEqual(['Error fetching user profile: No host in the address "/user/by_phone"']);
-    expect(store.snapshot()).toEqual(BEFORE);
+    expect(await sessionView()).toEqual(BEFORE);
   });
 });
 
@@ -271,7 +296,7 @@ describe('fetchAndSaveUserProfileByID', () => {
 
   test.each(rows)('%s', async (_name, reply, after, expectedLines) => {
     await run(fetchAndSaveUserProfileByID, reply);
-    expectOutcome(after, expectedLines);
+    await expectOutcome(after, expectedLines);
     if (reply !== 'no connection') {
       const [req] = server.requests;
       expect([req!.method, req!.url, req!.headers.authorization]).toEqual([
@@ -284,18 +309,38 @@ describe('fetchAndSaveUserProfileByID', () => {
 
   test('writes the four keys in order without removing anything', async () => {
     await run(fetchAndSaveUserProfileByID, ok(USER));
-    expect(store.log).toEqual(['set unique_id', 'set credits', 'set referral_code', 'set balance']);
+    await sessionStorePersisted();
+    expect(fakes.prefs.log).toEqual([
+      'set unique_id',
+      'set credits',
+      'set referral_code',
+      'set balance',
+    ]);
   });
 
   test('with no stored id it still asks, at "/user/profile/"; a 404 then changes nothing', async () => {
     const initial = { ...BEFORE };
     delete initial.unique_id;
-    store = new MemorySession(initial, 'session-secret');
-    jest.mocked(getSessionStore).mockResolvedValue(store);
+    await newRun(initial);
     server.reply({ status: 404, body: '{"error":"Not found"}' });
     await fetchAndSaveUserProfileByID();
     expect(server.requests.map((r) => r.url)).toEqual(['/user/profile/']);
-    expect(store.snapshot()).toEqual(initial);
+    expect(await sessionView()).toEqual(initial);
     expect(lines).toEqual([]);
   });
+});
+
+test('without BACKEND_URL both refreshes go to the built-in origin', async () => {
+  await newRun(BEFORE, null);
+  const seen: HttpRequest[] = [];
+  setHttpTransport(async (r) => {
+    seen.push(r);
+    return { status: 404, contentType: null, body: new Uint8Array() };
+  });
+  await fetchAndSaveUserProfileByPhone();
+  await fetchAndSaveUserProfileByID();
+  expect(seen.map((r) => r.url)).toEqual([
+    `${defaultBackendUrl}/user/by_phone`,
+    `${defaultBackendUrl}/user/profile/u-1`,
+  ]);
 });

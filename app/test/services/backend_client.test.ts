@@ -1,6 +1,3 @@
-// The client is handed its store; the app's SessionStore is not needed here.
-jest.mock('../../src/helpers/shared_prefs_helper', () => ({ getSessionStore: jest.fn() }));
-
 import {
   decodeAddedGoogleUser,
   decodeItems,
@@ -18,7 +15,8 @@ import {
   isExchangeFailure,
 } from '../../src/services/backend_errors';
 import type { HttpRequest } from '../../src/platform/http';
-import { MemorySession } from './helpers/memory_session';
+import { getSessionStore, sessionStorePersisted } from '../../src/helpers/shared_prefs_helper';
+import { installFakes } from '../support/fakes';
 import { deadBase, nodeTransport, startScriptedServer } from './helpers/scripted_server';
 import type { ScriptedServer } from './helpers/scripted_server';
 
@@ -26,13 +24,12 @@ const SESSION = 'sess-0123456789abcdef';
 const ID_TOKEN = 'firebase-id-token';
 
 let server: ScriptedServer;
-let store: MemorySession;
 let client: BackendClientApi;
 
 beforeEach(async () => {
   server = await startScriptedServer();
-  store = new MemorySession({}, SESSION);
-  client = createBackendClient({ transport: nodeTransport, sessionStore: async () => store });
+  installFakes({ session: { session_token: SESSION } });
+  client = createBackendClient({ transport: nodeTransport });
 });
 afterEach(() => server.close());
 
@@ -160,7 +157,7 @@ describe('requests on the wire', () => {
   });
 
   test('without a stored session no Authorization is sent; the Google look-ups still carry the ID token', async () => {
-    store.sessionToken = null;
+    installFakes();
     await client.getLeaderboard(server.base);
     await client.deleteUser(server.base, 'u-1');
     await client.getUserByEmail(server.base, ID_TOKEN, 'a@x.in');
@@ -173,8 +170,8 @@ describe('requests on the wire', () => {
 
   test('the transport is handed exactly the one header set and the body bytes', async () => {
     const seen: HttpRequest[] = [];
+    installFakes();
     const recording = createBackendClient({
-      sessionStore: async () => new MemorySession(),
       transport: async (r) => {
         seen.push(r);
         return { status: 200, contentType: null, body: new Uint8Array() };
@@ -233,7 +230,6 @@ describe('addresses that cannot be used', () => {
   ])('base %j fails every operation at once, sending nothing', async (base) => {
     let sent = 0;
     const counting = createBackendClient({
-      sessionStore: async () => store,
       transport: async () => {
         sent++;
         return { status: 200, contentType: null, body: new Uint8Array() };
@@ -295,7 +291,6 @@ describe('time limit', () => {
   test('getLeaderboard, getItems and getEvents give up at the limit; the late answer is ignored', async () => {
     const quick = createBackendClient({
       transport: nodeTransport,
-      sessionStore: async () => store,
       timeLimitMs: 100,
     });
     server.reply({ status: 200, body: '{"data":[]}', delayMs: 400 });
@@ -321,7 +316,6 @@ describe('time limit', () => {
         body: Uint8Array<ArrayBuffer>;
       }) => void = () => {};
       const hanging = createBackendClient({
-        sessionStore: async () => store,
         transport: () => new Promise((resolve) => (answer = resolve)),
       });
       expect(REQUEST_TIME_LIMIT_MS).toBe(10_000);
@@ -436,16 +430,20 @@ describe('session token', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     try {
       await call(client, server.base);
-      expect(store.sessionToken).toBe(after);
+      expect((await getSessionStore()).getSessionToken()).toBe(after);
       expect(JSON.stringify(log.mock.calls)).not.toContain('new-session');
     } finally {
       log.mockRestore();
     }
   });
 
-  test('the stored token goes out with the next request', async () => {
+  test('the token is kept in protected storage and goes out with the next request', async () => {
+    const fakes = installFakes();
     server.reply({ status: 200, body: withToken({}) });
     await client.verifyPhoneCode(server.base, 'v', '1', 'p');
+    await sessionStorePersisted();
+    expect(fakes.secure.data.get('session_token')).toBe('new-session');
+    expect([...fakes.prefs.data.values()]).not.toContain('new-session');
     await client.getUserProfile(server.base, 'me');
     expect(server.requests[1]!.headers.authorization).toBe('Bearer new-session');
   });

@@ -1,9 +1,12 @@
 // The client against the real backend: a phone sign-up and sign-in through BackendClient alone,
 // the session token kept and sent, and a by-ID refresh that brings the points of an allocation.
-import { backendUrlOrDefault } from '../../src/config/app_config';
 import { fetchAndSaveUserProfileByID } from '../../src/helpers/fetchProfileByID';
 import { fetchAndSaveUserProfileByPhone } from '../../src/helpers/phone_login_helper';
-import { getSessionStore } from '../../src/helpers/shared_prefs_helper';
+import {
+  getSessionStore,
+  getUserData,
+  sessionStorePersisted,
+} from '../../src/helpers/shared_prefs_helper';
 import { setHttpTransport } from '../../src/platform/http';
 import type { HttpTransport } from '../../src/platform/http';
 import {
@@ -14,16 +17,15 @@ import {
   decodeVerificationId,
   ERROR_FALLBACKS,
 } from '../../src/services/backend_answers';
-import { createBackendClient } from '../../src/services/backend_client';
+import { BackendClient, createBackendClient } from '../../src/services/backend_client';
 import type { BackendClientApi } from '../../src/services/backend_client';
 import { Fields } from '../../src/services/json_fields';
 import { MemorySession } from './helpers/memory_session';
 import { startRealServer } from './helpers/real_server';
 import type { RealServer } from './helpers/real_server';
 import { nodeTransport } from './helpers/scripted_server';
+import { installFakes, loadTestConfig } from '../support/fakes';
 
-jest.mock('../../src/helpers/shared_prefs_helper', () => ({ getSessionStore: jest.fn() }));
-jest.mock('../../src/config/app_config', () => ({ backendUrlOrDefault: jest.fn() }));
 jest.setTimeout(60_000);
 
 const SALES_PHONE = '9800000001'; // the demo festival's SALES member
@@ -34,14 +36,14 @@ let previousTransport: HttpTransport;
 beforeAll(async () => {
   server = await startRealServer();
   previousTransport = setHttpTransport(nodeTransport);
-  jest.mocked(backendUrlOrDefault).mockImplementation(() => server.base);
 });
 afterAll(async () => {
   setHttpTransport(previousTransport);
   await server?.stop();
 });
 
-function clientFor(store: MemorySession): BackendClientApi {
+/** A second device: its own store, apart from the app's SessionStore. */
+function otherDevice(store: MemorySession): BackendClientApi {
   return createBackendClient({ transport: nodeTransport, sessionStore: async () => store });
 }
 
@@ -55,13 +57,17 @@ async function verifyNumber(client: BackendClientApi, phone: string) {
 }
 
 test('phone sign-up, sign-in, and new credits after an allocation', async () => {
+  // The participant's phone: the app's own client and SessionStore.
+  const fakes = installFakes({ session: { phone_number: NEW_PHONE } });
+  await loadTestConfig(`BACKEND_URL=${server.base}\n`);
+  const session = await getSessionStore();
+  const app = BackendClient;
+
   // Sign-up of a new number: 201 with a registration token, no session yet.
-  const participant = new MemorySession({ phone_number: NEW_PHONE });
-  const app = clientFor(participant);
   const verified = await verifyNumber(app, NEW_PHONE);
   expect(verified.status).toBe(201);
   const registrationToken = decodeRegistrationToken(verified.body);
-  expect(participant.sessionToken).toBeNull();
+  expect(session.getSessionToken()).toBeNull();
 
   // Without a session the server refuses what needs one.
   const refused = await app.getUserByPhone(server.base, NEW_PHONE);
@@ -75,32 +81,34 @@ test('phone sign-up, sign-in, and new credits after an allocation', async () => 
     referralCode: '',
   });
   expect(added.status).toBe(201);
-  const firstSession = participant.sessionToken;
+  const firstSession = session.getSessionToken();
   expect(firstSession).toEqual(expect.any(String));
 
   // The by-phone refresh with that session fills the store; the name survives in UTF-8.
-  jest.mocked(getSessionStore).mockResolvedValue(participant);
   await fetchAndSaveUserProfileByPhone();
-  const uniqueId = participant.getString('unique_id');
+  const uniqueId = session.getString('unique_id');
   expect(uniqueId).toMatch(/.+/);
-  expect(participant.snapshot()).toMatchObject({
+  expect(await getUserData()).toMatchObject({
+    unique_id: uniqueId,
     phone_number: NEW_PHONE,
     first_name: 'Renée',
     last_name: 'Ødegård',
     credits: 0,
     role: 'USER',
   });
-  expect(participant.sessionToken).toBe(firstSession);
+  expect(session.getSessionToken()).toBe(firstSession);
+  await sessionStorePersisted();
+  expect(fakes.secure.data.get('session_token')).toBe(firstSession);
 
   // Signing in again: 200 and a new session, which replaces the first.
   const again = await verifyNumber(app, NEW_PHONE);
   expect(again.status).toBe(200);
-  expect(participant.sessionToken).toEqual(expect.any(String));
-  expect(participant.sessionToken).not.toBe(firstSession);
+  expect(session.getSessionToken()).toEqual(expect.any(String));
+  expect(session.getSessionToken()).not.toBe(firstSession);
 
   // A SALES member signs in and allocates an event's points to the participant.
   const staff = new MemorySession();
-  const scanner = clientFor(staff);
+  const scanner = otherDevice(staff);
   expect((await verifyNumber(scanner, SALES_PHONE)).status).toBe(200);
   const me = decodeUserByPhone((await scanner.getUserByPhone(server.base, SALES_PHONE)).body)!;
   expect(me.role).toBe('SALES');
@@ -129,13 +137,13 @@ test('phone sign-up, sign-in, and new credits after an allocation', async () => 
 
   // The participant's by-ID refresh brings the new credits.
   await fetchAndSaveUserProfileByID();
-  expect(participant.getInt('credits')).toBe(points);
-  expect(participant.getString('first_name')).toBe('Renée');
+  expect(session.getInt('credits')).toBe(points);
+  expect(session.getString('first_name')).toBe('Renée');
 });
 
 test('an id that is not a user, and one with path characters, stay one segment', async () => {
   const staff = new MemorySession();
-  const scanner = clientFor(staff);
+  const scanner = otherDevice(staff);
   expect((await verifyNumber(scanner, SALES_PHONE)).status).toBe(200);
   for (const id of ['no-such-user', '../leaderboard', 'a/b']) {
     const answer = await scanner.getUserProfile(server.base, id);

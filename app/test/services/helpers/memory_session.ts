@@ -1,5 +1,5 @@
-// An in-memory SessionStore with the real one's rules: typed reads, writes visible at once,
-// removeAll keeping the server session token.
+// A second device's SessionStore in memory (the app's own store is a singleton per run): typed
+// reads, writes visible at once, removeAll keeping the server session token.
 import type {
   BoolKey,
   IntKey,
@@ -12,8 +12,6 @@ export type Snapshot = Record<string, string | number | boolean>;
 export class MemorySession implements SessionStore {
   values = new Map<string, string | number | boolean>();
   sessionToken: string | null = null;
-  /** Every change in issue order: "set credits", "removeAll". */
-  log: string[] = [];
 
   constructor(initial: Snapshot = {}, sessionToken: string | null = null) {
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
@@ -37,22 +35,18 @@ export class MemorySession implements SessionStore {
   }
   setString(key: TextKey, value: string) {
     this.values.set(key, value);
-    this.log.push(`set ${key}`);
     return Promise.resolve();
   }
   setInt(key: IntKey, value: number) {
     this.values.set(key, value);
-    this.log.push(`set ${key}`);
     return Promise.resolve();
   }
   setBool(key: BoolKey, value: boolean) {
     this.values.set(key, value);
-    this.log.push(`set ${key}`);
     return Promise.resolve();
   }
   removeAll() {
     this.values.clear();
-    this.log.push('removeAll');
     return Promise.resolve();
   }
   getSessionToken() {
@@ -66,8 +60,5 @@ export class MemorySession implements SessionStore {
     this.values.clear();
     this.sessionToken = null;
     return Promise.resolve();
-  }
-  snapshot(): Snapshot {
-    return Object.fromEntries(this.values);
   }
 }
