@@ -2,7 +2,7 @@
 // date in place. All four fields are read before any is written, so a bad field writes nothing.
 
 import { backendUrlOrDefault } from '../config/app_config';
-import { debugLog } from '../services/debug_log';
+import { debugLog } from '../platform/debug_log';
 import { decodeProfileUpdate } from '../services/backend_answers';
 import { BackendClient } from '../services/backend_client';
 import { errorDescription } from '../services/backend_errors';

@@ -3,7 +3,7 @@
 // field leaves the session as it was instead of half emptied.
 
 import { backendUrlOrDefault } from '../config/app_config';
-import { debugLog } from '../services/debug_log';
+import { debugLog } from '../platform/debug_log';
 import { decodeUserByPhone } from '../services/backend_answers';
 import { BackendClient } from '../services/backend_client';
 import { errorDescription } from '../services/backend_errors';

@@ -7,7 +7,7 @@ import {
   getUserData,
   sessionStorePersisted,
 } from '../../src/helpers/shared_prefs_helper';
-import * as debug from '../../src/services/debug_log';
+import * as debug from '../../src/platform/debug_log';
 import { setHttpTransport } from '../../src/platform/http';
 import type { HttpRequest, HttpTransport } from '../../src/platform/http';
 import { defaultBackendUrl } from '../../src/settings';
