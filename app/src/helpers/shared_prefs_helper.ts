@@ -1,6 +1,7 @@
 // The signed-in user's fields, kept between runs. Reads come from an in-memory view loaded once per
 // run; writes change the view at once and are persisted one after another, in the order issued, so
 // flows that do not wait (the by-phone refresh) are still stored exactly as they were issued.
+import { debugLog } from '../platform/debug_log';
 import { getPrefs, type PrefsStore, type PrefValue } from '../platform/prefs';
 import { getSecureStore, type SecureStore } from '../platform/secure_store';
 
@@ -189,16 +190,24 @@ class PersistentSessionStore implements SessionStore {
   // itself swallows the failure, so a caller that does not wait never sees an unhandled rejection.
   private persist(step: () => Promise<void>): Promise<void> {
     const done = this.persisted.then(step);
-    this.persisted = done.catch(() => undefined);
+    this.persisted = done.catch((e: unknown) =>
+      debugLog('SessionStore: persisting failed', errorName(e)),
+    );
     return done;
   }
+}
+
+// Only the error's kind: storage errors may quote what was being stored.
+function errorName(e: unknown): string {
+  return e instanceof Error ? e.name : typeof e;
 }
 
 async function readProtected(secure: SecureStore, key: string): Promise<string | null> {
   try {
     return await secure.get(key);
-  } catch {
+  } catch (e) {
     // An unreadable secret (say, a keystore reset) is lost, not fatal: the session stays usable.
+    debugLog(`SessionStore: protected "${key}" unreadable`, errorName(e));
     return null;
   }
 }

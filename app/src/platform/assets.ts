@@ -1,4 +1,4 @@
-import envText from '../../.env';
+import { text as envText } from '../../.env';
 import { createSlot } from './slot';
 
 /** The packaged text assets, by name. */

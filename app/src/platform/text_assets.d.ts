@@ -1,5 +1,4 @@
-// Text files packaged with the app: the Metro and Jest transforms turn them into their text.
+// Text files packaged with the app: the Metro and Jest transforms expose each one's text.
 declare module '*.env' {
-  const text: string;
-  export default text;
+  export const text: string;
 }
