@@ -119,6 +119,9 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     return503OnClosing: true,
   });
 
+  // Bodies are JSON only; anything else is a 415.
+  app.removeContentTypeParser('text/plain');
+
   const demo = config.mode === 'demo';
   let outbox: DevOutbox | null = null;
   let sender = deps.sender;

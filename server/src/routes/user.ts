@@ -89,6 +89,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx) {
     const viewer = await requireUser(ctx, req);
     const wanted = req.params.id;
     if (wanted !== viewer.id && !isStaff(viewer.role)) throw notAllowed();
+    // A scanned QR text is outside input: anything unprintable can never be an id.
+    // eslint-disable-next-line no-control-regex
+    if (wanted.length > 128 || /[\u0000-\u001f\u007f]/.test(wanted))
+      throw notFound('User not found');
     const user = wanted === viewer.id ? viewer : await userById(ctx.db, wanted);
     if (!user) throw notFound('User not found');
     return { user: backendUser(user) };
