@@ -70,12 +70,12 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null | undef
 }
 
 // Chunked so that long bodies stay within the engines' argument-count limits.
-function fromCodeUnits(units: ArrayLike<number>, length: number): string {
+function fromCodeUnits(units: Uint8Array | Uint16Array, length: number): string {
   const CHUNK = 8192;
   let out = '';
   for (let i = 0; i < length; i += CHUNK) {
-    const end = Math.min(length, i + CHUNK);
-    out += String.fromCharCode.apply(null, Array.prototype.slice.call(units, i, end) as number[]);
+    const chunk = units.subarray(i, Math.min(length, i + CHUNK));
+    out += String.fromCharCode.apply(null, chunk as unknown as number[]);
   }
   return out;
 }
