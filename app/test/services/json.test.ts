@@ -1,4 +1,10 @@
-import { JsonNumber, JsonSyntaxError, parseJson, stringifyJson } from '../../src/services/json';
+import {
+  jsonFrom,
+  JsonNumber,
+  JsonSyntaxError,
+  parseJson,
+  stringifyJson,
+} from '../../src/services/json';
 import type { JsonObject } from '../../src/services/json';
 import { AnswerFormatError, decodeObject, Fields, objectsOf } from '../../src/services/json_fields';
 import { charsetOf, decodeUtf8, encodeUtf8 } from '../../src/services/text_codec';
@@ -66,6 +72,14 @@ describe('parseJson', () => {
     expect(() => parseJson('{"a":x}')).toThrow(
       'The answer is not valid JSON: unexpected character "x" at position 5',
     );
+  });
+
+  test('jsonFrom builds the same values the reader gives', () => {
+    const built = jsonFrom({ id: '4', name: 'Ctf', points: 40, description: null, tags: [1.5] });
+    expect(built).toEqual(
+      parseJson('{"id":"4","name":"Ctf","points":40,"description":null,"tags":[1.5]}'),
+    );
+    expect(() => jsonFrom({ bad: undefined })).toThrow(TypeError);
   });
 
   test('stringifyJson writes numbers as they were written', () => {
