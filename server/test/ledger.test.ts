@@ -1,0 +1,150 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { backends, harness, type Harness, type Person } from './helpers.ts';
+import { grantPoints, setStaff } from '../src/admin.ts';
+import { ledgerMismatches } from '../src/ledger.ts';
+import { findOrCreate } from '../src/admin.ts';
+
+for (const backend of backends()) {
+  describe(`ledger under concurrency on ${backend.name}`, () => {
+    let h: Harness;
+    let sales: Person, admin: Person;
+    before(async () => {
+      h = await harness(backend);
+      sales = await h.staff('SALES', '9800000101', 100_000);
+      admin = await h.staff('ADMIN', '9800000102');
+    });
+    after(() => h.close());
+
+    const redeem = (userId: string, item = 'sticker', points = 10) =>
+      h.call(
+        'POST',
+        '/points/redeem',
+        { current_user_id: userId, points, item_id: item, type: 'item' },
+        admin.token,
+      );
+    const allocate = (staff: Person, target: string, event = 'hack', points = 100) =>
+      h.call(
+        'POST',
+        '/points/allocate',
+        {
+          current_user_id: staff.id,
+          target_user_id: target,
+          points,
+          event_id: event,
+          type: 'event',
+        },
+        staff.token,
+      );
+
+    test('50 parallel redemptions against credits that cover 7: exactly 7 succeed', async () => {
+      const p = await h.phoneSignUp('9800000201', 'Spender');
+      await grantPoints(h.handle.db, { id: p.id }, 75, h.clock.now());
+      const rs = await Promise.all(Array.from({ length: 50 }, () => redeem(p.id)));
+      assert.equal(rs.filter((r) => r.statusCode === 200).length, 7);
+      assert.ok(
+        rs
+          .filter((r) => r.statusCode !== 200)
+          .every((r) => r.statusCode === 400 && r.json().error === 'Not enough credits'),
+      );
+      const u = (await h.call('GET', `/user/profile/${p.id}`, undefined, p.token)).json().user;
+      assert.equal(u.credits, 5);
+      assert.deepEqual(await ledgerMismatches(h.handle.db), []);
+    });
+
+    test('50 parallel allocations of one event to one participant: exactly one', async () => {
+      const p = await h.phoneSignUp('9800000202', 'Lucky');
+      const before = (
+        await h.call('GET', `/user/profile/${sales.id}`, undefined, sales.token)
+      ).json().user.balance;
+      const rs = await Promise.all(Array.from({ length: 50 }, () => allocate(sales, p.id)));
+      assert.equal(rs.filter((r) => r.statusCode === 200).length, 1);
+      assert.equal(rs.filter((r) => r.statusCode === 409).length, 49);
+      const u = (await h.call('GET', `/user/profile/${p.id}`, undefined, p.token)).json().user;
+      assert.equal(u.credits, 100);
+      const after = (
+        await h.call('GET', `/user/profile/${sales.id}`, undefined, sales.token)
+      ).json().user.balance;
+      assert.equal(before - after, 100, 'refused allocations spend nothing');
+      assert.deepEqual(await ledgerMismatches(h.handle.db), []);
+    });
+
+    test('a balance is never overspent by parallel allocations to many participants', async () => {
+      const tight = await h.staff('SALES', '9800000103', 250);
+      const people = [];
+      for (let i = 0; i < 20; i++) {
+        const { user } = await findOrCreate(
+          h.handle.db,
+          { phone: `98000003${String(i).padStart(2, '0')}`, first_name: 'P' + i },
+          h.clock.now(),
+        );
+        people.push(user.id);
+      }
+      const rs = await Promise.all(people.map((id) => allocate(tight, id, 'quiz', 30)));
+      assert.equal(rs.filter((r) => r.statusCode === 200).length, 8);
+      const bal = (await h.call('GET', `/user/profile/${tight.id}`, undefined, tight.token)).json()
+        .user.balance;
+      assert.equal(bal, 10);
+      assert.deepEqual(await ledgerMismatches(h.handle.db), []);
+    });
+
+    test('the last item in stock goes to exactly one of many buyers', async () => {
+      const buyers = [];
+      for (let i = 0; i < 15; i++) {
+        const { user } = await findOrCreate(
+          h.handle.db,
+          { phone: `98000004${String(i).padStart(2, '0')}` },
+          h.clock.now(),
+        );
+        await grantPoints(h.handle.db, { id: user.id }, 50, h.clock.now());
+        buyers.push(user.id);
+      }
+      const rs = await Promise.all(buyers.map((id) => redeem(id, 'rare', 10)));
+      assert.equal(rs.filter((r) => r.statusCode === 200).length, 1);
+      assert.equal(rs.filter((r) => r.statusCode === 409).length, 14);
+      const rare = await h.handle.db
+        .selectFrom('items')
+        .select('stock')
+        .where('id', '=', 'rare')
+        .executeTakeFirstOrThrow();
+      assert.equal(rare.stock, 0);
+      assert.deepEqual(await ledgerMismatches(h.handle.db), []);
+    });
+
+    test('mixed parallel traffic keeps every sum equal to its balance', async () => {
+      const staff = [sales, await h.staff('SALES', '9800000104', 2_000)];
+      const people: string[] = [];
+      for (let i = 0; i < 10; i++)
+        people.push((await h.phoneSignUp(`98000005${String(i).padStart(2, '0')}`, 'M' + i)).id);
+      const ops = [];
+      for (let i = 0; i < 120; i++) {
+        const who = people[i % people.length]!;
+        if (i % 3 === 0) ops.push(allocate(staff[i % 2]!, who, 'stall', 5));
+        else if (i % 3 === 1) ops.push(allocate(staff[i % 2]!, who, 'quiz', 30));
+        else ops.push(redeem(who));
+      }
+      const rs = await Promise.all(ops);
+      assert.ok(
+        rs.every((r) => [200, 400, 409].includes(r.statusCode)),
+        rs.map((r) => r.statusCode).join(),
+      );
+      assert.deepEqual(await ledgerMismatches(h.handle.db), []);
+      const negative = await h.handle.db
+        .selectFrom('users')
+        .select('id')
+        .where((eb) => eb.or([eb('credits', '<', 0), eb('balance', '<', 0)]))
+        .execute();
+      assert.deepEqual(negative, []);
+    });
+
+    test('the ledger refuses edits and deletions', async () => {
+      await assert.rejects(
+        h.handle.db.updateTable('ledger').set({ credit_delta: 1_000 }).execute(),
+      );
+      await assert.rejects(h.handle.db.deleteFrom('ledger').execute());
+      // Demoting a member leaves their entries and sums alone.
+      await setStaff(h.handle.db, { phone: '9800000104', role: 'USER' }, h.clock.now());
+      assert.deepEqual(await ledgerMismatches(h.handle.db), []);
+    });
+  });
+}
