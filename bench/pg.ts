@@ -1,0 +1,79 @@
+/**
+ * A throw-away PostgreSQL cluster from the Debian package, in a temporary folder on a loopback
+ * port. PostgreSQL refuses to run as root, so as root every command runs as the `postgres` user.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { freePort } from './util.ts';
+
+export interface Cluster {
+  url: string;
+  version: string;
+  stop(): void;
+}
+
+export function findPgBin(): string | null {
+  const fromEnv = process.env.PG_BIN;
+  if (fromEnv) return fs.existsSync(path.join(fromEnv, 'initdb')) ? fromEnv : null;
+  const root = '/usr/lib/postgresql';
+  if (!fs.existsSync(root)) return null;
+  const versions = fs
+    .readdirSync(root)
+    .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length ? path.join(root, versions[0]!, 'bin') : null;
+}
+
+export async function startCluster(bin: string): Promise<Cluster> {
+  const asRoot = process.getuid?.() === 0;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-bench-pg-'));
+  const dataDir = path.join(dir, 'data');
+  const port = await freePort();
+
+  const run = (cmd: string, args: string[]) => {
+    const full = path.join(bin, cmd);
+    const r = asRoot
+      ? spawnSync('runuser', ['-u', 'postgres', '--', full, ...args], { encoding: 'utf8' })
+      : spawnSync(full, args, { encoding: 'utf8' });
+    if (r.status !== 0)
+      throw new Error(`${cmd} failed: ${r.stderr || r.stdout || r.error?.message}`);
+    return r.stdout;
+  };
+
+  let started = false;
+  const stop = () => {
+    if (started) {
+      started = false;
+      try {
+        run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+      } catch (err) {
+        console.error((err as Error).message);
+      }
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+
+  try {
+    if (asRoot) spawnSync('chown', ['postgres:postgres', dir]);
+    run('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
+    // Default durability (fsync on, synchronous_commit on): the figures are what a festival gets.
+    run('pg_ctl', [
+      '-D',
+      dataDir,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-w',
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`,
+      'start',
+    ]);
+    started = true;
+  } catch (err) {
+    stop();
+    throw err;
+  }
+  const version = run('postgres', ['--version']).trim();
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, version, stop };
+}

@@ -1,0 +1,83 @@
+import type { Plan } from './seed.ts';
+
+export type Kind = 'bare' | 'allocate' | 'redeem' | 'leaderboard' | 'profile';
+
+export interface Req {
+  method: 'GET' | 'POST';
+  path: string;
+  token: string | null;
+  body: string | null;
+}
+
+/** The n-th allocation: every n names a different (event, participant) pair. */
+export function allocation(plan: Plan, n: number) {
+  const p = plan.participants.length;
+  const pairs = p * plan.events.length;
+  if (n >= pairs) throw new Error(`allocation ${n} is past the ${pairs} event/participant pairs`);
+  return {
+    staff: plan.sales[n % plan.sales.length]!,
+    target: plan.participants[n % p]!,
+    event: plan.events[Math.floor(n / p)]!,
+  };
+}
+
+/** The n-th request of a kind. Requests of one kind differ in who asks and for whom. */
+export function request(kind: Kind, plan: Plan, n: number): Req {
+  const who = plan.participants[n % plan.participants.length]!;
+  switch (kind) {
+    case 'bare': {
+      const a = allocation(plan, n % plan.participants.length);
+      return {
+        method: 'POST',
+        path: '/bare',
+        token: a.staff.token,
+        body: JSON.stringify({
+          current_user_id: a.staff.id,
+          target_user_id: a.target.id,
+          points: a.event.points,
+          event_id: a.event.id,
+          type: 'event',
+        }),
+      };
+    }
+    case 'allocate': {
+      const a = allocation(plan, n);
+      return {
+        method: 'POST',
+        path: '/points/allocate',
+        token: a.staff.token,
+        body: JSON.stringify({
+          current_user_id: a.staff.id,
+          target_user_id: a.target.id,
+          points: a.event.points,
+          event_id: a.event.id,
+          type: 'event',
+        }),
+      };
+    }
+    case 'redeem': {
+      const admin = plan.admins[n % plan.admins.length]!;
+      const item = plan.items[n % plan.items.length]!;
+      return {
+        method: 'POST',
+        path: '/points/redeem',
+        token: admin.token,
+        body: JSON.stringify({
+          current_user_id: who.id,
+          points: item.points,
+          item_id: item.id,
+          type: 'item',
+        }),
+      };
+    }
+    case 'leaderboard':
+      return { method: 'GET', path: '/leaderboard', token: who.token, body: null };
+    case 'profile':
+      return {
+        method: 'GET',
+        path: `/user/profile/${encodeURIComponent(who.id)}`,
+        token: who.token,
+        body: null,
+      };
+  }
+}

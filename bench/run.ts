@@ -1,0 +1,500 @@
+/**
+ * npm run bench: the server's throughput and latency on SQLite and PostgreSQL over a real socket,
+ * beside the two ceilings it cannot beat (a bare Fastify route, the raw allocation transaction).
+ *
+ * Settings (environment): BENCH_PARTICIPANTS (10000), BENCH_CONCURRENCY (requests in flight, 16),
+ * BENCH_LOAD_WORKERS (load generator processes, 3), BENCH_SECONDS (per measurement, 5),
+ * BENCH_MAX_REQUESTS (per measurement, 20000), BENCH_BACKENDS (sqlite,postgres), BENCH_PROFILE=1
+ * (CPU profiles of the server processes), and the server's own settings
+ * (VOLTARA_SQLITE_SYNCHRONOUS, PG_POOL_MAX, VOLTARA_LEADERBOARD_LIMIT, LOG_LEVEL).
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { loadConfig, type Config } from '../server/src/config.ts';
+import { openAndMigrate, type DB } from '../server/src/db/index.ts';
+import { allocatePoints, ledgerMismatches } from '../server/src/ledger.ts';
+import { findPgBin, startCluster, type Cluster } from './pg.ts';
+import { allocation, type Kind } from './requests.ts';
+import { seed, type Plan } from './seed.ts';
+import type { Job, JobResult } from './load-worker.ts';
+import { envInt, summarise, type Summary } from './util.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+const PARTICIPANTS = envInt('BENCH_PARTICIPANTS', 10_000);
+const CONCURRENCY = envInt('BENCH_CONCURRENCY', 16);
+const WORKERS = Math.min(envInt('BENCH_LOAD_WORKERS', 3), CONCURRENCY);
+const SECONDS = envInt('BENCH_SECONDS', 5);
+const MAX_REQUESTS = envInt('BENCH_MAX_REQUESTS', 20_000);
+const WARMUP_SECONDS = 1;
+const WARMUP_REQUESTS = 2_000;
+const PROFILE = process.env.BENCH_PROFILE === '1';
+const BACKENDS = (process.env.BENCH_BACKENDS ?? 'sqlite,postgres')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
+for (const b of BACKENDS) {
+  if (b !== 'sqlite' && b !== 'postgres') throw new Error(`BENCH_BACKENDS: unknown "${b}"`);
+}
+
+// Targets of this machine; figures are printed against them, never asserted.
+const ALLOCATE_MIN_RATIO = 0.5;
+const ALLOCATE_MAX_P99 = 50;
+const LEADERBOARD_MAX_P99 = 20;
+
+interface Row {
+  backend: string;
+  what: string;
+  s: Summary;
+  ratio: number | null;
+  queries: number | null;
+  target: string;
+  note?: string;
+}
+
+const rows: Row[] = [];
+const notes: string[] = [];
+const children = new Set<ChildProcess>();
+let cluster: Cluster | null = null;
+const tempDirs: string[] = [];
+
+function log(msg: string) {
+  console.log(`[bench] ${msg}`);
+}
+
+/** Waits for the first message a child sends that `pick` accepts; a child's death fails it. */
+function nextMessage<T>(child: ChildProcess, pick: (m: Record<string, unknown>) => T | undefined) {
+  return new Promise<T>((resolve, reject) => {
+    const onMessage = (m: Record<string, unknown>) => {
+      const v = pick(m);
+      if (v !== undefined) {
+        cleanup();
+        resolve(v);
+      }
+    };
+    const onExit = (code: number | null) => {
+      cleanup();
+      reject(new Error(`child process ${child.pid} ended (${code}) before answering`));
+    };
+    const cleanup = () => {
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+    };
+    child.on('message', onMessage);
+    child.on('exit', onExit);
+  });
+}
+
+function forkChild(file: string, env: NodeJS.ProcessEnv, profileName?: string): ChildProcess {
+  const execArgv = [...process.execArgv];
+  if (profileName) {
+    const dir = path.join(os.tmpdir(), 'voltara-bench-profiles');
+    fs.mkdirSync(dir, { recursive: true });
+    execArgv.push('--cpu-prof', `--cpu-prof-dir=${dir}`, `--cpu-prof-name=${profileName}`);
+    notes.push(`CPU profile of ${profileName.replace(/\.cpuprofile$/, '')}: ${dir}/${profileName}`);
+  }
+  const child = fork(path.join(here, file), [], { env, execArgv, stdio: 'inherit' });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
+async function stopChild(child: ChildProcess, message: object) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.send(message);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+// ---- load generators ----
+
+let workers: ChildProcess[] = [];
+
+async function startWorkers() {
+  workers = Array.from({ length: WORKERS }, () => forkChild('load-worker.ts', process.env));
+  await Promise.all(workers.map((w) => nextMessage(w, (m) => m.ready)));
+}
+
+async function givePlan(plan: Plan) {
+  await Promise.all(
+    workers.map((w) => {
+      const ready = nextMessage(w, (m) => m.ready);
+      w.send({ plan });
+      return ready;
+    }),
+  );
+}
+
+/** Runs request numbers first … first+count-1 of a kind, spread over the load generators. */
+async function load(
+  kind: Kind,
+  port: number,
+  first: number,
+  count: number,
+  seconds: number,
+  expect = 200,
+) {
+  const results = await Promise.all(
+    workers.map((w, i) => {
+      const job: Job = {
+        port,
+        kind,
+        // Spread the lanes so that the total in flight is CONCURRENCY.
+        concurrency: Math.floor(CONCURRENCY / WORKERS) + (i < CONCURRENCY % WORKERS ? 1 : 0),
+        first: first + i,
+        stride: WORKERS,
+        end: first + count,
+        seconds,
+        expect,
+      };
+      const done = nextMessage(w, (m) => (m.result ?? m.failed) as JobResult | string | undefined);
+      w.send({ job });
+      return done;
+    }),
+  );
+  const latencies: number[] = [];
+  const statuses: Record<string, number> = {};
+  let errors = 0;
+  let elapsed = 0;
+  let sample: string | null = null;
+  for (const r of results) {
+    if (typeof r === 'string') throw new Error(`load generator failed: ${r}`);
+    for (const l of r.latencies) latencies.push(l);
+    errors += r.errors;
+    elapsed = Math.max(elapsed, r.elapsedMs);
+    for (const [k, v] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
+    sample ??= r.sample;
+  }
+  const s = summarise(latencies, errors, elapsed);
+  if (errors) {
+    const list = Object.entries(statuses)
+      .map(([k, v]) => `${v}× ${k}`)
+      .join(', ');
+    notes.push(`${kind} on port ${port}: ${errors} failed requests (${list}); first: ${sample}`);
+  }
+  return s;
+}
+
+// ---- servers ----
+
+function serverEnv(databaseUrl: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    BENCH_SERVER: 'app',
+    VOLTARA_MODE: 'demo',
+    DATABASE_URL: databaseUrl,
+    // All the load comes from one address: the limiter still runs on every request, but with a
+    // ceiling no benchmark reaches.
+    VOLTARA_RATE_LIMIT_PER_MINUTE: '10000000',
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+  };
+}
+
+async function startServer(env: NodeJS.ProcessEnv, profileName?: string) {
+  const child = forkChild('server-child.ts', env, PROFILE ? profileName : undefined);
+  const port = await nextMessage(child, (m) => m.port as number | undefined);
+  return { child, port };
+}
+
+async function queriesSince(child: ChildProcess): Promise<number> {
+  const got = nextMessage(child, (m) => m.queries as number | undefined);
+  child.send({ stats: true });
+  return got;
+}
+
+// ---- the raw transaction ----
+
+async function rawAllocations(db: DB, plan: Plan, first: number, count: number, seconds: number) {
+  const latencies: number[] = [];
+  let errors = 0;
+  let sample: string | null = null;
+  let next = first;
+  const end = first + count;
+  const start = performance.now();
+  const deadline = start + seconds * 1000;
+  const lane = async () => {
+    while (next < end && performance.now() < deadline) {
+      const a = allocation(plan, next++);
+      const t0 = performance.now();
+      try {
+        await allocatePoints(db, {
+          staffId: a.staff.id,
+          targetId: a.target.id,
+          eventId: a.event.id,
+          points: a.event.points,
+          now: Date.now(),
+        });
+        latencies.push(performance.now() - t0);
+      } catch (err) {
+        errors++;
+        sample ??= (err as Error).message;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, lane));
+  if (errors) notes.push(`raw allocations: ${errors} failed; first: ${sample}`);
+  return { s: summarise(latencies, errors, performance.now() - start), used: next - first };
+}
+
+// ---- one backend ----
+
+interface Target {
+  name: string;
+  url: string;
+  label: string;
+  drop(): Promise<void>;
+}
+
+async function sqliteTarget(): Promise<Target> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-bench-sqlite-'));
+  tempDirs.push(dir);
+  const url = 'sqlite:' + path.join(dir, 'bench.db');
+  const sync = loadConfig(serverEnv(url)).sqliteSynchronous;
+  return {
+    name: 'sqlite',
+    url,
+    label: `SQLite WAL, synchronous=${sync}`,
+    drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+async function postgresTarget(): Promise<Target> {
+  const bin = findPgBin();
+  if (!bin) {
+    throw new Error(
+      'PostgreSQL binaries not found under /usr/lib/postgresql/<version>/bin: ' +
+        'apt-get install postgresql (or set PG_BIN)',
+    );
+  }
+  cluster = await startCluster(bin);
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  await admin.query('CREATE DATABASE voltara_bench');
+  await admin.end();
+  const url = new URL(cluster.url);
+  url.pathname = '/voltara_bench';
+  const pool = loadConfig(serverEnv(url.toString())).pgPoolMax;
+  return {
+    name: 'postgres',
+    url: url.toString(),
+    label: `${cluster.version.replace(/^postgres \(PostgreSQL\) /, 'PostgreSQL ')}, pool ${pool}`,
+    drop: async () => {
+      cluster?.stop();
+      cluster = null;
+    },
+  };
+}
+
+let bare: Summary | null = null;
+
+async function bench(t: Target) {
+  const env = serverEnv(t.url);
+  const config: Config = loadConfig(env);
+  log(`${t.label}: seeding ${PARTICIPANTS} participants`);
+  const t0 = performance.now();
+  const handle = await openAndMigrate(t.url, {
+    synchronous: config.sqliteSynchronous,
+    poolMax: config.pgPoolMax,
+  });
+  const sales = Math.max(CONCURRENCY * 2, 32);
+  const plan = await seed(
+    handle.db,
+    { participants: PARTICIPANTS, sales, admins: 4, events: 12 },
+    Date.now(),
+  );
+  log(`${t.label}: seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  await givePlan(plan);
+
+  if (!bare) {
+    log('ceiling: bare Fastify JSON route');
+    const b = await startServer({ ...process.env, BENCH_SERVER: 'bare' }, 'bare.cpuprofile');
+    await load('bare', b.port, 0, WARMUP_REQUESTS, WARMUP_SECONDS);
+    bare = await load('bare', b.port, 0, MAX_REQUESTS, SECONDS);
+    await stopChild(b.child, { stop: true });
+  }
+
+  // Every allocation takes a new (event, participant) pair: the cursor never goes back.
+  let cursor = 0;
+  log(`${t.label}: ceiling: raw allocation transaction (no HTTP)`);
+  await rawAllocations(handle.db, plan, cursor, 200, WARMUP_SECONDS);
+  cursor += 200;
+  const raw = await rawAllocations(handle.db, plan, cursor, MAX_REQUESTS, SECONDS);
+  cursor += raw.used;
+  await handle.close();
+
+  const ceiling = Math.min(bare!.rps, raw.s.rps);
+  rows.push({
+    backend: t.label,
+    what: 'ceiling: raw allocation transaction',
+    s: raw.s,
+    ratio: raw.s.rps / ceiling,
+    queries: null,
+    target: '',
+  });
+
+  const server = await startServer(env, `server-${t.name}.cpuprofile`);
+  const ops: { kind: Kind; what: string }[] = [
+    { kind: 'allocate', what: 'allocatePoints' },
+    { kind: 'redeem', what: 'redeemPoints' },
+    { kind: 'leaderboard', what: 'getLeaderboard' },
+    { kind: 'profile', what: 'getUserProfile' },
+  ];
+  for (const op of ops) {
+    log(`${t.label}: ${op.what}`);
+    await load(op.kind, server.port, cursor, WARMUP_REQUESTS, WARMUP_SECONDS);
+    cursor += WARMUP_REQUESTS;
+    await queriesSince(server.child);
+    const s = await load(op.kind, server.port, cursor, MAX_REQUESTS, SECONDS);
+    cursor += MAX_REQUESTS;
+    const q = await queriesSince(server.child);
+    const ratio = s.rps / ceiling;
+    let target = '';
+    if (op.kind === 'allocate') {
+      const ok = ratio >= ALLOCATE_MIN_RATIO && s.p99 < ALLOCATE_MAX_P99;
+      target = `${ok ? 'met' : 'MISSED'} (≥ ${ALLOCATE_MIN_RATIO * 100} %, p99 < ${ALLOCATE_MAX_P99} ms)`;
+    } else if (op.kind === 'leaderboard') {
+      target = `${s.p99 < LEADERBOARD_MAX_P99 ? 'met' : 'MISSED'} (p99 < ${LEADERBOARD_MAX_P99} ms)`;
+    }
+    rows.push({
+      backend: t.label,
+      what: op.what,
+      s,
+      ratio,
+      queries: q / Math.max(1, s.count + s.errors),
+      target,
+    });
+  }
+  await stopChild(server.child, { stop: true });
+
+  // The run must leave the books straight: every balance equals the sum of its entries.
+  const check = await openAndMigrate(t.url, { poolMax: 2 });
+  const bad = await ledgerMismatches(check.db);
+  const entries = await check.db
+    .selectFrom('ledger')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  await check.close();
+  notes.push(
+    `${t.label}: ${Number(entries.n)} ledger entries after the run; ` +
+      (bad.length
+        ? `${bad.length} users whose sums differ from their balances!`
+        : 'every credit and balance equals the sum of its entries'),
+  );
+  await t.drop();
+}
+
+// ---- the report ----
+
+const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en-US') : '–');
+const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '–');
+
+function table(): string {
+  const head = [
+    'database',
+    'measured',
+    'requests',
+    'errors',
+    'req/s',
+    'p50 ms',
+    'p99 ms',
+    'ratio to ceiling',
+    'queries/req',
+    'target',
+  ];
+  const lines = [
+    `| ${head.join(' | ')} |`,
+    `|${head.map((_, i) => (i >= 2 && i <= 8 ? '---:' : '---')).join('|')}|`,
+  ];
+  const row = (r: Row) =>
+    `| ${[
+      r.backend,
+      r.what,
+      f0(r.s.count),
+      f0(r.s.errors),
+      f0(r.s.rps),
+      f1(r.s.p50),
+      f1(r.s.p99),
+      r.ratio === null ? '' : `${(r.ratio * 100).toFixed(0)} %`,
+      r.queries === null ? '' : r.queries.toFixed(1),
+      r.target,
+    ].join(' | ')} |`;
+  if (bare) {
+    lines.push(
+      row({
+        backend: 'none',
+        what: 'ceiling: bare Fastify JSON route',
+        s: bare,
+        ratio: null,
+        queries: null,
+        target: '',
+      }),
+    );
+  }
+  for (const r of rows) lines.push(row(r));
+  return lines.join('\n');
+}
+
+function report(wallSeconds: number) {
+  const cpu = os.cpus();
+  const setup = [
+    `Run ${new Date().toISOString()} on ${cpu.length} × ${cpu[0]?.model ?? 'CPU'}, Node ${process.version}, ` +
+      `${wallSeconds.toFixed(0)} s in all.`,
+    `${PARTICIPANTS.toLocaleString('en-US')} participants; ${CONCURRENCY} requests in flight over keep-alive ` +
+      `connections from ${WORKERS} load generator processes; the server in its own process; each figure ` +
+      `at most ${MAX_REQUESTS.toLocaleString('en-US')} requests or ${SECONDS} s after a warm-up.`,
+    'Ratio: req/s over the lower of the two ceilings of the same database (the bare route, the raw ' +
+      'transaction). Queries/req: statements the server sent per request, BEGIN/COMMIT not counted.',
+    `Server settings: its defaults (VOLTARA_MODE=demo, LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info'} to ` +
+      '/dev/null), the rate limiter on with a ceiling of 10,000,000 a minute, leaderboard of ' +
+      `${loadConfig(serverEnv('sqlite::memory:')).leaderboardLimit} entries.`,
+  ];
+  const text = [
+    '# Server benchmark',
+    '',
+    ...setup.map((s) => s),
+    '',
+    table(),
+    '',
+    ...notes.map((n) => `- ${n}`),
+    '',
+  ].join('\n');
+  console.log('\n' + text);
+  fs.writeFileSync(path.join(here, 'results.md'), text);
+  log(`written to ${path.relative(process.cwd(), path.join(here, 'results.md'))}`);
+}
+
+async function cleanupAll() {
+  for (const c of [...children]) c.kill('SIGKILL');
+  cluster?.stop();
+  cluster = null;
+  for (const d of tempDirs) fs.rmSync(d, { recursive: true, force: true });
+}
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    void cleanupAll().then(() => process.exit(130));
+  });
+}
+
+const started = performance.now();
+let exitCode = 0;
+try {
+  await startWorkers();
+  for (const b of BACKENDS)
+    await bench(b === 'sqlite' ? await sqliteTarget() : await postgresTarget());
+  report((performance.now() - started) / 1000);
+} catch (err) {
+  console.error(`[bench] failed: ${(err as Error).stack ?? String(err)}`);
+  exitCode = 1;
+} finally {
+  await Promise.all(workers.map((w) => stopChild(w, { exit: true })));
+  await cleanupAll();
+}
+process.exit(exitCode);
