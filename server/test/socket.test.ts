@@ -13,6 +13,10 @@ import { applyFestival, parseFestival } from '../src/festival.ts';
 import { setStaff } from '../src/admin.ts';
 import { ledgerMismatches } from '../src/ledger.ts';
 
+// Answers are read field by field, as the app does.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = Record<string, any>;
+
 for (const backend of backends()) {
   describe(`over a real socket on ${backend.name}`, () => {
     let app: FastifyInstance;
@@ -51,7 +55,7 @@ for (const backend of backends()) {
         'application/json; charset=utf-8',
         `${method} ${p}`,
       );
-      return { status: res.status, body: (await res.json()) as Record<string, any> };
+      return { status: res.status, body: (await res.json()) as Json };
     };
 
     async function phoneSignIn(phone: string) {
