@@ -12,14 +12,22 @@ function newestMtime(path) {
   if (!existsSync(path)) return 0;
   const st = statSync(path);
   if (!st.isDirectory()) return st.mtimeMs;
-  return readdirSync(path).reduce((m, name) => Math.max(m, newestMtime(join(path, name))), st.mtimeMs);
+  return readdirSync(path).reduce(
+    (m, name) => Math.max(m, newestMtime(join(path, name))),
+    st.mtimeMs,
+  );
 }
 
-const sources = ['src', 'assets', '.env', 'index.ts', 'app.json', 'package.json'].map((p) => join(app, p));
+const sources = ['src', 'assets', '.env', 'index.ts', 'app.json', 'package.json'].map((p) =>
+  join(app, p),
+);
 const stale = !existsSync(dist) || Math.max(...sources.map(newestMtime)) > statSync(dist).mtimeMs;
 if (stale) {
   console.log('Building the web app ...');
-  const built = spawnSync('npm', ['run', 'export:web', '-w', 'voltara'], { cwd: root, stdio: 'inherit' });
+  const built = spawnSync('npm', ['run', 'export:web', '-w', 'voltara'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 

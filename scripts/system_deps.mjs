@@ -49,10 +49,14 @@ export function ensureSystemDeps() {
   }
   console.log(`Installing ${missing.join(', ')} with apt-get ...`);
   const run = (args) =>
-    execFileSync(prefix[0] ?? args[0], prefix.length ? [...prefix.slice(1), ...args] : args.slice(1), {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
+    execFileSync(
+      prefix[0] ?? args[0],
+      prefix.length ? [...prefix.slice(1), ...args] : args.slice(1),
+      {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      },
+    );
   run(['apt-get', 'update', '-qq']);
   run(['apt-get', 'install', '-y', '-qq', '--no-install-recommends', ...missing]);
   const still = needs.filter((n) => !n.found()).map((n) => n.pkg);

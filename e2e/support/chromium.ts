@@ -11,5 +11,5 @@ export function chromiumPath(): string {
       if (dir && existsSync(full)) return full;
     }
   }
-  throw new Error('chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }

@@ -1,0 +1,26 @@
+import type { Page } from '@playwright/test';
+
+/**
+ * Seeds the app's stored session before the page loads, as a previous sign-in would have left it
+ * (preferences are JSON values under "voltara.<key>" in localStorage).
+ */
+export async function seedSession(page: Page, values: Record<string, string | number | boolean>) {
+  await page.addInitScript((entries) => {
+    for (const [key, value] of entries)
+      localStorage.setItem(`voltara.${key}`, JSON.stringify(value));
+  }, Object.entries(values));
+}
+
+/** Product of the opacities of an element and its ancestors: how visible it is on screen. */
+export function visibleOpacityScript(text: string) {
+  return `(() => {
+    const els = [...document.querySelectorAll('div')].filter(
+      (d) => d.textContent === ${JSON.stringify(text)} && !d.closest('[data-testid="bottom-nav"]'),
+    );
+    return els.map((el) => {
+      let o = 1;
+      for (let n = el; n; n = n.parentElement) o *= Number(getComputedStyle(n).opacity);
+      return o;
+    });
+  })()`;
+}

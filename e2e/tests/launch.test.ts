@@ -1,0 +1,71 @@
+import { test, expect, serverUrl } from '../support/fixtures';
+import { seedSession, visibleOpacityScript } from '../support/session';
+
+test.describe('launch and navigation', () => {
+  test('a fresh browser shows the welcome screen; its button opens login and back returns', async ({
+    page,
+  }) => {
+    await page.goto(serverUrl());
+    await expect(page.getByText('Welcome to Kelvora')).toBeVisible();
+    await expect(page.getByText('Where innovation meets reality')).toBeVisible();
+    await expect(page.getByTestId('bottom-nav')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/welcome.png' });
+
+    await page.getByLabel('Get started').click();
+    await expect(page.getByText('Login', { exact: true })).toBeVisible();
+
+    await page.getByLabel('Back').click();
+    await expect(page.getByText('Welcome to Kelvora')).toBeVisible();
+    await expect(page.getByText('Login', { exact: true })).toHaveCount(0);
+  });
+
+  test('a stored participant lands on the home shell; "My QR" replaces it with a fade', async ({
+    page,
+  }) => {
+    await seedSession(page, { role: 'USER', unique_id: 'u-e2e', first_name: 'Asha', credits: 40 });
+    await page.goto(serverUrl());
+
+    const bar = page.getByTestId('bottom-nav');
+    await expect(bar).toBeVisible();
+    for (const label of ['Home', 'My QR', 'Schedule', 'Redeem']) {
+      await expect(bar.getByLabel(label)).toBeVisible();
+    }
+    await expect(bar.getByLabel('Home')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText('Welcome to Kelvora')).toHaveCount(0);
+
+    // Sample the new page's opacity every frame while the fade runs.
+    await bar.getByLabel('My QR').click();
+    const samples: number[] = await page.evaluate(
+      (script) =>
+        new Promise((resolve) => {
+          const seen: number[] = [];
+          const start = performance.now();
+          const tick = () => {
+            const values = eval(script) as number[];
+            if (values.length) seen.push(Math.max(...values));
+            if (performance.now() - start < 700) requestAnimationFrame(tick);
+            else resolve(seen);
+          };
+          tick();
+        }),
+      visibleOpacityScript('My QR'),
+    );
+    expect(samples.some((o) => o > 0.02 && o < 0.98)).toBe(true);
+    expect(samples.at(-1)).toBe(1);
+
+    // Replaced, not pushed: the home page is gone and the new shell highlights "My QR".
+    await expect(page.getByTestId('bottom-nav').getByLabel('My QR')).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    await expect(page.getByText('Home', { exact: true })).toHaveCount(1);
+  });
+
+  test('a stored SALES member lands on the staff scanner without a bar', async ({ page }) => {
+    await seedSession(page, { role: 'SALES', unique_id: 's-e2e' });
+    await page.goto(serverUrl());
+    await expect(page.getByText('Staff Scanner')).toBeVisible();
+    await expect(page.getByTestId('bottom-nav')).toHaveCount(0);
+    await expect(page.getByText('Welcome to Kelvora')).toHaveCount(0);
+  });
+});
