@@ -42,7 +42,7 @@ export async function openSqlite(): Promise<DatabaseHandle> {
 }
 
 /** A fresh database on the test cluster, dropped again on close. */
-export async function openPostgres(): Promise<DatabaseHandle> {
+export async function openPostgres(): Promise<DatabaseHandle & { url: string }> {
   const name = 'voltara_t_' + randomBytes(6).toString('hex');
   const admin = new pg.Client({ connectionString: PG_URL! });
   await admin.connect();
@@ -53,6 +53,7 @@ export async function openPostgres(): Promise<DatabaseHandle> {
   const h = await openAndMigrate(url.toString(), { poolMax: 20 });
   return {
     ...h,
+    url: url.toString(),
     close: async () => {
       await h.close();
       const c = new pg.Client({ connectionString: PG_URL! });

@@ -1,0 +1,185 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { ConfigError, loadConfig } from '../src/config.ts';
+import { admin, call, SERVER_DIR, startServer } from './process.ts';
+import { openPostgres, PG_URL } from './helpers.ts';
+
+describe('settings', () => {
+  test('defaults for the demo', () => {
+    const c = loadConfig({});
+    assert.equal(c.mode, 'demo');
+    assert.equal(c.port, 8080);
+    assert.equal(c.host, '127.0.0.1');
+    assert.match(c.databaseUrl, /^sqlite:.*data[/\\]voltara\.db$/);
+    assert.equal(c.sessionDays, 30);
+    assert.equal(c.leaderboardLimit, 500);
+    assert.equal(c.trustDevIdentity, true);
+    assert.equal(c.googleJwksUrl, null);
+    assert.equal(c.sqliteSynchronous, 'FULL');
+  });
+
+  test('bad settings are refused with a message naming them', () => {
+    const bad: [Record<string, string>, RegExp][] = [
+      [{ PORT: '80a' }, /PORT/],
+      [{ PORT: '70000' }, /PORT/],
+      [{ VOLTARA_MODE: 'prod' }, /VOLTARA_MODE/],
+      [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+      [{ DATABASE_URL: 'sqlite:' }, /DATABASE_URL/],
+      [
+        { VOLTARA_MODE: 'production' },
+        /VOLTARA_CODE_SECRET, FIREBASE_PROJECT_ID, SMS_PROVIDER_URL/,
+      ],
+      [{ VOLTARA_CODE_SECRET: 'short' }, /at least 32/],
+      [{ VOLTARA_LEADERBOARD_LIMIT: '0' }, /VOLTARA_LEADERBOARD_LIMIT/],
+      [{ VOLTARA_REFERRAL_BONUS: '-5' }, /VOLTARA_REFERRAL_BONUS/],
+      [{ VOLTARA_CORS_ORIGINS: 'example.org' }, /VOLTARA_CORS_ORIGINS/],
+      [{ VOLTARA_TRUST_DEV_IDENTITY: 'maybe' }, /VOLTARA_TRUST_DEV_IDENTITY/],
+      [{ VOLTARA_SQLITE_SYNCHRONOUS: 'OFF' }, /VOLTARA_SQLITE_SYNCHRONOUS/],
+    ];
+    for (const [env, msg] of bad) {
+      assert.throws(
+        () => loadConfig(env),
+        (e: unknown) => e instanceof ConfigError && msg.test(e.message),
+        JSON.stringify(env),
+      );
+    }
+    const prod = loadConfig({
+      VOLTARA_MODE: 'production',
+      VOLTARA_CODE_SECRET: 'k'.repeat(40),
+      FIREBASE_PROJECT_ID: 'kelvora-2026',
+      SMS_PROVIDER_URL: 'https://sms.example/send',
+      HOST: '0.0.0.0',
+    });
+    assert.equal(prod.trustDevIdentity, false);
+    assert.match(prod.googleJwksUrl!, /^https:\/\/www\.googleapis\.com\//);
+    assert.equal(prod.host, '0.0.0.0');
+  });
+
+  test('the server exits with the message on a bad setting', () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, PORT: 'eighty' },
+      encoding: 'utf8',
+    });
+    assert.equal(r.status, 2);
+    assert.match(r.stderr, /Configuration error: PORT must be an integer/);
+  });
+});
+
+describe('demo start and the command line', () => {
+  test('first start seeds the festival and prints the demo accounts; codes show in the terminal', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-demo-'));
+    const env = { DATABASE_URL: 'sqlite:' + path.join(dir, 'demo.db'), LOG_LEVEL: 'warn' };
+    try {
+      let s = await startServer(env);
+      assert.match(s.output(), /Seeded the demo festival/);
+      assert.match(s.output(), /SALES 9800000001/);
+      assert.match(s.output(), /ADMIN 9800000002/);
+      assert.match(s.base, /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.ok(!s.base.endsWith(':0'));
+      const events = await call(s.base, 'GET', '/events');
+      assert.ok(events.body.length >= 8);
+      const items = await call(s.base, 'GET', '/items');
+      assert.ok(items.body.length >= 6);
+      await call(s.base, 'POST', '/phone/auth', { phone_number: '9800000001' });
+      const code = (await call(s.base, 'GET', '/dev/outbox?phone=9800000001')).body.messages[0]
+        .code;
+      await new Promise((r) => setTimeout(r, 100));
+      assert.ok(s.output().includes(`[outbox] code ${code} for 9800000001`));
+      assert.equal(await s.stop(), 0);
+
+      s = await startServer(env);
+      assert.doesNotMatch(s.output(), /Seeded/);
+      assert.equal(await s.stop(), 0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('admin commands: help, staff, balance, sessions, ledger export, bad festival file', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-cli-'));
+    const env = { DATABASE_URL: 'sqlite:' + path.join(dir, 'cli.db') };
+    try {
+      const help = admin(['--help'], env);
+      assert.equal(help.status, 0);
+      for (const c of [
+        'load-festival',
+        'add-staff',
+        'grant-balance',
+        'grant-points',
+        'end-sessions',
+        'export-ledger',
+        'check-ledger',
+      ]) {
+        assert.match(help.stdout, new RegExp(c));
+      }
+      const load = admin(['load-festival', path.join(SERVER_DIR, 'festival.demo.json')], env);
+      assert.equal(load.status, 0, load.stderr);
+      const add = admin(
+        ['add-staff', '--phone', '+919800000001', '--role', 'SALES', '--balance', '5000'],
+        env,
+      );
+      assert.equal(add.status, 0, add.stderr);
+      assert.match(add.stdout, /SALES \+919800000001 .*balance 5000/);
+      const byMail = admin(['add-staff', '--email', 'Lead@Kelvora.org', '--role', 'ADMIN'], env);
+      assert.match(byMail.stdout, /ADMIN lead@kelvora\.org/);
+      assert.match(
+        admin(['grant-balance', '--phone', '+919800000001', '--amount', '250'], env).stdout,
+        /5250/,
+      );
+      const over = admin(['grant-balance', '--phone', '+919800000001', '--amount', '-99999'], env);
+      assert.equal(over.status, 1);
+      assert.match(over.stderr, /below zero/);
+      assert.equal(admin(['add-staff', '--phone', '9800000099', '--role', 'BOSS'], env).status, 1);
+      assert.match(
+        admin(['end-sessions', '--phone', '+919800000001'], env).stdout,
+        /Ended 0 session/,
+      );
+      const csv = admin(['export-ledger'], env);
+      const lines = csv.stdout.trim().split('\n');
+      assert.equal(
+        lines[0],
+        'seq,created_at,kind,user_id,credit_delta,staff_id,balance_delta,event_id,item_id,note',
+      );
+      assert.ok(lines.some((l) => l.includes(',grant,') && l.includes(',5000,')));
+      assert.equal(admin(['check-ledger'], env).status, 0);
+
+      const badFile = path.join(dir, 'bad.json');
+      fs.writeFileSync(badFile, JSON.stringify({ events: [{ id: 'x', name: 'X', points: 2.5 }] }));
+      const bad = admin(['load-festival', badFile], env);
+      assert.equal(bad.status, 1);
+      assert.match(bad.stderr, /events\[0\]\.points must be a whole number/);
+      assert.equal(admin(['nonsense'], env).status, 1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('the command line works on PostgreSQL too', { skip: !PG_URL }, async () => {
+    const h = await openPostgres();
+    try {
+      const env = { DATABASE_URL: h.url };
+      assert.equal(
+        admin(['load-festival', path.join(SERVER_DIR, 'festival.demo.json')], env).status,
+        0,
+      );
+      const add = admin(
+        ['add-staff', '--phone', '+919800000001', '--role', 'SALES', '--balance', '5000'],
+        env,
+      );
+      assert.equal(add.status, 0, add.stderr);
+      assert.equal(admin(['check-ledger'], env).status, 0);
+      const n = await h.db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      assert.ok(Number(n.n) >= 8);
+    } finally {
+      await h.close();
+    }
+  });
+});
