@@ -67,6 +67,8 @@ export function fadeIn({ current }: StackCardInterpolationProps): StackCardInter
 }
 
 const plainCard: StackNavigationOptions = {
+  // The stack leaves web transitions off unless a route asks for one.
+  animation: 'default',
   headerShown: false,
   gestureEnabled: false,
   cardOverlayEnabled: false,

@@ -13,6 +13,7 @@ export interface LazyModules {
   profile(): Promise<typeof import('../pages/profile')>;
   firebase(): Promise<typeof import('../platform/firebase')>;
   toast(): Promise<typeof import('react-native-toast-message')>;
+  paper(): Promise<typeof import('../widgets/paper_root')>;
 }
 
 export const lazyModules: LazyModules = {
@@ -25,4 +26,5 @@ export const lazyModules: LazyModules = {
   profile: async () => require('../pages/profile'),
   firebase: async () => require('../platform/firebase'),
   toast: async () => require('react-native-toast-message'),
+  paper: async () => require('../widgets/paper_root'),
 };

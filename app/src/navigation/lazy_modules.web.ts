@@ -11,4 +11,5 @@ export const lazyModules: LazyModules = {
   profile: () => import('../pages/profile'),
   firebase: () => import('../platform/firebase'),
   toast: () => import('react-native-toast-message'),
+  paper: () => import('../widgets/paper_root'),
 };

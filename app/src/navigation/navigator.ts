@@ -4,6 +4,7 @@ import {
   StackActions,
   createNavigationContainerRef,
   useNavigation,
+  useRoute,
 } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 
@@ -28,6 +29,11 @@ export interface Navigator {
   /** Removes the route (back). */
   pop(): void;
   canPop(): boolean;
+  /**
+   * Whether the calling screen's route is still on the stack. A replaced or popped screen stays
+   * mounted while it animates out; answers that arrive then must not navigate.
+   */
+  isShown(): boolean;
 }
 
 export const navigationRef = createNavigationContainerRef<RootParamList>();
@@ -47,10 +53,12 @@ export const rootNavigator: Navigator = {
   resetTo: (route) => whenReady(resetAction(route)),
   pop: () => whenReady(StackActions.pop()),
   canPop: () => navigationRef.isReady() && navigationRef.canGoBack(),
+  isShown: () => navigationRef.isReady(),
 };
 
 export function useNavigator(): Navigator {
   const navigation = useNavigation<StackNavigationProp<RootParamList>>();
+  const { key } = useRoute();
   return useMemo(
     () => ({
       push: (route) => navigation.push(PAGE_ROUTE, route),
@@ -58,8 +66,9 @@ export function useNavigator(): Navigator {
       resetTo: (route) => navigation.dispatch(resetAction(route)),
       pop: () => navigation.goBack(),
       canPop: () => navigation.canGoBack(),
+      isShown: () => navigation.getState().routes.some((r) => r.key === key),
     }),
-    [navigation],
+    [navigation, key],
   );
 }
 

@@ -33,7 +33,7 @@ export function launchRoute(role: unknown): Route | null {
  */
 export async function _checkAuthentication(
   navigator: Navigator,
-  isShown: () => boolean,
+  isMounted: () => boolean,
 ): Promise<void> {
   let role: unknown;
   try {
@@ -47,7 +47,7 @@ export async function _checkAuthentication(
     typeof role === 'string' ? role : role === null ? 'none' : '?',
   );
   const route = launchRoute(role);
-  if (route && isShown()) navigator.replace(route);
+  if (route && isMounted() && navigator.isShown()) navigator.replace(route);
 }
 
 function describe(error: unknown): string {
@@ -56,13 +56,13 @@ function describe(error: unknown): string {
 
 /** `_IntroPageState`: starts the launch decision when the screen is created, without waiting. */
 function useIntroPageState(navigator: Navigator) {
-  const shown = useRef(false);
+  const mounted = useRef(false);
   useEffect(() => {
-    shown.current = true;
+    mounted.current = true;
     debugLog('IntroPage: state created');
-    void _checkAuthentication(navigator, () => shown.current);
+    void _checkAuthentication(navigator, () => mounted.current);
     return () => {
-      shown.current = false;
+      mounted.current = false;
     };
     // One decision per screen instance.
     // eslint-disable-next-line react-hooks/exhaustive-deps

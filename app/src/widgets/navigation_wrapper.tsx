@@ -95,7 +95,7 @@ function BottomBar({
   const insets = useSafeAreaInsets();
   return (
     <View
-      accessibilityRole="tablist"
+      role="tablist"
       testID="bottom-nav"
       style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}
     >
@@ -105,9 +105,9 @@ function BottomBar({
         return (
           <Pressable
             key={d.label}
-            accessibilityRole="tab"
-            accessibilityLabel={d.label}
-            accessibilityState={{ selected }}
+            role="tab"
+            aria-label={d.label}
+            aria-selected={selected}
             testID={`bottom-nav-${i}`}
             onPress={() => onTap(i)}
             style={styles.item}

@@ -21,6 +21,23 @@ jest.mock('../../src/pages/myqr', () => {
   };
 });
 
+// The schedule stands in for any later screen drawing with Material widgets.
+jest.mock('../../src/pages/schedule', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { useTheme } =
+    jest.requireActual<typeof import('react-native-paper')>('react-native-paper');
+  return {
+    Schedule: function Schedule() {
+      const theme = useTheme();
+      return (
+        <Text>
+          {`theme ${theme.dark} ${theme.colors.primary} ${theme.colors.background} ${theme.fonts.bodyMedium.fontFamily}`}
+        </Text>
+      );
+    },
+  };
+});
+
 const shell = (child: Page, showBottomNav = true) => pages.NavigationWrapper(child, showBottomNav);
 const labels = ['Home', 'My QR', 'Schedule', 'Redeem'];
 
@@ -117,6 +134,11 @@ describe('NavigationWrapper', () => {
     expect(screen.getAllByTestId('page-MyQRPage')).toHaveLength(1);
     expect(highlighted()).toEqual(['My QR']);
   });
+});
+
+test('screens loaded on first use draw with the dark Material theme in the app colours and Manrope', async () => {
+  renderApp({ page: pages.Schedule(), transition: 'none' });
+  expect(await screen.findByText('theme true #F44336 #111111 Manrope_400Regular')).toBeTruthy();
 });
 
 describe('stack operations', () => {

@@ -96,6 +96,9 @@ describe('the bar fade: 300 ms linear opacity', () => {
   });
 
   test('every route is a plain card: no header, no swipe, no dimming of the page beneath', () => {
+    // Animated on every platform (the stack turns web transitions off unless asked).
+    expect(optionsForTransition('slide').animation).toBe('default');
+    expect(optionsForTransition('fade').animation).toBe('default');
     for (const t of ['slide', 'fade', 'none'] as const) {
       expect(optionsForTransition(t)).toMatchObject({
         headerShown: false,
