@@ -234,10 +234,11 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
   );
 
   app.get('/health', async () => ({ status: 'ok' }));
+  // First: its hook watches every route for changes to the ranking.
+  catalogueRoutes(app, ctx);
   phoneRoutes(app, ctx);
   userRoutes(app, ctx);
   pointsRoutes(app, ctx);
-  catalogueRoutes(app, ctx);
   sessionRoutes(app, ctx);
   if (demo) devRoutes(app, ctx);
 

@@ -26,6 +26,8 @@ export interface Config {
   referrerBonus: number;
   newUserBonus: number;
   leaderboardLimit: number;
+  /** How long the ranking may be served from memory (0 = never). */
+  leaderboardCacheMs: number;
   corsOrigins: string[];
   trustProxy: boolean;
   /** Requests per minute per client address over all routes (0 = off). */
@@ -34,6 +36,8 @@ export interface Config {
   codeRequestsPerIp: number;
   /** Code checks per client address per 10 minutes (0 = off). */
   codeChecksPerIp: number;
+  /** Codes sent to one number per 10 minutes. */
+  codeSendsPerNumber: number;
   bodyLimit: number;
   sqliteSynchronous: 'FULL' | 'NORMAL';
   pgPoolMax: number;
@@ -182,11 +186,13 @@ export function loadConfig(env: Env = process.env): Config {
     referrerBonus: int(env, 'VOLTARA_REFERRAL_BONUS', 50, 0, 1_000_000),
     newUserBonus: int(env, 'VOLTARA_NEW_USER_BONUS', 0, 0, 1_000_000),
     leaderboardLimit: int(env, 'VOLTARA_LEADERBOARD_LIMIT', 500, 1, 100_000),
+    leaderboardCacheMs: int(env, 'VOLTARA_LEADERBOARD_CACHE_MS', 1000, 0, 60_000),
     corsOrigins,
     trustProxy: bool(env, 'VOLTARA_TRUST_PROXY', false),
     rateLimitPerMinute: int(env, 'VOLTARA_RATE_LIMIT_PER_MINUTE', 1200, 0, 10_000_000),
     codeRequestsPerIp: int(env, 'VOLTARA_CODE_REQUESTS_PER_IP', 30, 0, 10_000_000),
     codeChecksPerIp: int(env, 'VOLTARA_CODE_CHECKS_PER_IP', 60, 0, 10_000_000),
+    codeSendsPerNumber: int(env, 'VOLTARA_CODE_SENDS_PER_NUMBER', 5, 1, 1000),
     bodyLimit: int(env, 'VOLTARA_BODY_LIMIT', 16 * 1024, 1024, 10 * 1024 * 1024),
     sqliteSynchronous: syncRaw,
     pgPoolMax: int(env, 'PG_POOL_MAX', 10, 1, 500),

@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, harness, type Harness } from './helpers.ts';
 import { ledgerMismatches } from '../src/ledger.ts';
+import { grantPoints } from '../src/admin.ts';
 
 const TEXT_FIELDS = [
   'unique_id',
@@ -338,6 +339,22 @@ for (const backend of backends()) {
         ]);
       } finally {
         await capped.close();
+      }
+    });
+
+    test('ranking changes made by another process show once the cache time has passed', async () => {
+      const c = await harness(backend, { leaderboardCacheMs: 100 });
+      try {
+        const p = await c.phoneSignUp('9310000001', 'Cached');
+        const board = async () => (await c.call('GET', '/leaderboard')).json().data[0];
+        assert.deepEqual(await board(), { name: 'Cached User', credits: 0 });
+        // Straight to the database, as the command line would from its own process.
+        await grantPoints(c.handle.db, { id: p.id }, 40, c.clock.now());
+        assert.equal((await board()).credits, 0);
+        await new Promise((r) => setTimeout(r, 120));
+        assert.equal((await board()).credits, 40);
+      } finally {
+        await c.close();
       }
     });
 

@@ -20,6 +20,7 @@ export async function issueCode(
   secret: string,
   phone: string,
   now: number,
+  maxSends = MAX_SENDS,
 ): Promise<{ verificationId: string; code: string }> {
   return db.transaction().execute(async (trx) => {
     await trx
@@ -33,7 +34,7 @@ export async function issueCode(
       .where('phone', '=', phone)
       .where('created_at', '>', now - SEND_WINDOW_MS)
       .executeTakeFirstOrThrow();
-    if (Number(n) >= MAX_SENDS) {
+    if (Number(n) >= maxSends) {
       throw tooMany('Too many codes requested for this number. Try again in a few minutes.');
     }
     await trx

@@ -42,7 +42,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema
           .createIndex('users_leaderboard')
           .on('users')
-          .columns(['role', 'deleted_at', 'earned desc', 'earned_seq'])
+          .columns(['role', 'deleted_at', 'earned desc', 'earned_seq', 'id'])
           .execute();
 
         await db.schema

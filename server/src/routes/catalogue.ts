@@ -10,13 +10,17 @@ export interface LeaderboardEntry {
   image?: string;
 }
 
+interface Ranked {
+  id: string;
+  first_name: string;
+  last_name: string;
+  earned: number;
+  image: string | null;
+}
+
 /** Participants by points earned, highest first; ties go to whoever got there first. */
-export async function leaderboard(
-  db: DB,
-  limit: number,
-  viewerId: string | null,
-): Promise<LeaderboardEntry[]> {
-  const rows = await db
+export async function rankParticipants(db: DB, limit: number): Promise<Ranked[]> {
+  return db
     .selectFrom('users')
     .select(['id', 'first_name', 'last_name', 'earned', 'image'])
     .where('role', '=', 'USER')
@@ -26,6 +30,9 @@ export async function leaderboard(
     .orderBy('id', 'asc')
     .limit(limit)
     .execute();
+}
+
+export function leaderboardEntries(rows: Ranked[], viewerId: string | null): LeaderboardEntry[] {
   return rows.map((r) => {
     const name =
       r.id === viewerId ? 'You' : `${r.first_name} ${r.last_name}`.trim() || 'Participant';
@@ -35,10 +42,69 @@ export async function leaderboard(
   });
 }
 
+/**
+ * The ranking is read far more often than it changes: it is kept until this process changes
+ * anything, and at most `ttlMs` so changes made by other processes show up soon.
+ */
+export class RankingCache {
+  private rows: Ranked[] | null = null;
+  private at = 0;
+  private generation = 0;
+  private cachedGeneration = -1;
+  private pending: Promise<Ranked[]> | null = null;
+
+  constructor(
+    private readonly db: DB,
+    private readonly limit: number,
+    private readonly ttlMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  invalidate() {
+    this.generation++;
+  }
+
+  async get(): Promise<Ranked[]> {
+    if (
+      this.rows &&
+      this.cachedGeneration === this.generation &&
+      this.now() - this.at < this.ttlMs
+    ) {
+      return this.rows;
+    }
+    if (!this.pending) {
+      const generation = this.generation;
+      const startedAt = this.now();
+      this.pending = rankParticipants(this.db, this.limit)
+        .then((rows) => {
+          this.rows = rows;
+          this.at = startedAt;
+          this.cachedGeneration = generation;
+          return rows;
+        })
+        .finally(() => {
+          this.pending = null;
+        });
+    }
+    return this.pending;
+  }
+}
+
 export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
+  const ranking = new RankingCache(
+    ctx.db,
+    ctx.config.leaderboardLimit,
+    ctx.config.leaderboardCacheMs,
+  );
+  // Any change that this process makes may move the ranking.
+  app.addHook('onSend', async (req) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS')
+      ranking.invalidate();
+  });
+
   app.get('/leaderboard', async (req) => {
-    const viewer = await optionalUser(ctx, req);
-    return { data: await leaderboard(ctx.db, ctx.config.leaderboardLimit, viewer?.id ?? null) };
+    const [viewer, rows] = await Promise.all([optionalUser(ctx, req), ranking.get()]);
+    return { data: leaderboardEntries(rows, viewer?.id ?? null) };
   });
 
   app.get('/items', async () => {

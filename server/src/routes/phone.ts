@@ -15,7 +15,13 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx) {
     const body = asObject(req.body);
     const number = phone(body, 'phone_number');
     // The same answer whether or not the number is registered.
-    const { verificationId, code } = await issueCode(ctx.db, config.codeSecret, number, ctx.now());
+    const { verificationId, code } = await issueCode(
+      ctx.db,
+      config.codeSecret,
+      number,
+      ctx.now(),
+      config.codeSendsPerNumber,
+    );
     try {
       await ctx.sender.send(number, code);
     } catch (err) {
