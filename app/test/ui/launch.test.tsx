@@ -66,6 +66,25 @@ describe('launch decision', () => {
   });
 });
 
+test('prints a debug line when the state is created and after the read, never a credential', async () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  try {
+    installFakes({ session: { role: 'GUEST', token: 'reg-token-123', session_token: 'sess-456' } });
+    renderApp();
+    await act(settle);
+    await waitFor(() =>
+      expect(log.mock.calls.map((c) => c.join(' '))).toContain(
+        'IntroPage: session read, role: GUEST',
+      ),
+    );
+    const lines = log.mock.calls.map((c) => c.join(' '));
+    expect(lines).toContain('IntroPage: state created');
+    expect(lines.join('\n')).not.toMatch(/reg-token-123|sess-456/);
+  } finally {
+    log.mockRestore();
+  }
+});
+
 describe('welcome screen', () => {
   test('shows the heading, the line and the start button, which pushes the login screen', async () => {
     installFakes();
