@@ -21,12 +21,16 @@ type TransitionSpec = NonNullable<StackNavigationOptions['transitionSpec']>['ope
 export const SLIDE_DURATION_MS = 400;
 export const FADE_DURATION_MS = 300;
 
-/** Ease-in-out cubic, applied to the route's progress before the offset is interpolated. */
+/**
+ * Ease-in-out cubic. It shapes the timing of the route's progress (the native animation driver
+ * cannot ease inside an interpolation); as the curve is symmetric, a pop runs exactly the push's
+ * path backwards.
+ */
 export const slideEasing = Easing.inOut(Easing.cubic);
 
-const linearTiming = (duration: number): TransitionSpec => ({
+const timing = (duration: number, easing: (t: number) => number): TransitionSpec => ({
   animation: 'timing',
-  config: { duration, easing: Easing.linear },
+  config: { duration, easing },
 });
 
 /**
@@ -44,7 +48,6 @@ export function slideFromRight({
           translateX: current.progress.interpolate({
             inputRange: [0, 1],
             outputRange: [layouts.screen.width, 0],
-            easing: slideEasing,
             extrapolate: 'clamp',
           }),
         },
@@ -82,8 +85,8 @@ export function optionsForTransition(transition: Transition): StackNavigationOpt
       return {
         ...plainCard,
         transitionSpec: {
-          open: linearTiming(SLIDE_DURATION_MS),
-          close: linearTiming(SLIDE_DURATION_MS),
+          open: timing(SLIDE_DURATION_MS, slideEasing),
+          close: timing(SLIDE_DURATION_MS, slideEasing),
         },
         cardStyleInterpolator: slideFromRight,
       };
@@ -91,8 +94,8 @@ export function optionsForTransition(transition: Transition): StackNavigationOpt
       return {
         ...plainCard,
         transitionSpec: {
-          open: linearTiming(FADE_DURATION_MS),
-          close: linearTiming(FADE_DURATION_MS),
+          open: timing(FADE_DURATION_MS, Easing.linear),
+          close: timing(FADE_DURATION_MS, Easing.linear),
         },
         cardStyleInterpolator: fadeIn,
       };

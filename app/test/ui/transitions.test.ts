@@ -1,4 +1,4 @@
-import { Animated, Easing } from 'react-native';
+import { Animated } from 'react-native';
 import type { StackCardInterpolationProps } from '@react-navigation/stack';
 
 import {
@@ -42,6 +42,9 @@ function styleAt(
   };
 }
 
+const easingOf = (spec: { config: unknown }) =>
+  (spec.config as { easing: (t: number) => number }).easing;
+
 describe('createRoute: the 400 ms slide from the right', () => {
   test('the route carries exactly the page passed in and does not navigate', () => {
     const page = pages.LoginPage();
@@ -50,27 +53,34 @@ describe('createRoute: the 400 ms slide from the right', () => {
     expect(route.transition).toBe('slide');
   });
 
-  test('400 ms each way, linear in time so the curve applies once, to the offset', () => {
+  test('400 ms each way, both on the ease-in-out cubic curve', () => {
     const { transitionSpec } = optionsForTransition('slide');
     for (const spec of [transitionSpec!.open, transitionSpec!.close]) {
       expect(spec.animation).toBe('timing');
       expect(spec.config).toMatchObject({ duration: SLIDE_DURATION_MS });
-      expect((spec.config as { easing: (t: number) => number }).easing(0.3)).toBeCloseTo(0.3);
     }
     expect(SLIDE_DURATION_MS).toBe(400);
   });
 
   test.each([
-    // progress, ease-in-out cubic of it, offset = (1 - eased) × width
+    // share of the 400 ms elapsed, eased progress, offset = (1 - eased) × width
     [0, 0, 360],
     [0.25, 0.0625, 337.5],
     [0.5, 0.5, 180],
     [0.75, 0.9375, 22.5],
     [1, 1, 0],
-  ])('at progress %d the incoming page is %d eased, %d px to the right', (p, eased, offset) => {
-    expect(Easing.inOut(Easing.cubic)(p)).toBeCloseTo(eased, 10);
-    expect(styleAt(slideFromRight, p).translateX).toBeCloseTo(offset, 10);
-  });
+  ])(
+    '%d of the way in, the progress is %d and the incoming page %d px to the right',
+    (t, eased, offset) => {
+      const { transitionSpec } = optionsForTransition('slide');
+      const progress = easingOf(transitionSpec!.open)(t);
+      expect(progress).toBeCloseTo(eased, 10);
+      expect(styleAt(slideFromRight, progress).translateX).toBeCloseTo(offset, 10);
+      // Popping runs the same path backwards: at the mirrored moment the page is at the same place.
+      const closing = 1 - easingOf(transitionSpec!.close)(1 - t);
+      expect(closing).toBeCloseTo(progress, 10);
+    },
+  );
 
   test('the page underneath stays where it is while another slides over it', () => {
     expect(styleAt(slideFromRight, 1, 0.5).translateX).toBe(0);
@@ -84,6 +94,7 @@ describe('the bar fade: 300 ms linear opacity', () => {
     const { transitionSpec } = optionsForTransition('fade');
     for (const spec of [transitionSpec!.open, transitionSpec!.close]) {
       expect(spec.config).toMatchObject({ duration: FADE_DURATION_MS });
+      expect(easingOf(spec)(0.3)).toBeCloseTo(0.3, 10);
     }
     expect(FADE_DURATION_MS).toBe(300);
   });
