@@ -14,8 +14,8 @@ export async function seedSession(page: Page, values: Record<string, string | nu
 /** Product of the opacities of an element and its ancestors: how visible it is on screen. */
 export function visibleOpacityScript(text: string) {
   return `(() => {
-    const els = [...document.querySelectorAll('div')].filter(
-      (d) => d.textContent === ${JSON.stringify(text)} && !d.closest('[data-testid="bottom-nav"]'),
+    const els = [...document.querySelectorAll('*')].filter(
+      (d) => !d.firstElementChild && d.textContent === ${JSON.stringify(text)} && !d.closest('[data-testid="bottom-nav"]'),
     );
     return els.map((el) => {
       let o = 1;
