@@ -54,7 +54,7 @@ function deferredRoot() {
 export async function main(): Promise<void> {
   const { Root, show } = deferredRoot();
   registerRootComponent(Root);
-  // Firebase is not needed to draw the welcome screen, so its SDK is kept off the start-up bundle.
+  // The Firebase SDK comes as a file of its own, keeping the start-up bundle small.
   const { initFirebase } = await lazyModules.firebase();
   await initFirebase();
   await AppConfig.load();
