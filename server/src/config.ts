@@ -40,6 +40,7 @@ export interface Config {
   codeSendsPerNumber: number;
   bodyLimit: number;
   sqliteSynchronous: 'FULL' | 'NORMAL';
+  sqliteGroupCommit: boolean;
   pgPoolMax: number;
 }
 
@@ -195,6 +196,7 @@ export function loadConfig(env: Env = process.env): Config {
     codeSendsPerNumber: int(env, 'VOLTARA_CODE_SENDS_PER_NUMBER', 5, 1, 1000),
     bodyLimit: int(env, 'VOLTARA_BODY_LIMIT', 16 * 1024, 1024, 10 * 1024 * 1024),
     sqliteSynchronous: syncRaw,
+    sqliteGroupCommit: bool(env, 'VOLTARA_SQLITE_GROUP_COMMIT', true),
     pgPoolMax: int(env, 'PG_POOL_MAX', 10, 1, 500),
   };
 }

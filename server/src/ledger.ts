@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import type { DB } from './db/index.ts';
 import type { Database, LedgerKind } from './db/schema.ts';
 import { badRequest, conflict, HttpError, isRetryable, notFound } from './errors.ts';
+import { groupCommitOf } from './db/group-commit.ts';
 
 export type Trx = Transaction<Database>;
 
@@ -11,9 +12,10 @@ export type Trx = Transaction<Database>;
  * starts with a write, so SQLite takes its lock before reading.
  */
 export async function runTx<T>(db: DB, fn: (trx: Trx) => Promise<T>, attempts = 5): Promise<T> {
+  const group = groupCommitOf(db);
   for (let i = 1; ; i++) {
     try {
-      return await db.transaction().execute(fn);
+      return group ? await group.run(fn) : await db.transaction().execute(fn);
     } catch (err) {
       if (i >= attempts || !isRetryable(err)) throw err;
       await new Promise((r) => setTimeout(r, 5 * i + Math.random() * 10));

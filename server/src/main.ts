@@ -45,6 +45,7 @@ async function printDemoAccounts(db: DB) {
 export async function start(config: Config) {
   const handle = await openAndMigrate(config.databaseUrl, {
     synchronous: config.sqliteSynchronous,
+    groupCommit: config.sqliteGroupCommit,
     poolMax: config.pgPoolMax,
   });
   const demo = config.mode === 'demo';

@@ -148,3 +148,42 @@ for (const backend of backends()) {
     });
   });
 }
+
+describe('group commit on SQLite', () => {
+  test('a failing transaction in a group is undone alone; the rest commit together', async () => {
+    const h = await backends()[0]!.open();
+    try {
+      const { runTx } = await import('../src/ledger.ts');
+      const results = await Promise.allSettled(
+        Array.from({ length: 30 }, (_, i) =>
+          runTx(h.db, async (trx) => {
+            await trx
+              .insertInto('meta')
+              .values({ key: `k${i}`, value: String(i) })
+              .execute();
+            if (i % 3 === 0) throw new Error(`job ${i} refused`);
+            return i;
+          }),
+        ),
+      );
+      const ok = results.filter((r) => r.status === 'fulfilled').length;
+      assert.equal(ok, 20);
+      const keys = (await h.db.selectFrom('meta').select('key').execute()).map((r) => r.key);
+      assert.equal(keys.length, 20);
+      assert.ok(keys.every((k) => Number(k.slice(1)) % 3 !== 0));
+      // A job that breaks a constraint is refused without harming its neighbours.
+      const dup = await Promise.allSettled([
+        runTx(h.db, (trx) =>
+          trx.insertInto('meta').values({ key: 'k1', value: 'again' }).execute(),
+        ),
+        runTx(h.db, (trx) => trx.insertInto('meta').values({ key: 'fresh', value: 'x' }).execute()),
+      ]);
+      assert.deepEqual(
+        dup.map((d) => d.status),
+        ['rejected', 'fulfilled'],
+      );
+    } finally {
+      await h.close();
+    }
+  });
+});

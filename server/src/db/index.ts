@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
+import { enableGroupCommit } from './group-commit.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
@@ -20,6 +21,8 @@ export interface DatabaseHandle {
 export interface OpenOptions {
   synchronous?: 'FULL' | 'NORMAL';
   poolMax?: number;
+  /** SQLite: share one commit among write transactions that arrive together (default on). */
+  groupCommit?: boolean;
 }
 
 // 64-bit integers and numerics (counts, sums, timestamps) arrive as text from pg; every value we
@@ -48,6 +51,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
     conn.pragma('busy_timeout = 5000');
     conn.pragma('foreign_keys = ON');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
+    if (opts.groupCommit !== false) enableGroupCommit(db);
     return {
       db,
       dialect: 'sqlite',
