@@ -4,7 +4,8 @@
  *
  * Settings (environment): BENCH_PARTICIPANTS (10000), BENCH_CONCURRENCY (requests in flight, 16),
  * BENCH_LOAD_WORKERS (load generator processes, 3), BENCH_SECONDS (per measurement, 5),
- * BENCH_MAX_REQUESTS (per measurement, 20000), BENCH_BACKENDS (sqlite,postgres), BENCH_PROFILE=1
+ * BENCH_MAX_REQUESTS (per measurement, 20000), BENCH_BACKENDS (sqlite,postgres), BENCH_OPS
+ * (allocate,redeem,leaderboard,profile), BENCH_PROFILE=1
  * (CPU profiles of the server processes), and the server's own settings
  * (VOLTARA_SQLITE_SYNCHRONOUS, PG_POOL_MAX, VOLTARA_LEADERBOARD_LIMIT, LOG_LEVEL).
  */
@@ -40,6 +41,19 @@ const BACKENDS = (process.env.BENCH_BACKENDS ?? 'sqlite,postgres')
   .filter(Boolean);
 for (const b of BACKENDS) {
   if (b !== 'sqlite' && b !== 'postgres') throw new Error(`BENCH_BACKENDS: unknown "${b}"`);
+}
+
+const OPS: { kind: Kind; what: string }[] = [
+  { kind: 'allocate', what: 'allocatePoints' },
+  { kind: 'redeem', what: 'redeemPoints' },
+  { kind: 'leaderboard', what: 'getLeaderboard' },
+  { kind: 'profile', what: 'getUserProfile' },
+];
+const OPS_WANTED = (process.env.BENCH_OPS ?? OPS.map((o) => o.kind).join(','))
+  .split(',')
+  .map((s) => s.trim());
+for (const o of OPS_WANTED) {
+  if (!OPS.some((x) => x.kind === o)) throw new Error(`BENCH_OPS: unknown "${o}"`);
 }
 
 // Targets of this machine; figures are printed against them, never asserted.
@@ -90,24 +104,38 @@ function nextMessage<T>(child: ChildProcess, pick: (m: Record<string, unknown>) 
   });
 }
 
-function forkChild(file: string, env: NodeJS.ProcessEnv, profileName?: string): ChildProcess {
+function forkChild(
+  file: string,
+  env: NodeJS.ProcessEnv,
+  opts: { profileName?: string; quiet?: boolean } = {},
+): ChildProcess {
+  const { profileName } = opts;
   const execArgv = [...process.execArgv];
   if (profileName) {
-    const dir = path.join(os.tmpdir(), 'voltara-bench-profiles');
+    // One folder per process: the module loader's thread writes a profile of its own beside the
+    // main thread's (the larger file).
+    const dir = path.join(os.tmpdir(), 'voltara-bench-profiles', profileName);
+    fs.rmSync(dir, { recursive: true, force: true });
     fs.mkdirSync(dir, { recursive: true });
-    execArgv.push('--cpu-prof', `--cpu-prof-dir=${dir}`, `--cpu-prof-name=${profileName}`);
-    notes.push(`CPU profile of ${profileName.replace(/\.cpuprofile$/, '')}: ${dir}/${profileName}`);
+    execArgv.push('--cpu-prof', `--cpu-prof-dir=${dir}`);
+    notes.push(`CPU profiles of ${profileName}: ${dir}`);
   }
-  const child = fork(path.join(here, file), [], { env, execArgv, stdio: 'inherit' });
+  const child = fork(path.join(here, file), [], {
+    env,
+    execArgv,
+    stdio: opts.quiet ? ['ignore', 'ignore', 'inherit', 'ipc'] : 'inherit',
+  });
   children.add(child);
   child.on('exit', () => children.delete(child));
   return child;
 }
 
-async function stopChild(child: ChildProcess, message: object) {
-  if (child.exitCode !== null) return;
+/** Ends a child with a message or, for the server, the signal its own stop handler answers. */
+async function stopChild(child: ChildProcess, how: object | 'SIGTERM') {
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));
-  child.send(message);
+  if (how === 'SIGTERM') child.kill('SIGTERM');
+  else child.send(how);
   const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
   await exited;
   clearTimeout(timer);
@@ -190,6 +218,8 @@ function serverEnv(databaseUrl: string): NodeJS.ProcessEnv {
     BENCH_SERVER: 'app',
     VOLTARA_MODE: 'demo',
     DATABASE_URL: databaseUrl,
+    PORT: '0',
+    HOST: '127.0.0.1',
     // All the load comes from one address: the limiter still runs on every request, but with a
     // ceiling no benchmark reaches.
     VOLTARA_RATE_LIMIT_PER_MINUTE: '10000000',
@@ -197,14 +227,17 @@ function serverEnv(databaseUrl: string): NodeJS.ProcessEnv {
   };
 }
 
-async function startServer(env: NodeJS.ProcessEnv, profileName?: string) {
-  const child = forkChild('server-child.ts', env, PROFILE ? profileName : undefined);
+async function startServer(env: NodeJS.ProcessEnv, profileName: string) {
+  const child = forkChild('server-child.ts', env, {
+    profileName: PROFILE ? profileName : undefined,
+    quiet: true,
+  });
   const port = await nextMessage(child, (m) => m.port as number | undefined);
   return { child, port };
 }
 
-async function queriesSince(child: ChildProcess): Promise<number> {
-  const got = nextMessage(child, (m) => m.queries as number | undefined);
+async function statementsSince(child: ChildProcess): Promise<number> {
+  const got = nextMessage(child, (m) => m.statements as number | undefined);
   child.send({ stats: true });
   return got;
 }
@@ -284,7 +317,7 @@ async function postgresTarget(): Promise<Target> {
   return {
     name: 'postgres',
     url: url.toString(),
-    label: `${cluster.version.replace(/^postgres \(PostgreSQL\) /, 'PostgreSQL ')}, pool ${pool}`,
+    label: `PostgreSQL ${/\d+(\.\d+)?/.exec(cluster.version)?.[0] ?? ''}, pool ${pool}`,
     drop: async () => {
       cluster?.stop();
       cluster = null;
@@ -299,10 +332,13 @@ async function bench(t: Target) {
   const config: Config = loadConfig(env);
   log(`${t.label}: seeding ${PARTICIPANTS} participants`);
   const t0 = performance.now();
-  const handle = await openAndMigrate(t.url, {
+  // The database opened exactly as the server opens it, so the raw figure is its own path.
+  const serverOpen = {
     synchronous: config.sqliteSynchronous,
+    groupCommit: config.sqliteGroupCommit,
     poolMax: config.pgPoolMax,
-  });
+  };
+  const handle = await openAndMigrate(t.url, serverOpen);
   const sales = Math.max(CONCURRENCY * 2, 32);
   const plan = await seed(
     handle.db,
@@ -314,10 +350,10 @@ async function bench(t: Target) {
 
   if (!bare) {
     log('ceiling: bare Fastify JSON route');
-    const b = await startServer({ ...process.env, BENCH_SERVER: 'bare' }, 'bare.cpuprofile');
+    const b = await startServer({ ...process.env, BENCH_SERVER: 'bare' }, 'bare');
     await load('bare', b.port, 0, WARMUP_REQUESTS, WARMUP_SECONDS);
     bare = await load('bare', b.port, 0, MAX_REQUESTS, SECONDS);
-    await stopChild(b.child, { stop: true });
+    await stopChild(b.child, { exit: true });
   }
 
   // Every allocation takes a new (event, participant) pair: the cursor never goes back.
@@ -328,32 +364,52 @@ async function bench(t: Target) {
   const raw = await rawAllocations(handle.db, plan, cursor, MAX_REQUESTS, SECONDS);
   cursor += raw.used;
   await handle.close();
+  let single: Summary | null = null;
+  if (t.name === 'sqlite' && config.sqliteGroupCommit) {
+    // For reference: what group commit buys over one commit per transaction.
+    log(`${t.label}: raw allocation transaction, one commit each`);
+    const h = await openAndMigrate(t.url, { ...serverOpen, groupCommit: false });
+    await rawAllocations(h.db, plan, cursor, 200, WARMUP_SECONDS);
+    cursor += 200;
+    const r = await rawAllocations(h.db, plan, cursor, MAX_REQUESTS, SECONDS);
+    cursor += r.used;
+    single = r.s;
+    await h.close();
+  }
 
   const ceiling = Math.min(bare!.rps, raw.s.rps);
   rows.push({
     backend: t.label,
-    what: 'ceiling: raw allocation transaction',
+    what:
+      t.name === 'sqlite' && config.sqliteGroupCommit
+        ? 'ceiling: raw allocation transaction (group commit, as served)'
+        : 'ceiling: raw allocation transaction',
     s: raw.s,
     ratio: raw.s.rps / ceiling,
     queries: null,
     target: '',
   });
+  if (single) {
+    rows.push({
+      backend: t.label,
+      what: 'reference: raw allocation transaction, one commit each',
+      s: single,
+      ratio: single.rps / ceiling,
+      queries: null,
+      target: '',
+    });
+  }
 
-  const server = await startServer(env, `server-${t.name}.cpuprofile`);
-  const ops: { kind: Kind; what: string }[] = [
-    { kind: 'allocate', what: 'allocatePoints' },
-    { kind: 'redeem', what: 'redeemPoints' },
-    { kind: 'leaderboard', what: 'getLeaderboard' },
-    { kind: 'profile', what: 'getUserProfile' },
-  ];
+  const server = await startServer(env, `server-${t.name}`);
+  const ops = OPS.filter((o) => OPS_WANTED.includes(o.kind));
   for (const op of ops) {
     log(`${t.label}: ${op.what}`);
     await load(op.kind, server.port, cursor, WARMUP_REQUESTS, WARMUP_SECONDS);
     cursor += WARMUP_REQUESTS;
-    await queriesSince(server.child);
+    await statementsSince(server.child);
     const s = await load(op.kind, server.port, cursor, MAX_REQUESTS, SECONDS);
     cursor += MAX_REQUESTS;
-    const q = await queriesSince(server.child);
+    const q = await statementsSince(server.child);
     const ratio = s.rps / ceiling;
     let target = '';
     if (op.kind === 'allocate') {
@@ -371,7 +427,7 @@ async function bench(t: Target) {
       target,
     });
   }
-  await stopChild(server.child, { stop: true });
+  await stopChild(server.child, 'SIGTERM');
 
   // The run must leave the books straight: every balance equals the sum of its entries.
   const check = await openAndMigrate(t.url, { poolMax: 2 });
@@ -405,7 +461,7 @@ function table(): string {
     'p50 ms',
     'p99 ms',
     'ratio to ceiling',
-    'queries/req',
+    'statements/req',
     'target',
   ];
   const lines = [
@@ -450,7 +506,8 @@ function report(wallSeconds: number) {
       `connections from ${WORKERS} load generator processes; the server in its own process; each figure ` +
       `at most ${MAX_REQUESTS.toLocaleString('en-US')} requests or ${SECONDS} s after a warm-up.`,
     'Ratio: req/s over the lower of the two ceilings of the same database (the bare route, the raw ' +
-      'transaction). Queries/req: statements the server sent per request, BEGIN/COMMIT not counted.',
+      'transaction as the server runs it). Statements/req: what the server sent its database per ' +
+      'request, BEGIN, COMMIT and SAVEPOINT included.',
     `Server settings: its defaults (VOLTARA_MODE=demo, LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info'} to ` +
       '/dev/null), the rate limiter on with a ceiling of 10,000,000 a minute, leaderboard of ' +
       `${loadConfig(serverEnv('sqlite::memory:')).leaderboardLimit} entries.`,

@@ -1,63 +1,55 @@
 /**
  * The server under test, in its own process so that the load generators never share its core.
- * BENCH_SERVER=app builds the real app from the environment's settings; BENCH_SERVER=bare is the
- * ceiling: Fastify with one JSON route and nothing else.
+ * BENCH_SERVER=app starts the real server the way `npm run server` does (the environment's
+ * settings, its own database set-up); BENCH_SERVER=bare is the ceiling: Fastify with one JSON
+ * route and nothing else.
  */
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
-import type { KyselyPlugin } from 'kysely';
-import pino from 'pino';
-import { buildApp } from '../server/src/app.ts';
+import BetterSqlite3 from 'better-sqlite3';
+import Fastify from 'fastify';
+import pg from 'pg';
 import { loadConfig } from '../server/src/config.ts';
-import { openDatabase, type DatabaseHandle } from '../server/src/db/index.ts';
+import { start } from '../server/src/main.ts';
 
-let queries = 0;
-const countQueries: KyselyPlugin = {
-  transformQuery(args) {
-    queries++;
-    return args.node;
-  },
-  async transformResult(args) {
-    return args.result;
-  },
-};
+// Statements are counted at the drivers, so the server's own database objects stay untouched:
+// every statement, BEGIN, COMMIT and SAVEPOINT included.
+let statements = 0;
+function countCalls<T extends object>(proto: T, name: keyof T) {
+  const original = proto[name] as unknown as (...args: unknown[]) => unknown;
+  Object.defineProperty(proto, name, {
+    configurable: true,
+    writable: true,
+    value: function (this: unknown, ...args: unknown[]) {
+      statements++;
+      return original.apply(this, args);
+    },
+  });
+}
+countCalls(BetterSqlite3.prototype, 'prepare');
+countCalls(pg.Client.prototype, 'query');
 
 async function main() {
-  let app: FastifyInstance;
-  let handle: DatabaseHandle | null = null;
+  let port: number;
   if (process.env.BENCH_SERVER === 'bare') {
-    app = Fastify({ logger: false });
+    const app = Fastify({ logger: false });
     app.post('/bare', async (req) => {
       const body = req.body as { points?: number };
       return { message: 'ok', points: body.points ?? 0, balance: 0 };
     });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as AddressInfo).port;
   } else {
-    const config = loadConfig(process.env);
-    handle = openDatabase(config.databaseUrl, {
-      synchronous: config.sqliteSynchronous,
-      poolMax: config.pgPoolMax,
-    });
-    const counted = { ...handle, db: handle.db.withPlugin(countQueries) };
-    app = await buildApp(config, {
-      database: counted,
-      // Request logs are formatted as in production and thrown away, not shown.
-      logStream: pino.destination({ dest: '/dev/null', sync: false }),
-    });
+    // Its request log goes to this process's standard output, which the bench discards.
+    const { app } = await start(loadConfig(process.env));
+    port = (app.server.address() as AddressInfo).port;
   }
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
 
-  process.on('message', (m: { stats?: boolean; stop?: boolean }) => {
+  process.on('message', (m: { stats?: boolean; exit?: boolean }) => {
     if (m.stats) {
-      process.send!({ queries });
-      queries = 0;
-    } else if (m.stop) {
-      void (async () => {
-        await app.close();
-        await handle?.close();
-        process.send!({ stopped: true });
-        process.exit(0);
-      })();
+      process.send!({ statements });
+      statements = 0;
+    } else if (m.exit) {
+      process.exit(0);
     }
   });
   process.send!({ port });
