@@ -55,6 +55,12 @@ export async function start(config: Config) {
     console.log(`Seeded the demo festival "${festival.name}".`);
   }
   if (demo) await printDemoAccounts(handle.db);
+  if (demo && !['127.0.0.1', 'localhost', '::1'].includes(config.host)) {
+    console.warn(
+      'WARNING: demo mode on a non-loopback address: anyone who can reach it may read sign-in ' +
+        'codes and sign in as anyone. Set VOLTARA_MODE=production for a real festival.',
+    );
+  }
 
   const app = await buildApp(config, {
     database: handle,
