@@ -233,7 +233,14 @@ export async function adjustBalance(
       .where('balance', '>=', -delta)
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) {
-      throw new HttpError(400, 'User not found or balance would go below zero');
+      const u = await trx
+        .selectFrom('users')
+        .select('balance')
+        .where('id', '=', userId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (!u) throw notFound('User not found');
+      throw new HttpError(400, `Balance would go below zero (it is ${u.balance})`);
     }
     if (delta !== 0) {
       await appendEntry(trx, {
