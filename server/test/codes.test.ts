@@ -126,6 +126,33 @@ for (const backend of backends()) {
       }
     });
 
+    test('a registration token is bound to its number and grants no points', async () => {
+      const phone = '9700000012';
+      const a = await request(phone);
+      const token = (await verify(a.vid, a.code, phone)).json().token;
+      const body = {
+        token,
+        first_name: 'T',
+        last_name: 'B',
+        user_points: 0,
+        phone_number: phone,
+        referral_code: '',
+      };
+      const other = await h.call('POST', '/phone/add_user', {
+        ...body,
+        phone_number: '9700000013',
+      });
+      assert.equal(other.statusCode, 401);
+      const points = await h.call('POST', '/phone/add_user', { ...body, user_points: 500 });
+      assert.deepEqual(
+        [points.statusCode, points.json()],
+        [400, { error: 'user_points must be 0' }],
+      );
+      const ok = await h.call('POST', '/phone/add_user', body);
+      assert.equal(ok.statusCode, 201, 'refusals did not use the token up');
+      assert.equal(ok.json().user.credits, 0);
+    });
+
     test('a registration token expires after fifteen minutes', async () => {
       const phone = '9700000009';
       const a = await request(phone);
