@@ -26,6 +26,7 @@ import { pointsRoutes } from './routes/points.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { devRoutes } from './routes/dev.ts';
+import { pruneExpired } from './maintenance.ts';
 
 export interface Deps {
   database: DatabaseHandle;
@@ -69,12 +70,10 @@ export const REDACT_PATHS = [
   'token',
   'session_token',
   'id_token',
-  'code',
   'verification_code',
   '*.token',
   '*.session_token',
   '*.id_token',
-  '*.code',
   '*.verification_code',
   '*.authorization',
 ];
@@ -232,6 +231,19 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
       return reply.code(404).send({ error: 'Not found' });
     },
   );
+
+  // Old codes and sessions are dropped hourly; a failure only costs disk space.
+  const prune = () =>
+    pruneExpired(ctx.db, now()).catch((err: unknown) => app.log.warn({ err }, 'pruning failed'));
+  let pruner: NodeJS.Timeout | null = null;
+  app.addHook('onReady', async () => {
+    void prune();
+    pruner = setInterval(() => void prune(), 60 * 60 * 1000);
+    pruner.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (pruner) clearInterval(pruner);
+  });
 
   app.get('/health', async () => ({ status: 'ok' }));
   // First: its hook watches every route for changes to the ranking.

@@ -46,6 +46,48 @@ for (const backend of backends()) {
   });
 }
 
+test('pruning drops only what can never be used again', async () => {
+  const h = await backends()[0]!.open();
+  const { pruneExpired } = await import('../src/maintenance.ts');
+  const { issueCode } = await import('../src/auth/codes.ts');
+  const { createSession } = await import('../src/auth/sessions.ts');
+  try {
+    const DAY = 86_400_000;
+    const t0 = 1_800_000_000_000;
+    await h.db
+      .insertInto('users')
+      .values({
+        id: 'u',
+        first_name: '',
+        last_name: '',
+        role: 'USER',
+        created_at: t0,
+        credits: 0,
+        balance: 0,
+        earned: 0,
+        earned_seq: 0,
+        email: null,
+        phone_number: null,
+        google_sub: null,
+        image: null,
+        referral_code: null,
+        referred_by: null,
+        deleted_at: null,
+      })
+      .execute();
+    await issueCode(h.db, 's'.repeat(32), '9800000001', t0);
+    await createSession(h.db, 'u', t0, 1);
+    const fresh = await createSession(h.db, 'u', t0 + 3 * DAY, 30);
+    assert.ok((await pruneExpired(h.db, t0 + 3 * DAY)) >= 3);
+    const left = await h.db.selectFrom('sessions').select('token_hash').execute();
+    assert.equal(left.length, 1);
+    assert.ok(fresh);
+    assert.equal((await h.db.selectFrom('phone_codes').selectAll().execute()).length, 0);
+  } finally {
+    await h.close();
+  }
+});
+
 test('an unknown database address is refused', () => {
   assert.throws(() => openDatabase('mysql://localhost/x'), /sqlite: or postgres:/);
 });
