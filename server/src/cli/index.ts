@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { ConfigError, defaultDatabaseUrl, validateDatabaseUrl } from '../config.ts';
+import { defaultDatabaseUrl, validateDatabaseUrl } from '../config.ts';
 import { openAndMigrate, type DatabaseHandle } from '../db/index.ts';
 import {
   AdminError,
@@ -168,15 +168,7 @@ async function main(argv: string[]): Promise<number> {
     await run(handle, cmd, pos, opts);
     return 0;
   } catch (err) {
-    if (err instanceof AdminError || err instanceof ConfigError) {
-      console.error(`Error: ${err.message}`);
-      return 1;
-    }
-    const status = (err as { statusCode?: number }).statusCode;
-    if (status && status < 500) {
-      console.error(`Error: ${(err as Error).message}`);
-      return 1;
-    }
+    // Refusals (AdminError, ConfigError, HttpError) and database failures alike: one line.
     console.error(`Error: ${(err as Error).message}`);
     return 1;
   } finally {
