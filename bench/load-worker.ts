@@ -18,6 +18,8 @@ export interface Job {
   end: number;
   seconds: number;
   expect: number;
+  /** Requests a second from this process, evenly paced; as fast as answers come when absent. */
+  rate?: number;
 }
 
 export interface JobResult {
@@ -61,11 +63,19 @@ async function run(job: Job): Promise<JobResult> {
   let errors = 0;
   let sample: string | null = null;
   let next = job.first;
+  let sent = 0;
   const start = performance.now();
   const deadline = start + job.seconds * 1000;
 
   const lane = async () => {
     while (next < job.end && performance.now() < deadline) {
+      if (job.rate) {
+        const due = start + (sent * 1000) / job.rate;
+        sent++;
+        const wait = due - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        if (performance.now() >= deadline) break;
+      }
       const n = next;
       next += job.stride;
       const r = request(job.kind, plan!, n);

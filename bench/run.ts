@@ -2,12 +2,16 @@
  * npm run bench: the server's throughput and latency on SQLite and PostgreSQL over a real socket,
  * beside the two ceilings it cannot beat (a bare Fastify route, the raw allocation transaction).
  *
- * Settings (environment): BENCH_PARTICIPANTS (10000), BENCH_CONCURRENCY (requests in flight, 16),
- * BENCH_LOAD_WORKERS (load generator processes, 3), BENCH_SECONDS (per measurement, 5),
- * BENCH_MAX_REQUESTS (per measurement, 20000), BENCH_BACKENDS (sqlite,postgres), BENCH_OPS
- * (allocate,redeem,leaderboard,profile), BENCH_PROFILE=1
- * (CPU profiles of the server processes), and the server's own settings
- * (VOLTARA_SQLITE_SYNCHRONOUS, PG_POOL_MAX, VOLTARA_LEADERBOARD_LIMIT, LOG_LEVEL).
+ * Settings (environment):
+ *   BENCH_PARTICIPANTS (10000)      BENCH_CONCURRENCY (requests in flight, 16)
+ *   BENCH_LOAD_WORKERS (3)          BENCH_SECONDS (per figure, 5)
+ *   BENCH_MAX_REQUESTS (20000)      BENCH_BACKENDS (sqlite,postgres)
+ *   BENCH_OPS (allocate,redeem,leaderboard,profile)
+ *   BENCH_MIXED_RATE (allocations a second beside the mixed leaderboard run, 100)
+ *   BENCH_PROFILE=1 (CPU profiles of the server processes, see bench/profile-summary.ts)
+ *   BENCH_EXPERIMENT=statement-cache (a what-if, written to results-<name>.md)
+ * and the server's own settings (VOLTARA_SQLITE_SYNCHRONOUS, VOLTARA_SQLITE_GROUP_COMMIT,
+ * PG_POOL_MAX, VOLTARA_LEADERBOARD_LIMIT, VOLTARA_LEADERBOARD_CACHE_MS, LOG_LEVEL).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -24,8 +28,11 @@ import { allocation, type Kind } from './requests.ts';
 import { seed, type Plan } from './seed.ts';
 import type { Job, JobResult } from './load-worker.ts';
 import { envInt, summarise, type Summary } from './util.ts';
+import { applyExperiment } from './experiment.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+// A what-if changes the parent's raw transactions and the server alike.
+const EXPERIMENT = applyExperiment();
 
 const PARTICIPANTS = envInt('BENCH_PARTICIPANTS', 10_000);
 const CONCURRENCY = envInt('BENCH_CONCURRENCY', 16);
@@ -34,6 +41,11 @@ const SECONDS = envInt('BENCH_SECONDS', 5);
 const MAX_REQUESTS = envInt('BENCH_MAX_REQUESTS', 20_000);
 const WARMUP_SECONDS = 1;
 const WARMUP_REQUESTS = 2_000;
+const MIXED_RATE = envInt('BENCH_MIXED_RATE', 100);
+// Allocations a run can make at most (three raw runs, the measured one, the mixed one, warm-ups),
+// each on a pair of its own: enough events to go round.
+const MAX_ALLOCATIONS = 3 * (200 + MAX_REQUESTS) + WARMUP_REQUESTS + 2 * MAX_REQUESTS;
+const EVENTS = Math.max(12, Math.ceil(MAX_ALLOCATIONS / PARTICIPANTS) + 1);
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const BACKENDS = (process.env.BENCH_BACKENDS ?? 'sqlite,postgres')
   .split(',')
@@ -160,54 +172,79 @@ async function givePlan(plan: Plan) {
   );
 }
 
-/** Runs request numbers first … first+count-1 of a kind, spread over the load generators. */
-async function load(
-  kind: Kind,
-  port: number,
-  first: number,
-  count: number,
-  seconds: number,
-  expect = 200,
-) {
-  const results = await Promise.all(
-    workers.map((w, i) => {
-      const job: Job = {
-        port,
-        kind,
-        // Spread the lanes so that the total in flight is CONCURRENCY.
-        concurrency: Math.floor(CONCURRENCY / WORKERS) + (i < CONCURRENCY % WORKERS ? 1 : 0),
-        first: first + i,
-        stride: WORKERS,
-        end: first + count,
-        seconds,
-        expect,
-      };
-      const done = nextMessage(w, (m) => (m.result ?? m.failed) as JobResult | string | undefined);
-      w.send({ job });
-      return done;
-    }),
+interface Part {
+  kind: Kind;
+  /** Request numbers first … first+count-1, spread over the part's load generators. */
+  first: number;
+  count: number;
+  concurrency: number;
+  workers: ChildProcess[];
+  /** Requests a second over the whole part; unpaced when absent. */
+  rate?: number;
+}
+
+/** Runs the parts side by side for at most `seconds`; one summary per part. */
+async function loadParts(port: number, parts: Part[], seconds: number): Promise<Summary[]> {
+  const runs = parts.map((part) =>
+    Promise.all(
+      part.workers.map((w, i) => {
+        const n = part.workers.length;
+        const job: Job = {
+          port,
+          kind: part.kind,
+          // Spread the lanes so that the part's total in flight is its concurrency.
+          concurrency: Math.floor(part.concurrency / n) + (i < part.concurrency % n ? 1 : 0),
+          first: part.first + i,
+          stride: n,
+          end: part.first + part.count,
+          seconds,
+          expect: 200,
+          rate: part.rate === undefined ? undefined : part.rate / n,
+        };
+        const done = nextMessage(
+          w,
+          (m) => (m.result ?? m.failed) as JobResult | string | undefined,
+        );
+        w.send({ job });
+        return done;
+      }),
+    ),
   );
-  const latencies: number[] = [];
-  const statuses: Record<string, number> = {};
-  let errors = 0;
-  let elapsed = 0;
-  let sample: string | null = null;
-  for (const r of results) {
-    if (typeof r === 'string') throw new Error(`load generator failed: ${r}`);
-    for (const l of r.latencies) latencies.push(l);
-    errors += r.errors;
-    elapsed = Math.max(elapsed, r.elapsedMs);
-    for (const [k, v] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
-    sample ??= r.sample;
+  const out: Summary[] = [];
+  for (const [k, results] of (await Promise.all(runs)).entries()) {
+    const latencies: number[] = [];
+    const statuses: Record<string, number> = {};
+    let errors = 0;
+    let elapsed = 0;
+    let sample: string | null = null;
+    for (const r of results) {
+      if (typeof r === 'string') throw new Error(`load generator failed: ${r}`);
+      for (const l of r.latencies) latencies.push(l);
+      errors += r.errors;
+      elapsed = Math.max(elapsed, r.elapsedMs);
+      for (const [code, v] of Object.entries(r.statuses))
+        statuses[code] = (statuses[code] ?? 0) + v;
+      sample ??= r.sample;
+    }
+    if (errors) {
+      const list = Object.entries(statuses)
+        .map(([code, v]) => `${v}× ${code}`)
+        .join(', ');
+      notes.push(`${parts[k]!.kind}: ${errors} failed requests (${list}); first: ${sample}`);
+    }
+    out.push(summarise(latencies, errors, elapsed));
   }
-  const s = summarise(latencies, errors, elapsed);
-  if (errors) {
-    const list = Object.entries(statuses)
-      .map(([k, v]) => `${v}× ${k}`)
-      .join(', ');
-    notes.push(`${kind} on port ${port}: ${errors} failed requests (${list}); first: ${sample}`);
-  }
-  return s;
+  return out;
+}
+
+/** One kind of request from every load generator, CONCURRENCY in flight. */
+async function load(kind: Kind, port: number, first: number, count: number, seconds: number) {
+  const [s] = await loadParts(
+    port,
+    [{ kind, first, count, concurrency: CONCURRENCY, workers }],
+    seconds,
+  );
+  return s!;
 }
 
 // ---- servers ----
@@ -342,7 +379,7 @@ async function bench(t: Target) {
   const sales = Math.max(CONCURRENCY * 2, 32);
   const plan = await seed(
     handle.db,
-    { participants: PARTICIPANTS, sales, admins: 4, events: 12 },
+    { participants: PARTICIPANTS, sales, admins: 4, events: EVENTS },
     Date.now(),
   );
   log(`${t.label}: seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
@@ -376,6 +413,18 @@ async function bench(t: Target) {
     single = r.s;
     await h.close();
   }
+  let normal: Summary | null = null;
+  if (t.name === 'sqlite' && config.sqliteSynchronous === 'FULL') {
+    // For reference: the durability traded away by synchronous=NORMAL, in transactions a second.
+    log(`${t.label}: raw allocation transaction, synchronous=NORMAL`);
+    const h = await openAndMigrate(t.url, { ...serverOpen, synchronous: 'NORMAL' });
+    await rawAllocations(h.db, plan, cursor, 200, WARMUP_SECONDS);
+    cursor += 200;
+    const r = await rawAllocations(h.db, plan, cursor, MAX_REQUESTS, SECONDS);
+    cursor += r.used;
+    normal = r.s;
+    await h.close();
+  }
 
   const ceiling = Math.min(bare!.rps, raw.s.rps);
   rows.push({
@@ -389,26 +438,25 @@ async function bench(t: Target) {
     queries: null,
     target: '',
   });
-  if (single) {
-    rows.push({
-      backend: t.label,
-      what: 'reference: raw allocation transaction, one commit each',
-      s: single,
-      ratio: single.rps / ceiling,
-      queries: null,
-      target: '',
-    });
+  for (const [what, s] of [
+    ['reference: raw allocation transaction, one commit each', single],
+    ['reference: raw allocation transaction, synchronous=NORMAL (same grouping)', normal],
+  ] as const) {
+    if (s)
+      rows.push({ backend: t.label, what, s, ratio: s.rps / ceiling, queries: null, target: '' });
   }
 
   const server = await startServer(env, `server-${t.name}`);
   const ops = OPS.filter((o) => OPS_WANTED.includes(o.kind));
   for (const op of ops) {
     log(`${t.label}: ${op.what}`);
-    await load(op.kind, server.port, cursor, WARMUP_REQUESTS, WARMUP_SECONDS);
-    cursor += WARMUP_REQUESTS;
+    // Only allocations use up pairs; the other kinds go round the participants.
+    const takes = op.kind === 'allocate';
+    await load(op.kind, server.port, takes ? cursor : 0, WARMUP_REQUESTS, WARMUP_SECONDS);
+    if (takes) cursor += WARMUP_REQUESTS;
     await statementsSince(server.child);
-    const s = await load(op.kind, server.port, cursor, MAX_REQUESTS, SECONDS);
-    cursor += MAX_REQUESTS;
+    const s = await load(op.kind, server.port, takes ? cursor : 0, MAX_REQUESTS, SECONDS);
+    if (takes) cursor += MAX_REQUESTS;
     const q = await statementsSince(server.child);
     const ratio = s.rps / ceiling;
     let target = '';
@@ -425,6 +473,52 @@ async function bench(t: Target) {
       ratio,
       queries: q / Math.max(1, s.count + s.errors),
       target,
+    });
+  }
+  if (OPS_WANTED.includes('leaderboard') && WORKERS >= 2) {
+    // A festival reads the ranking while points move: every allocation makes the server drop the
+    // ranking it keeps in memory.
+    log(`${t.label}: getLeaderboard with ${MIXED_RATE} allocations/s alongside`);
+    await statementsSince(server.child);
+    const [alloc, board] = await loadParts(
+      server.port,
+      [
+        {
+          kind: 'allocate',
+          first: cursor,
+          count: MAX_REQUESTS,
+          concurrency: 4,
+          workers: workers.slice(0, 1),
+          rate: MIXED_RATE,
+        },
+        {
+          kind: 'leaderboard',
+          first: 0,
+          count: MAX_REQUESTS,
+          concurrency: CONCURRENCY,
+          workers: workers.slice(1),
+        },
+      ],
+      SECONDS,
+    );
+    cursor += MAX_REQUESTS;
+    const q = await statementsSince(server.child);
+    rows.push({
+      backend: t.label,
+      what: `getLeaderboard, ${MIXED_RATE} allocations/s alongside`,
+      s: board!,
+      ratio: board!.rps / ceiling,
+      queries: null,
+      target: `${board!.p99 < LEADERBOARD_MAX_P99 ? 'met' : 'MISSED'} (p99 < ${LEADERBOARD_MAX_P99} ms)`,
+    });
+    rows.push({
+      backend: t.label,
+      what: `allocatePoints paced at ${MIXED_RATE}/s, beside it`,
+      s: alloc!,
+      ratio: null,
+      queries: q / Math.max(1, board!.count + board!.errors + alloc!.count + alloc!.errors),
+      target: '',
+      note: 'statements/req over both kinds',
     });
   }
   await stopChild(server.child, 'SIGTERM');
@@ -512,10 +606,11 @@ function report(wallSeconds: number) {
       '/dev/null), the rate limiter on with a ceiling of 10,000,000 a minute, leaderboard of ' +
       `${loadConfig(serverEnv('sqlite::memory:')).leaderboardLimit} entries.`,
   ];
+  if (EXPERIMENT) setup.unshift(`**What-if, not the server as it is: ${EXPERIMENT}.**`);
   const text = [
     '# Server benchmark',
     '',
-    ...setup.map((s) => s),
+    ...setup,
     '',
     table(),
     '',
@@ -523,8 +618,12 @@ function report(wallSeconds: number) {
     '',
   ].join('\n');
   console.log('\n' + text);
-  fs.writeFileSync(path.join(here, 'results.md'), text);
-  log(`written to ${path.relative(process.cwd(), path.join(here, 'results.md'))}`);
+  const file = path.join(
+    here,
+    EXPERIMENT ? `results-${process.env.BENCH_EXPERIMENT}.md` : 'results.md',
+  );
+  fs.writeFileSync(file, text);
+  log(`written to ${path.relative(process.cwd(), file)}`);
 }
 
 async function cleanupAll() {

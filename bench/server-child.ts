@@ -10,6 +10,9 @@ import Fastify from 'fastify';
 import pg from 'pg';
 import { loadConfig } from '../server/src/config.ts';
 import { start } from '../server/src/main.ts';
+import { applyExperiment } from './experiment.ts';
+
+applyExperiment();
 
 // Statements are counted at the drivers, so the server's own database objects stay untouched:
 // every statement, BEGIN, COMMIT and SAVEPOINT included.
@@ -25,6 +28,7 @@ function countCalls<T extends object>(proto: T, name: keyof T) {
     },
   });
 }
+// Counting wraps whatever prepare is in place, so an experiment's statements count as well.
 countCalls(BetterSqlite3.prototype, 'prepare');
 countCalls(pg.Client.prototype, 'query');
 
