@@ -42,8 +42,8 @@ function styleAt(
   };
 }
 
-const easingOf = (spec: { config: unknown }) =>
-  (spec.config as { easing: (t: number) => number }).easing;
+const easingOf = (timing: { config: unknown }) =>
+  (timing.config as { easing: (t: number) => number }).easing;
 
 describe('createRoute: the 400 ms slide from the right', () => {
   test('the route carries exactly the page passed in and does not navigate', () => {
@@ -55,9 +55,9 @@ describe('createRoute: the 400 ms slide from the right', () => {
 
   test('400 ms each way, both on the ease-in-out cubic curve', () => {
     const { transitionSpec } = optionsForTransition('slide');
-    for (const spec of [transitionSpec!.open, transitionSpec!.close]) {
-      expect(spec.animation).toBe('timing');
-      expect(spec.config).toMatchObject({ duration: SLIDE_DURATION_MS });
+    for (const timing of [transitionSpec!.open, transitionSpec!.close]) {
+      expect(timing.animation).toBe('timing');
+      expect(timing.config).toMatchObject({ duration: SLIDE_DURATION_MS });
     }
     expect(SLIDE_DURATION_MS).toBe(400);
   });
@@ -92,9 +92,9 @@ describe('the bar fade: 300 ms linear opacity', () => {
     const page = pages.NavigationWrapper(pages.MyQRPage(), true);
     expect(createFadeRoute(page)).toEqual({ page, transition: 'fade' });
     const { transitionSpec } = optionsForTransition('fade');
-    for (const spec of [transitionSpec!.open, transitionSpec!.close]) {
-      expect(spec.config).toMatchObject({ duration: FADE_DURATION_MS });
-      expect(easingOf(spec)(0.3)).toBeCloseTo(0.3, 10);
+    for (const timing of [transitionSpec!.open, transitionSpec!.close]) {
+      expect(timing.config).toMatchObject({ duration: FADE_DURATION_MS });
+      expect(easingOf(timing)(0.3)).toBeCloseTo(0.3, 10);
     }
     expect(FADE_DURATION_MS).toBe(300);
   });
