@@ -80,7 +80,6 @@ interface Row {
   ratio: number | null;
   queries: number | null;
   target: string;
-  note?: string;
 }
 
 const rows: Row[] = [];
@@ -273,10 +272,24 @@ async function startServer(env: NodeJS.ProcessEnv, profileName: string) {
   return { child, port };
 }
 
-async function statementsSince(child: ChildProcess): Promise<number> {
-  const got = nextMessage(child, (m) => m.statements as number | undefined);
+interface Statements {
+  statements: number;
+  bySql: Record<string, number>;
+}
+
+async function statementsSince(child: ChildProcess): Promise<Statements> {
+  const got = nextMessage(child, (m) =>
+    typeof m.statements === 'number' ? (m as unknown as Statements) : undefined,
+  );
   child.send({ stats: true });
   return got;
+}
+
+/** How often the server read the ranking itself (the query that orders by points earned). */
+function rankingReads(st: Statements): number {
+  return Object.entries(st.bySql)
+    .filter(([sql]) => /order by\s+"?earned"?\s+desc/i.test(sql))
+    .reduce((n, [, c]) => n + c, 0);
 }
 
 // ---- the raw transaction ----
@@ -457,7 +470,7 @@ async function bench(t: Target) {
     await statementsSince(server.child);
     const s = await load(op.kind, server.port, takes ? cursor : 0, MAX_REQUESTS, SECONDS);
     if (takes) cursor += MAX_REQUESTS;
-    const q = await statementsSince(server.child);
+    const q = (await statementsSince(server.child)).statements;
     const ratio = s.rps / ceiling;
     let target = '';
     if (op.kind === 'allocate') {
@@ -502,7 +515,11 @@ async function bench(t: Target) {
       SECONDS,
     );
     cursor += MAX_REQUESTS;
-    const q = await statementsSince(server.child);
+    const st = await statementsSince(server.child);
+    notes.push(
+      `${t.label}: while ${alloc!.count} allocations ran beside ${board!.count} leaderboard ` +
+        `requests, the server read the ranking from the database ${rankingReads(st)} times`,
+    );
     rows.push({
       backend: t.label,
       what: `getLeaderboard, ${MIXED_RATE} allocations/s alongside`,
@@ -516,9 +533,8 @@ async function bench(t: Target) {
       what: `allocatePoints paced at ${MIXED_RATE}/s, beside it`,
       s: alloc!,
       ratio: null,
-      queries: q / Math.max(1, board!.count + board!.errors + alloc!.count + alloc!.errors),
+      queries: null,
       target: '',
-      note: 'statements/req over both kinds',
     });
   }
   await stopChild(server.child, 'SIGTERM');

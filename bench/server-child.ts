@@ -17,6 +17,7 @@ applyExperiment();
 // Statements are counted at the drivers, so the server's own database objects stay untouched:
 // every statement, BEGIN, COMMIT and SAVEPOINT included.
 let statements = 0;
+const bySql = new Map<string, number>();
 function countCalls<T extends object>(proto: T, name: keyof T) {
   const original = proto[name] as unknown as (...args: unknown[]) => unknown;
   Object.defineProperty(proto, name, {
@@ -24,6 +25,8 @@ function countCalls<T extends object>(proto: T, name: keyof T) {
     writable: true,
     value: function (this: unknown, ...args: unknown[]) {
       statements++;
+      const text = typeof args[0] === 'string' ? args[0] : (args[0] as { text?: string })?.text;
+      if (text) bySql.set(text, (bySql.get(text) ?? 0) + 1);
       return original.apply(this, args);
     },
   });
@@ -50,8 +53,9 @@ async function main() {
 
   process.on('message', (m: { stats?: boolean; exit?: boolean }) => {
     if (m.stats) {
-      process.send!({ statements });
+      process.send!({ statements, bySql: Object.fromEntries(bySql) });
       statements = 0;
+      bySql.clear();
     } else if (m.exit) {
       process.exit(0);
     }
