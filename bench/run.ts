@@ -607,7 +607,7 @@ function table(): string {
   return lines.join('\n');
 }
 
-function report(wallSeconds: number) {
+async function report(wallSeconds: number) {
   const cpu = os.cpus();
   const setup = [
     `Run ${new Date().toISOString()} on ${cpu.length} × ${cpu[0]?.model ?? 'CPU'}, Node ${process.version}, ` +
@@ -633,12 +633,16 @@ function report(wallSeconds: number) {
     ...notes.map((n) => `- ${n}`),
     '',
   ].join('\n');
-  console.log('\n' + text);
   const file = path.join(
     here,
     EXPERIMENT ? `results-${process.env.BENCH_EXPERIMENT}.md` : 'results.md',
   );
-  fs.writeFileSync(file, text);
+  // Aligned as the repository's formatter writes it, so lint stays green after a run.
+  const prettier = await import('prettier');
+  const options = (await prettier.resolveConfig(file)) ?? {};
+  const formatted = await prettier.format(text, { ...options, parser: 'markdown' });
+  console.log('\n' + formatted);
+  fs.writeFileSync(file, formatted);
   log(`written to ${path.relative(process.cwd(), file)}`);
 }
 
@@ -661,7 +665,7 @@ try {
   await startWorkers();
   for (const b of BACKENDS)
     await bench(b === 'sqlite' ? await sqliteTarget() : await postgresTarget());
-  report((performance.now() - started) / 1000);
+  await report((performance.now() - started) / 1000);
 } catch (err) {
   console.error(`[bench] failed: ${(err as Error).stack ?? String(err)}`);
   exitCode = 1;
