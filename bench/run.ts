@@ -408,36 +408,37 @@ async function bench(t: Target) {
 
   // Every allocation takes a new (event, participant) pair: the cursor never goes back.
   let cursor = 0;
-  log(`${t.label}: ceiling: raw allocation transaction (no HTTP)`);
-  await rawAllocations(handle.db, plan, cursor, 200, WARMUP_SECONDS);
-  cursor += 200;
-  const raw = await rawAllocations(handle.db, plan, cursor, MAX_REQUESTS, SECONDS);
-  cursor += raw.used;
+  // The seeding connection goes first, so each raw run below has the database to itself.
   await handle.close();
+  const rawRun = async (label: string, opts: typeof serverOpen) => {
+    log(`${t.label}: ${label}`);
+    const h = await openAndMigrate(t.url, opts);
+    await rawAllocations(h.db, plan, cursor, 200, WARMUP_SECONDS);
+    cursor += 200;
+    const r = await rawAllocations(h.db, plan, cursor, MAX_REQUESTS, SECONDS);
+    cursor += r.used;
+    await h.close();
+    return r.s;
+  };
+  // References first, then the ceiling just before the server's own run, so that the two
+  // figures a ratio compares are measured as close together as they can be.
   let single: Summary | null = null;
-  if (t.name === 'sqlite' && config.sqliteGroupCommit) {
-    // For reference: what group commit buys over one commit per transaction.
-    log(`${t.label}: raw allocation transaction, one commit each`);
-    const h = await openAndMigrate(t.url, { ...serverOpen, groupCommit: false });
-    await rawAllocations(h.db, plan, cursor, 200, WARMUP_SECONDS);
-    cursor += 200;
-    const r = await rawAllocations(h.db, plan, cursor, MAX_REQUESTS, SECONDS);
-    cursor += r.used;
-    single = r.s;
-    await h.close();
-  }
   let normal: Summary | null = null;
-  if (t.name === 'sqlite' && config.sqliteSynchronous === 'FULL') {
-    // For reference: the durability traded away by synchronous=NORMAL, in transactions a second.
-    log(`${t.label}: raw allocation transaction, synchronous=NORMAL`);
-    const h = await openAndMigrate(t.url, { ...serverOpen, synchronous: 'NORMAL' });
-    await rawAllocations(h.db, plan, cursor, 200, WARMUP_SECONDS);
-    cursor += 200;
-    const r = await rawAllocations(h.db, plan, cursor, MAX_REQUESTS, SECONDS);
-    cursor += r.used;
-    normal = r.s;
-    await h.close();
+  if (t.name === 'sqlite' && config.sqliteGroupCommit) {
+    // What group commit buys over one commit per transaction.
+    single = await rawRun('raw allocation transaction, one commit each', {
+      ...serverOpen,
+      groupCommit: false,
+    });
   }
+  if (t.name === 'sqlite' && config.sqliteSynchronous === 'FULL') {
+    // The durability traded away by synchronous=NORMAL, in transactions a second.
+    normal = await rawRun('raw allocation transaction, synchronous=NORMAL', {
+      ...serverOpen,
+      synchronous: 'NORMAL',
+    });
+  }
+  const raw = { s: await rawRun('ceiling: raw allocation transaction (no HTTP)', serverOpen) };
 
   const ceiling = Math.min(bare!.rps, raw.s.rps);
   rows.push({
