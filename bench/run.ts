@@ -438,17 +438,17 @@ async function bench(t: Target) {
       synchronous: 'NORMAL',
     });
   }
-  const raw = { s: await rawRun('ceiling: raw allocation transaction (no HTTP)', serverOpen) };
+  const raw = await rawRun('ceiling: raw allocation transaction (no HTTP)', serverOpen);
 
-  const ceiling = Math.min(bare!.rps, raw.s.rps);
+  const ceiling = Math.min(bare!.rps, raw.rps);
   rows.push({
     backend: t.label,
     what:
       t.name === 'sqlite' && config.sqliteGroupCommit
         ? 'ceiling: raw allocation transaction (group commit, as served)'
         : 'ceiling: raw allocation transaction',
-    s: raw.s,
-    ratio: raw.s.rps / ceiling,
+    s: raw,
+    ratio: raw.rps / ceiling,
     queries: null,
     target: '',
   });
