@@ -9,7 +9,6 @@
  *   BENCH_OPS (allocate,redeem,leaderboard,profile)
  *   BENCH_MIXED_RATE (allocations a second beside the mixed leaderboard run, 100)
  *   BENCH_PROFILE=1 (CPU profiles of the server processes, see bench/profile-summary.ts)
- *   BENCH_EXPERIMENT=statement-cache (a what-if, written to results-<name>.md)
  * and the server's own settings (VOLTARA_SQLITE_SYNCHRONOUS, VOLTARA_SQLITE_GROUP_COMMIT,
  * PG_POOL_MAX, VOLTARA_LEADERBOARD_LIMIT, VOLTARA_LEADERBOARD_CACHE_MS, LOG_LEVEL).
  */
@@ -28,12 +27,8 @@ import { allocation, type Kind } from './requests.ts';
 import { seed, type Plan } from './seed.ts';
 import type { Job, JobResult } from './load-worker.ts';
 import { envInt, summarise, type Summary } from './util.ts';
-import { applyExperiment } from './experiment.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-// A what-if changes the parent's raw transactions and the server alike.
-const EXPERIMENT = applyExperiment();
-
 const PARTICIPANTS = envInt('BENCH_PARTICIPANTS', 10_000);
 const CONCURRENCY = envInt('BENCH_CONCURRENCY', 16);
 const WORKERS = Math.min(envInt('BENCH_LOAD_WORKERS', 3), CONCURRENCY);
@@ -274,6 +269,8 @@ async function startServer(env: NodeJS.ProcessEnv, profileName: string) {
 
 interface Statements {
   statements: number;
+  /** SQLite statements compiled (prepared statements the server did not have yet). */
+  compiled: number;
   bySql: Record<string, number>;
 }
 
@@ -462,6 +459,7 @@ async function bench(t: Target) {
 
   const server = await startServer(env, `server-${t.name}`);
   const ops = OPS.filter((o) => OPS_WANTED.includes(o.kind));
+  const compiledBy: string[] = [];
   for (const op of ops) {
     log(`${t.label}: ${op.what}`);
     // Only allocations use up pairs; the other kinds go round the participants.
@@ -471,7 +469,9 @@ async function bench(t: Target) {
     await statementsSince(server.child);
     const s = await load(op.kind, server.port, takes ? cursor : 0, MAX_REQUESTS, SECONDS);
     if (takes) cursor += MAX_REQUESTS;
-    const q = (await statementsSince(server.child)).statements;
+    const st = await statementsSince(server.child);
+    const q = st.statements;
+    if (t.name === 'sqlite') compiledBy.push(`${op.what} ${f0(st.compiled)} of ${f0(q)}`);
     const ratio = s.rps / ceiling;
     let target = '';
     if (op.kind === 'allocate') {
@@ -539,6 +539,11 @@ async function bench(t: Target) {
     });
   }
   await stopChild(server.child, 'SIGTERM');
+  if (compiledBy.length) {
+    notes.push(
+      `${t.label}: statements compiled of those run, measured runs: ${compiledBy.join('; ')}`,
+    );
+  }
 
   // The run must leave the books straight: every balance equals the sum of its entries.
   const check = await openAndMigrate(t.url, { poolMax: 2 });
@@ -623,7 +628,6 @@ async function report(wallSeconds: number) {
       '/dev/null), the rate limiter on with a ceiling of 10,000,000 a minute, leaderboard of ' +
       `${loadConfig(serverEnv('sqlite::memory:')).leaderboardLimit} entries.`,
   ];
-  if (EXPERIMENT) setup.unshift(`**What-if, not the server as it is: ${EXPERIMENT}.**`);
   const text = [
     '# Server benchmark',
     '',
@@ -634,10 +638,7 @@ async function report(wallSeconds: number) {
     ...notes.map((n) => `- ${n}`),
     '',
   ].join('\n');
-  const file = path.join(
-    here,
-    EXPERIMENT ? `results-${process.env.BENCH_EXPERIMENT}.md` : 'results.md',
-  );
+  const file = path.join(here, 'results.md');
   // Aligned as the repository's formatter writes it, so lint stays green after a run.
   const prettier = await import('prettier');
   const options = (await prettier.resolveConfig(file)) ?? {};

@@ -10,30 +10,43 @@ import Fastify from 'fastify';
 import pg from 'pg';
 import { loadConfig } from '../server/src/config.ts';
 import { start } from '../server/src/main.ts';
-import { applyExperiment } from './experiment.ts';
-
-applyExperiment();
 
 // Statements are counted at the drivers, so the server's own database objects stay untouched:
-// every statement, BEGIN, COMMIT and SAVEPOINT included.
+// every statement run, BEGIN, COMMIT and SAVEPOINT included. On SQLite that is where a statement
+// runs, not where it is prepared (the server keeps prepared statements); compilations are counted
+// apart.
 let statements = 0;
+let compiled = 0;
 const bySql = new Map<string, number>();
-function countCalls<T extends object>(proto: T, name: keyof T) {
+function count(text: string | undefined) {
+  statements++;
+  if (text) bySql.set(text, (bySql.get(text) ?? 0) + 1);
+}
+function wrap<T extends object>(
+  proto: T,
+  name: keyof T,
+  before: (self: unknown, args: unknown[]) => void,
+) {
   const original = proto[name] as unknown as (...args: unknown[]) => unknown;
   Object.defineProperty(proto, name, {
     configurable: true,
     writable: true,
     value: function (this: unknown, ...args: unknown[]) {
-      statements++;
-      const text = typeof args[0] === 'string' ? args[0] : (args[0] as { text?: string })?.text;
-      if (text) bySql.set(text, (bySql.get(text) ?? 0) + 1);
+      before(this, args);
       return original.apply(this, args);
     },
   });
 }
-// Counting wraps whatever prepare is in place, so an experiment's statements count as well.
-countCalls(BetterSqlite3.prototype, 'prepare');
-countCalls(pg.Client.prototype, 'query');
+const probe = new BetterSqlite3(':memory:');
+const statementProto = Object.getPrototypeOf(probe.prepare('SELECT 1')) as BetterSqlite3.Statement;
+probe.close();
+for (const name of ['run', 'all', 'get', 'iterate'] as const) {
+  wrap(statementProto, name, (self) => count((self as BetterSqlite3.Statement).source));
+}
+wrap(BetterSqlite3.prototype, 'prepare', () => compiled++);
+wrap(pg.Client.prototype, 'query', (_self, args) =>
+  count(typeof args[0] === 'string' ? args[0] : (args[0] as { text?: string })?.text),
+);
 
 async function main() {
   let port: number;
@@ -53,8 +66,9 @@ async function main() {
 
   process.on('message', (m: { stats?: boolean; exit?: boolean }) => {
     if (m.stats) {
-      process.send!({ statements, bySql: Object.fromEntries(bySql) });
+      process.send!({ statements, compiled, bySql: Object.fromEntries(bySql) });
       statements = 0;
+      compiled = 0;
       bySql.clear();
     } else if (m.exit) {
       process.exit(0);

@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { backends } from './helpers.ts';
 import { migrateDown, migrateToLatest } from '../src/db/migrations.ts';
+import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase } from '../src/db/index.ts';
+import { cachingConnection } from '../src/db/statement-cache.ts';
 
 for (const backend of backends()) {
   describe(`schema on ${backend.name}`, () => {
@@ -90,4 +92,47 @@ test('pruning drops only what can never be used again', async () => {
 
 test('an unknown database address is refused', () => {
   assert.throws(() => openDatabase('mysql://localhost/x'), /sqlite: or postgres:/);
+});
+
+test('SQLite statements are prepared once, the least recently used dropped, a busy one not shared', () => {
+  const conn = new BetterSqlite3(':memory:');
+  const prepared: string[] = [];
+  const prepare = conn.prepare.bind(conn);
+  conn.prepare = ((source: string) => {
+    prepared.push(source);
+    return prepare(source);
+  }) as typeof conn.prepare;
+  const c = cachingConnection(conn, 2);
+  try {
+    const a = c.prepare('SELECT 1 AS v');
+    assert.equal(c.prepare('SELECT 1 AS v'), a);
+    c.prepare('SELECT 2 AS v');
+    c.prepare('SELECT 1 AS v'); // used last: the next one pushes out SELECT 2
+    c.prepare('SELECT 3 AS v');
+    assert.equal(c.prepare('SELECT 1 AS v'), a);
+    c.prepare('SELECT 2 AS v');
+    assert.deepEqual(prepared, [
+      'SELECT 1 AS v',
+      'SELECT 2 AS v',
+      'SELECT 3 AS v',
+      'SELECT 2 AS v',
+    ]);
+
+    conn.exec('CREATE TABLE t (x INTEGER); INSERT INTO t VALUES (1), (2), (3)');
+    const reading = c.prepare('SELECT x FROM t ORDER BY x');
+    const rows = reading.iterate([]);
+    assert.deepEqual(rows.next().value, { x: 1 });
+    const again = c.prepare('SELECT x FROM t ORDER BY x');
+    assert.notEqual(again, reading);
+    assert.equal(again.all([]).length, 3);
+    rows.return?.();
+
+    assert.equal(c.inTransaction, false);
+    conn.exec('BEGIN');
+    assert.equal(c.inTransaction, true);
+    conn.exec('ROLLBACK');
+  } finally {
+    c.close();
+  }
+  assert.equal(conn.open, false);
 });

@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { enableGroupCommit } from './group-commit.ts';
+import { cachingConnection } from './statement-cache.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
@@ -50,7 +51,9 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
     conn.pragma(`synchronous = ${opts.synchronous ?? 'FULL'}`);
     conn.pragma('busy_timeout = 5000');
     conn.pragma('foreign_keys = ON');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: cachingConnection(conn) }),
+    });
     if (opts.groupCommit !== false) enableGroupCommit(db);
     return {
       db,
