@@ -78,8 +78,23 @@ export const REDACT_PATHS = [
   '*.authorization',
 ];
 
+/** The address as logged: query values can carry a phone number or a token, so only keys stay. */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const keys = url
+    .slice(q + 1)
+    .split('&')
+    .filter(Boolean)
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      return eq < 0 ? '[redacted]' : `${pair.slice(0, eq)}=[redacted]`;
+    });
+  return `${url.slice(0, q)}?${keys.join('&')}`;
+}
+
 function requestSerializer(req: FastifyRequest) {
-  return { method: req.method, url: req.url, remoteAddress: req.ip };
+  return { method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip };
 }
 
 const STATUS_TEXT: Record<number, string> = {
@@ -116,6 +131,20 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 256 },
     return503OnClosing: true,
+    // One line a request (the onResponse hook below) rather than Fastify's two.
+    disableRequestLogging: true,
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      {
+        method: req.method,
+        url: loggedUrl(req.url),
+        statusCode: reply.statusCode,
+        responseTime: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request completed',
+    );
   });
 
   // Bodies are JSON only; anything else is a 415.

@@ -80,8 +80,43 @@ test('a full sign-in and allocation logs no token, code or authorization header'
       'stolen-' + p.token,
     );
     await h.call('POST', '/session/logout', {}, p.token);
+    // Query values are not logged: a number in the outbox's address, a token a client put there.
+    const queryToken = 'q' + randomBytes(12).toString('hex');
+    await h.call('GET', `/dev/outbox?phone=9900000003`);
+    await h.call('GET', `/leaderboard?token=${queryToken}&x`);
+    secrets.push(queryToken);
     assertClean(log, secrets);
-    assert.match(log, /\/points\/allocate/, 'requests are logged');
+    assert.doesNotMatch(log, /9900000003/);
+
+    // One line a request, when it is answered.
+    const lines = log
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    assert.ok(!lines.some((l) => l.msg === 'incoming request'));
+    const done = lines.filter((l) => l.msg === 'request completed');
+    const ids = new Set(lines.filter((l) => l.reqId !== undefined).map((l) => l.reqId));
+    assert.equal(done.length, ids.size);
+    assert.equal(new Set(done.map((l) => l.reqId)).size, done.length);
+    const byUrl = (url: string) => done.find((l) => l.url === url);
+    assert.deepEqual(
+      { ...byUrl('/points/allocate'), time: 0, pid: 0, hostname: '', reqId: '', responseTime: 0 },
+      {
+        level: 30,
+        time: 0,
+        pid: 0,
+        hostname: '',
+        reqId: '',
+        method: 'POST',
+        url: '/points/allocate',
+        statusCode: 200,
+        responseTime: 0,
+        msg: 'request completed',
+      },
+    );
+    assert.equal(typeof byUrl('/points/allocate')!.responseTime, 'number');
+    assert.equal(byUrl('/dev/outbox?phone=[redacted]')?.statusCode, 200);
+    assert.equal(byUrl('/leaderboard?token=[redacted]&[redacted]')?.statusCode, 200);
   } finally {
     await h.close();
   }
