@@ -10,7 +10,8 @@
  *   BENCH_MIXED_RATE (allocations a second beside the mixed leaderboard run, 100)
  *   BENCH_PROFILE=1 (CPU profiles of the server processes, see bench/profile-summary.ts)
  * and the server's own settings (VOLTARA_SQLITE_SYNCHRONOUS, VOLTARA_SQLITE_GROUP_COMMIT,
- * PG_POOL_MAX, VOLTARA_LEADERBOARD_LIMIT, VOLTARA_LEADERBOARD_CACHE_MS, LOG_LEVEL).
+ * PG_POOL_MAX, VOLTARA_LEADERBOARD_LIMIT, VOLTARA_LEADERBOARD_CACHE_MS,
+ * VOLTARA_LEADERBOARD_REFRESH_MS, LOG_LEVEL).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -490,8 +491,8 @@ async function bench(t: Target) {
     });
   }
   if (OPS_WANTED.includes('leaderboard') && WORKERS >= 2) {
-    // A festival reads the ranking while points move: every allocation makes the server drop the
-    // ranking it keeps in memory.
+    // A festival reads the ranking while points move: every allocation marks the ranking the
+    // server keeps in memory stale, and it is built again at most once a refresh window.
     log(`${t.label}: getLeaderboard with ${MIXED_RATE} allocations/s alongside`);
     await statementsSince(server.child);
     const [alloc, board] = await loadParts(

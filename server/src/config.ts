@@ -28,6 +28,8 @@ export interface Config {
   leaderboardLimit: number;
   /** How long the ranking may be served from memory (0 = never). */
   leaderboardCacheMs: number;
+  /** After a change made by this process, how long the old ranking may still be served. */
+  leaderboardRefreshMs: number;
   corsOrigins: string[];
   trustProxy: boolean;
   /** Requests per minute per client address over all routes (0 = off). */
@@ -188,6 +190,7 @@ export function loadConfig(env: Env = process.env): Config {
     newUserBonus: int(env, 'VOLTARA_NEW_USER_BONUS', 0, 0, 1_000_000),
     leaderboardLimit: int(env, 'VOLTARA_LEADERBOARD_LIMIT', 500, 1, 100_000),
     leaderboardCacheMs: int(env, 'VOLTARA_LEADERBOARD_CACHE_MS', 1000, 0, 60_000),
+    leaderboardRefreshMs: int(env, 'VOLTARA_LEADERBOARD_REFRESH_MS', 250, 0, 60_000),
     corsOrigins,
     trustProxy: bool(env, 'VOLTARA_TRUST_PROXY', false),
     rateLimitPerMinute: int(env, 'VOLTARA_RATE_LIMIT_PER_MINUTE', 1200, 0, 10_000_000),

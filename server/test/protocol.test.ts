@@ -351,8 +351,39 @@ for (const backend of backends()) {
         // Straight to the database, as the command line would from its own process.
         await grantPoints(c.handle.db, { id: p.id }, 40, c.clock.now());
         assert.equal((await board()).credits, 0);
-        await new Promise((r) => setTimeout(r, 120));
+        c.clock.advance(100);
         assert.equal((await board()).credits, 40);
+      } finally {
+        await c.close();
+      }
+    });
+
+    test('a change made here shows once the refresh window has passed, not before', async () => {
+      const c = await harness(backend, { leaderboardCacheMs: 1000, leaderboardRefreshMs: 250 });
+      try {
+        const sales = await c.staff('SALES', '9100000001', 1000);
+        const p = await c.phoneSignUp('9320000001', 'Quick');
+        const top = async (token?: string) =>
+          (await c.call('GET', '/leaderboard', undefined, token)).json().data[0];
+        assert.deepEqual(await top(), { name: 'Quick User', credits: 0 });
+        const give = await c.call(
+          'POST',
+          '/points/allocate',
+          {
+            current_user_id: sales.id,
+            target_user_id: p.id,
+            points: 30,
+            event_id: 'quiz',
+            type: 'event',
+          },
+          sales.token,
+        );
+        assert.equal(give.statusCode, 200);
+        c.clock.advance(249);
+        assert.deepEqual(await top(p.token), { name: 'You', credits: 0 }, 'old within the window');
+        c.clock.advance(1);
+        assert.deepEqual(await top(p.token), { name: 'You', credits: 30 });
+        assert.deepEqual(await top(), { name: 'Quick User', credits: 30 });
       } finally {
         await c.close();
       }

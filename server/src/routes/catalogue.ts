@@ -32,55 +32,104 @@ export async function rankParticipants(db: DB, limit: number): Promise<Ranked[]>
     .execute();
 }
 
+function displayName(r: Ranked): string {
+  return `${r.first_name} ${r.last_name}`.trim() || 'Participant';
+}
+
 export function leaderboardEntries(rows: Ranked[], viewerId: string | null): LeaderboardEntry[] {
   return rows.map((r) => {
-    const name =
-      r.id === viewerId ? 'You' : `${r.first_name} ${r.last_name}`.trim() || 'Participant';
-    const e: LeaderboardEntry = { name, credits: r.earned };
+    const e: LeaderboardEntry = {
+      name: r.id === viewerId ? 'You' : displayName(r),
+      credits: r.earned,
+    };
     if (r.image) e.image = r.image;
     return e;
   });
 }
 
 /**
- * The ranking is read far more often than it changes: it is kept until this process changes
- * anything, and at most `ttlMs` so changes made by other processes show up soon.
+ * The answer of GET /leaderboard, serialized once for every viewer: the anonymous body, and for
+ * each ranked participant where their entry lies in it, so a viewer's own variant ("You") is two
+ * slices and a short piece rather than a new serialization of up to the whole ranking.
  */
-export class RankingCache {
-  private rows: Ranked[] | null = null;
-  private at = 0;
+export class SerializedBoard {
+  readonly body: string;
+  private readonly spots = new Map<string, { start: number; end: number; rest: string }>();
+
+  constructor(rows: Ranked[]) {
+    let body = '{"data":[';
+    rows.forEach((r, i) => {
+      if (i > 0) body += ',';
+      // Field order as leaderboardEntries makes it: name, credits, image.
+      const rest =
+        `,"credits":${JSON.stringify(r.earned)}` +
+        (r.image ? `,"image":${JSON.stringify(r.image)}` : '') +
+        '}';
+      const start = body.length;
+      body += `{"name":${JSON.stringify(displayName(r))}${rest}`;
+      this.spots.set(r.id, { start, end: body.length, rest });
+    });
+    this.body = body + ']}';
+  }
+
+  for(viewerId: string | null): string {
+    const spot = viewerId === null ? undefined : this.spots.get(viewerId);
+    if (!spot) return this.body;
+    return this.body.slice(0, spot.start) + '{"name":"You"' + spot.rest + this.body.slice(spot.end);
+  }
+}
+
+export interface BoardTiming {
+  /** The longest a ranking is served, so that changes made by other processes show up. */
+  maxAgeMs: number;
+  /** After a change made by this process, how long the old ranking may still be served. */
+  refreshMs: number;
+  now: () => number;
+}
+
+/**
+ * The ranking is read far more often than it changes. A change made here marks it stale; it is
+ * built again by the first read once `refreshMs` have passed since it was last built, so a burst
+ * of allocations costs at most one build per window rather than one per allocation.
+ */
+export class LeaderboardCache {
+  private board: SerializedBoard | null = null;
+  private builtAt = 0;
+  private builtGeneration = -1;
   private generation = 0;
-  private cachedGeneration = -1;
-  private pending: Promise<Ranked[]> | null = null;
+  private pending: Promise<SerializedBoard> | null = null;
+
+  /** Builds so far (the benchmark and tests read it). */
+  builds = 0;
 
   constructor(
     private readonly db: DB,
     private readonly limit: number,
-    private readonly ttlMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly timing: BoardTiming,
   ) {}
 
-  invalidate() {
+  markChanged() {
     this.generation++;
   }
 
-  async get(): Promise<Ranked[]> {
-    if (
-      this.rows &&
-      this.cachedGeneration === this.generation &&
-      this.now() - this.at < this.ttlMs
-    ) {
-      return this.rows;
+  async get(): Promise<SerializedBoard> {
+    if (this.board) {
+      const age = this.timing.now() - this.builtAt;
+      const current = this.builtGeneration === this.generation;
+      if (age < this.timing.maxAgeMs && (current || age < this.timing.refreshMs)) return this.board;
     }
     if (!this.pending) {
+      // Taken before the read: a change that lands while it runs leaves the result stale.
       const generation = this.generation;
-      const startedAt = this.now();
+      const startedAt = this.timing.now();
+      this.builds++;
       this.pending = rankParticipants(this.db, this.limit)
         .then((rows) => {
-          this.rows = rows;
-          this.at = startedAt;
-          this.cachedGeneration = generation;
-          return rows;
+          const board = new SerializedBoard(rows);
+          this.board = board;
+          this.builtAt = startedAt;
+          this.builtGeneration = generation;
+          return board;
         })
         .finally(() => {
           this.pending = null;
@@ -91,20 +140,20 @@ export class RankingCache {
 }
 
 export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
-  const ranking = new RankingCache(
-    ctx.db,
-    ctx.config.leaderboardLimit,
-    ctx.config.leaderboardCacheMs,
-  );
+  const ranking = new LeaderboardCache(ctx.db, ctx.config.leaderboardLimit, {
+    maxAgeMs: ctx.config.leaderboardCacheMs,
+    refreshMs: ctx.config.leaderboardRefreshMs,
+    now: ctx.now,
+  });
   // Any change that this process makes may move the ranking.
   app.addHook('onSend', async (req) => {
     if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS')
-      ranking.invalidate();
+      ranking.markChanged();
   });
 
-  app.get('/leaderboard', async (req) => {
-    const [viewer, rows] = await Promise.all([optionalUser(ctx, req), ranking.get()]);
-    return { data: leaderboardEntries(rows, viewer?.id ?? null) };
+  app.get('/leaderboard', async (req, reply) => {
+    const [viewer, board] = await Promise.all([optionalUser(ctx, req), ranking.get()]);
+    return reply.type('application/json; charset=utf-8').send(board.for(viewer?.id ?? null));
   });
 
   app.get('/items', async () => {
