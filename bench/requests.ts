@@ -21,40 +21,30 @@ export function allocation(plan: Plan, n: number) {
   };
 }
 
+function allocate(path: string, a: ReturnType<typeof allocation>): Req {
+  return {
+    method: 'POST',
+    path,
+    token: a.staff.token,
+    body: JSON.stringify({
+      current_user_id: a.staff.id,
+      target_user_id: a.target.id,
+      points: a.event.points,
+      event_id: a.event.id,
+      type: 'event',
+    }),
+  };
+}
+
 /** The n-th request of a kind. Requests of one kind differ in who asks and for whom. */
 export function request(kind: Kind, plan: Plan, n: number): Req {
   const who = plan.participants[n % plan.participants.length]!;
   switch (kind) {
-    case 'bare': {
-      const a = allocation(plan, n % plan.participants.length);
-      return {
-        method: 'POST',
-        path: '/bare',
-        token: a.staff.token,
-        body: JSON.stringify({
-          current_user_id: a.staff.id,
-          target_user_id: a.target.id,
-          points: a.event.points,
-          event_id: a.event.id,
-          type: 'event',
-        }),
-      };
-    }
-    case 'allocate': {
-      const a = allocation(plan, n);
-      return {
-        method: 'POST',
-        path: '/points/allocate',
-        token: a.staff.token,
-        body: JSON.stringify({
-          current_user_id: a.staff.id,
-          target_user_id: a.target.id,
-          points: a.event.points,
-          event_id: a.event.id,
-          type: 'event',
-        }),
-      };
-    }
+    case 'bare':
+      // The allocation's own body, so that the bare route parses and answers as much.
+      return allocate('/bare', allocation(plan, n % plan.participants.length));
+    case 'allocate':
+      return allocate('/points/allocate', allocation(plan, n));
     case 'redeem': {
       const admin = plan.admins[n % plan.admins.length]!;
       const item = plan.items[n % plan.items.length]!;

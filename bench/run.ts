@@ -23,7 +23,7 @@ import pg from 'pg';
 import { loadConfig, type Config } from '../server/src/config.ts';
 import { openAndMigrate, type DB } from '../server/src/db/index.ts';
 import { allocatePoints, ledgerMismatches } from '../server/src/ledger.ts';
-import { findPgBin, startCluster, type Cluster } from './pg.ts';
+import { startCluster, type Cluster } from '../server/test/pg-cluster.ts';
 import { allocation, type Kind } from './requests.ts';
 import { seed, type Plan } from './seed.ts';
 import type { Job, JobResult } from './load-worker.ts';
@@ -347,14 +347,8 @@ async function sqliteTarget(): Promise<Target> {
 }
 
 async function postgresTarget(): Promise<Target> {
-  const bin = findPgBin();
-  if (!bin) {
-    throw new Error(
-      'PostgreSQL binaries not found under /usr/lib/postgresql/<version>/bin: ' +
-        'apt-get install postgresql (or set PG_BIN)',
-    );
-  }
-  cluster = await startCluster(bin);
+  // Default durability (fsync on, synchronous_commit on): the figures are what a festival gets.
+  cluster = await startCluster({ fsync: true, prefix: 'voltara-bench-pg-' });
   const admin = new pg.Client({ connectionString: cluster.url });
   await admin.connect();
   await admin.query('CREATE DATABASE voltara_bench');

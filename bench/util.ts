@@ -1,16 +1,3 @@
-import net from 'node:net';
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** Nearest-rank percentile of an ascending list, in the list's unit. */
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;

@@ -1,11 +1,34 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { sql } from 'kysely';
+import { sql, type Insertable } from 'kysely';
+import type { UsersTable } from '../src/db/schema.ts';
 import { backends } from './helpers.ts';
 import { migrateDown, migrateToLatest } from '../src/db/migrations.ts';
 import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase } from '../src/db/index.ts';
 import { cachingConnection } from '../src/db/statement-cache.ts';
+
+/** A bare participant row, straight into the table. */
+function participant(id: string, createdAt: number): Insertable<UsersTable> {
+  return {
+    id,
+    first_name: 'A',
+    last_name: 'B',
+    role: 'USER',
+    created_at: createdAt,
+    credits: 0,
+    balance: 0,
+    earned: 0,
+    earned_seq: 0,
+    email: null,
+    phone_number: null,
+    google_sub: null,
+    image: null,
+    referral_code: null,
+    referred_by: null,
+    deleted_at: null,
+  };
+}
 
 for (const backend of backends()) {
   describe(`schema on ${backend.name}`, () => {
@@ -16,25 +39,7 @@ for (const backend of backends()) {
         await assert.rejects(sql`SELECT 1 FROM users`.execute(h.db));
         await migrateToLatest(h.db as never, h.dialect);
         await migrateToLatest(h.db as never, h.dialect);
-        const row = { first_name: 'A', last_name: 'B', role: 'USER', created_at: 1 };
-        await h.db
-          .insertInto('users')
-          .values({
-            id: 'u1',
-            ...row,
-            credits: 0,
-            balance: 0,
-            earned: 0,
-            earned_seq: 0,
-            email: null,
-            phone_number: null,
-            google_sub: null,
-            image: null,
-            referral_code: null,
-            referred_by: null,
-            deleted_at: null,
-          })
-          .execute();
+        await h.db.insertInto('users').values(participant('u1', 1)).execute();
         await assert.rejects(
           h.db.updateTable('users').set({ credits: -1 }).where('id', '=', 'u1').execute(),
         );
@@ -56,27 +61,7 @@ test('pruning drops only what can never be used again', async () => {
   try {
     const DAY = 86_400_000;
     const t0 = 1_800_000_000_000;
-    await h.db
-      .insertInto('users')
-      .values({
-        id: 'u',
-        first_name: '',
-        last_name: '',
-        role: 'USER',
-        created_at: t0,
-        credits: 0,
-        balance: 0,
-        earned: 0,
-        earned_seq: 0,
-        email: null,
-        phone_number: null,
-        google_sub: null,
-        image: null,
-        referral_code: null,
-        referred_by: null,
-        deleted_at: null,
-      })
-      .execute();
+    await h.db.insertInto('users').values(participant('u', t0)).execute();
     await issueCode(h.db, 's'.repeat(32), '9800000001', t0);
     await createSession(h.db, 'u', t0, 1);
     const fresh = await createSession(h.db, 'u', t0 + 3 * DAY, 30);

@@ -196,6 +196,16 @@ export async function harness(
     return { vid, code: outbox.latest(phone.replace(/[^0-9+]/g, ''))! };
   }
 
+  /** Asks for a code and checks it: 201 for a new number, 200 for a registered one. */
+  async function verifyPhone(phone: string) {
+    const { vid, code } = await codeFor(phone);
+    return call('POST', '/phone/verify_code', {
+      verification_id: vid,
+      verification_code: code,
+      phone_number: phone,
+    });
+  }
+
   const h: Harness = {
     app,
     handle,
@@ -209,12 +219,7 @@ export async function harness(
       await handle.close();
     },
     async phoneSignUp(phone, first = 'Test', referral = '') {
-      const { vid, code } = await codeFor(phone);
-      const v = await call('POST', '/phone/verify_code', {
-        verification_id: vid,
-        verification_code: code,
-        phone_number: phone,
-      });
+      const v = await verifyPhone(phone);
       if (v.statusCode !== 201) throw new Error(`verify ${v.statusCode} ${v.body}`);
       const a = await call('POST', '/phone/add_user', {
         token: v.json().token,
@@ -229,12 +234,7 @@ export async function harness(
       return { token: j.session_token, id: j.user.unique_id, user: j.user };
     },
     async phoneSignIn(phone) {
-      const { vid, code } = await codeFor(phone);
-      const v = await call('POST', '/phone/verify_code', {
-        verification_id: vid,
-        verification_code: code,
-        phone_number: phone,
-      });
+      const v = await verifyPhone(phone);
       if (v.statusCode !== 200) throw new Error(`verify ${v.statusCode} ${v.body}`);
       const j = v.json();
       return { token: j.session_token, id: j.user.unique_id, user: j.user };

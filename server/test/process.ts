@@ -81,7 +81,7 @@ export async function call(
   p: string,
   body?: unknown,
   token?: string,
-): Promise<{ status: number; body: Json }> {
+): Promise<{ status: number; body: Json; contentType: string | null }> {
   const res = await fetch(base + p, {
     method,
     headers: {
@@ -90,5 +90,9 @@ export async function call(
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: res.status, body: (await res.json()) as Json };
+  return {
+    status: res.status,
+    body: (await res.json()) as Json,
+    contentType: res.headers.get('content-type'),
+  };
 }

@@ -115,19 +115,21 @@ for (const backend of backends()) {
       assert.equal(lookup.statusCode, 200);
       assert.deepEqual(lookup.json(), { user_exists: false });
 
-      const add = await h.call(
-        'POST',
-        '/user/add',
-        {
-          first_name: 'Maya',
-          last_name: 'Kumar',
-          email: 'maya.k@example.org',
-          phone_number: '',
-          user_points: 0,
-          referral_code: `  ${(referrer.user.referral_code as string).toLowerCase()} `,
-        },
-        idToken,
-      );
+      const addMaya = (referral_code: string) =>
+        h.call(
+          'POST',
+          '/user/add',
+          {
+            first_name: 'Maya',
+            last_name: 'Kumar',
+            email: 'maya.k@example.org',
+            phone_number: '',
+            user_points: 0,
+            referral_code,
+          },
+          idToken,
+        );
+      const add = await addMaya(`  ${(referrer.user.referral_code as string).toLowerCase()} `);
       assert.equal(add.statusCode, 201);
       const { user, session_token } = add.json();
       assertBackendUser(user);
@@ -157,19 +159,7 @@ for (const backend of backends()) {
       assert.equal(typeof j.session_token, 'string');
 
       // A repeated sign-up of the same account signs it in instead of failing.
-      const twice = await h.call(
-        'POST',
-        '/user/add',
-        {
-          first_name: 'Maya',
-          last_name: 'Kumar',
-          email: 'maya.k@example.org',
-          phone_number: '',
-          user_points: 0,
-          referral_code: '',
-        },
-        idToken,
-      );
+      const twice = await addMaya('');
       assert.equal(twice.statusCode, 200);
       assert.equal(twice.json().user.unique_id, user.unique_id);
 

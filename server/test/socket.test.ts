@@ -12,10 +12,7 @@ import type { DatabaseHandle } from '../src/db/index.ts';
 import { applyFestival, parseFestival } from '../src/festival.ts';
 import { setStaff } from '../src/admin.ts';
 import { ledgerMismatches } from '../src/ledger.ts';
-
-// Answers are read field by field, as the app does.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Json = Record<string, any>;
+import { call } from './process.ts';
 
 for (const backend of backends()) {
   describe(`over a real socket on ${backend.name}`, () => {
@@ -42,20 +39,9 @@ for (const backend of backends()) {
     });
 
     const json = async (method: string, p: string, body?: unknown, token?: string) => {
-      const res = await fetch(base + p, {
-        method,
-        headers: {
-          'Content-Type': 'application/json',
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      assert.equal(
-        res.headers.get('content-type'),
-        'application/json; charset=utf-8',
-        `${method} ${p}`,
-      );
-      return { status: res.status, body: (await res.json()) as Json };
+      const res = await call(base, method, p, body, token);
+      assert.equal(res.contentType, 'application/json; charset=utf-8', `${method} ${p}`);
+      return res;
     };
 
     async function phoneSignIn(phone: string) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { optionalUser, type Ctx } from '../context.ts';
 import type { DB } from '../db/index.ts';
+import type { EventsTable, ItemsTable } from '../db/schema.ts';
 
 export const DAYS = ['Day 1', 'Day 2', 'Day 3'] as const;
 
@@ -139,6 +140,20 @@ export class LeaderboardCache {
   }
 }
 
+/** What the organisers list, in their order: the active rows of the catalogue or the events. */
+function listed(db: DB, table: 'items'): Promise<ItemsTable[]>;
+function listed(db: DB, table: 'events'): Promise<EventsTable[]>;
+function listed(db: DB, table: 'items' | 'events'): Promise<(ItemsTable | EventsTable)[]> {
+  // Both tables share the columns used here; Kysely cannot type a query over either one.
+  return db
+    .selectFrom(table as 'items')
+    .selectAll()
+    .where('active', '=', 1)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+}
+
 export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
   const ranking = new LeaderboardCache(ctx.db, ctx.config.leaderboardLimit, {
     maxAgeMs: ctx.config.leaderboardCacheMs,
@@ -157,13 +172,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.get('/items', async () => {
-    const rows = await ctx.db
-      .selectFrom('items')
-      .selectAll()
-      .where('active', '=', 1)
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
+    const rows = await listed(ctx.db, 'items');
     return rows.map((r) => ({
       id: r.id,
       name: r.name,
@@ -176,13 +185,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.get('/events', async () => {
-    const rows = await ctx.db
-      .selectFrom('events')
-      .selectAll()
-      .where('active', '=', 1)
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
+    const rows = await listed(ctx.db, 'events');
     return rows.map((r) => ({
       id: r.id,
       name: r.name,

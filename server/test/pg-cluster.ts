@@ -1,19 +1,44 @@
 /**
  * A throw-away PostgreSQL cluster from the Debian package, in a temporary folder on a loopback
- * port. PostgreSQL refuses to run as root, so as root every command runs as the `postgres` user.
+ * port: what the server tests and the benchmark run against. PostgreSQL refuses to run as root,
+ * so as root every command runs as the `postgres` user.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from './util.ts';
 
 export interface Cluster {
   url: string;
+  /** `postgres --version`, e.g. "postgres (PostgreSQL) 15.18 (Debian 15.18-0+deb12u1)". */
   version: string;
   stop(): void;
 }
 
+export interface ClusterOptions {
+  /** Off for tests (nothing there needs to survive a power cut); the benchmark keeps it on. */
+  fsync: boolean;
+  /** Folder name prefix under the system's temporary folder. */
+  prefix?: string;
+}
+
+export const PG_MISSING =
+  'PostgreSQL binaries not found (looked in /usr/lib/postgresql/<version>/bin and PG_BIN).\n' +
+  'Install them with: apt-get install postgresql   (or sudo apt-get install postgresql)';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** PG_BIN, or the newest version under /usr/lib/postgresql; null when there is none. */
 export function findPgBin(): string | null {
   const fromEnv = process.env.PG_BIN;
   if (fromEnv) return fs.existsSync(path.join(fromEnv, 'initdb')) ? fromEnv : null;
@@ -26,9 +51,11 @@ export function findPgBin(): string | null {
   return versions.length ? path.join(root, versions[0]!, 'bin') : null;
 }
 
-export async function startCluster(bin: string): Promise<Cluster> {
+export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
+  const bin = findPgBin();
+  if (!bin) throw new Error(PG_MISSING);
   const asRoot = process.getuid?.() === 0;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-bench-pg-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), opts.prefix ?? 'voltara-pg-'));
   const dataDir = path.join(dir, 'data');
   const port = await freePort();
 
@@ -58,7 +85,13 @@ export async function startCluster(bin: string): Promise<Cluster> {
   try {
     if (asRoot) spawnSync('chown', ['postgres:postgres', dir]);
     run('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
-    // Default durability (fsync on, synchronous_commit on): the figures are what a festival gets.
+    const settings = [
+      `-p ${port}`,
+      `-k ${dir}`,
+      '-c listen_addresses=127.0.0.1',
+      '-c max_connections=200',
+      ...(opts.fsync ? [] : ['-c fsync=off']),
+    ];
     run('pg_ctl', [
       '-D',
       dataDir,
@@ -66,7 +99,7 @@ export async function startCluster(bin: string): Promise<Cluster> {
       path.join(dir, 'server.log'),
       '-w',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`,
+      settings.join(' '),
       'start',
     ]);
     started = true;
