@@ -17,6 +17,7 @@ describe('settings', () => {
     assert.match(c.databaseUrl, /^sqlite:.*data[/\\]voltara\.db$/);
     assert.equal(c.sessionDays, 30);
     assert.equal(c.leaderboardLimit, 500);
+    assert.equal(c.leaderboardRefreshMs, 250);
     assert.equal(c.trustDevIdentity, true);
     assert.equal(c.googleJwksUrl, null);
     assert.equal(c.sqliteSynchronous, 'FULL');
@@ -35,6 +36,7 @@ describe('settings', () => {
       ],
       [{ VOLTARA_CODE_SECRET: 'short' }, /at least 32/],
       [{ VOLTARA_LEADERBOARD_LIMIT: '0' }, /VOLTARA_LEADERBOARD_LIMIT/],
+      [{ VOLTARA_LEADERBOARD_REFRESH_MS: '1.5' }, /VOLTARA_LEADERBOARD_REFRESH_MS/],
       [{ VOLTARA_REFERRAL_BONUS: '-5' }, /VOLTARA_REFERRAL_BONUS/],
       [{ VOLTARA_CORS_ORIGINS: 'example.org' }, /VOLTARA_CORS_ORIGINS/],
       [{ VOLTARA_TRUST_DEV_IDENTITY: 'maybe' }, /VOLTARA_TRUST_DEV_IDENTITY/],
