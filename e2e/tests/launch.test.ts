@@ -61,6 +61,20 @@ test.describe('launch and navigation', () => {
     await expect(page.getByText('Home', { exact: true })).toHaveCount(1);
   });
 
+  test('reloading a page whose address the server also answers starts the app again', async ({
+    page,
+  }) => {
+    await seedSession(page, { role: 'USER' });
+    await page.goto(serverUrl());
+    await page.getByTestId('bottom-nav').getByLabel('Schedule').click();
+    await expect(page).toHaveURL(/\/schedule$/);
+    await page.reload();
+    await expect(page.getByTestId('bottom-nav').getByLabel('Home')).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+  });
+
   test('a stored SALES member lands on the staff scanner without a bar', async ({ page }) => {
     await seedSession(page, { role: 'SALES', unique_id: 's-e2e' });
     await page.goto(serverUrl());

@@ -245,6 +245,19 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
 
   if (config.webRoot) {
     await app.register(fastifyStatic, { root: config.webRoot, wildcard: true });
+    // The app's page addresses ("/schedule", "/redeem") are API paths too. A browser that reloads
+    // such a page asks for a document, which no API call does, so it gets the app instead.
+    app.addHook('onRequest', async (req, reply) => {
+      if (
+        req.method === 'GET' &&
+        req.headers['sec-fetch-mode'] === 'navigate' &&
+        req.headers['sec-fetch-dest'] === 'document' &&
+        isApiPath(req.url) &&
+        !req.url.startsWith('/dev/')
+      ) {
+        return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      }
+    });
   }
   app.setNotFoundHandler(
     { preHandler: config.rateLimitPerMinute > 0 ? app.rateLimit() : undefined },

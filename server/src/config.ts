@@ -178,7 +178,7 @@ export function loadConfig(env: Env = process.env): Config {
     webRoot: webRoot ? path.resolve(webRoot) : null,
     logLevel,
     codeSecret: codeSecret ?? '',
-    firebaseProjectId: firebaseProjectId ?? 'voltara-demo',
+    firebaseProjectId: firebaseProjectId ?? 'demo-voltara',
     googleJwksUrl,
     trustDevIdentity: bool(env, 'VOLTARA_TRUST_DEV_IDENTITY', demo),
     localJwksFile: text(env, 'VOLTARA_LOCAL_JWKS_FILE'),

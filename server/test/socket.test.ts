@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -170,6 +171,27 @@ for (const backend of backends()) {
         assert.equal(r.status, 404, p);
         assert.deepEqual(await r.json(), { error: 'Not found' });
       }
+      // A reload of an app page whose address is also an API path gets the app; the app's own
+      // requests (fetch, never a document) and the dev outbox keep their JSON. node:http, because
+      // fetch sets the Sec-Fetch headers itself.
+      const navigate = (p: string) =>
+        new Promise<{ type: string; body: string }>((resolve, reject) => {
+          http
+            .get(
+              base + p,
+              { headers: { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' } },
+              (res) => {
+                let body = '';
+                res.on('data', (c: Buffer) => (body += c.toString()));
+                res.on('end', () => resolve({ type: res.headers['content-type'] ?? '', body }));
+              },
+            )
+            .on('error', reject);
+        });
+      assert.match((await navigate('/schedule')).body, /<title>Voltara/);
+      const api = await fetch(base + '/schedule');
+      assert.ok('Day 1' in ((await api.json()) as object));
+      assert.match((await navigate('/dev/outbox?phone=9800000001')).type, /application\/json/);
       const traversal = await fetch(base + '/..%2f..%2fetc%2fpasswd');
       assert.ok([400, 403, 404].includes(traversal.status));
       assert.doesNotMatch(await traversal.text(), /root:/);
