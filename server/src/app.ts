@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyRequest,
@@ -132,7 +133,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     routerOptions: { maxParamLength: 256 },
     return503OnClosing: true,
     // One line a request (the onResponse hook below) rather than Fastify's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
 
   app.addHook('onResponse', async (req, reply) => {
