@@ -31,8 +31,9 @@ if (stale) {
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
-const server = spawn('npm', ['run', '--silent', 'server'], {
-  cwd: root,
+// The server itself, not through npm and a shell, so that a signal to this process reaches it.
+const server = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts')], {
+  cwd: join(root, 'server'),
   stdio: 'inherit',
   env: {
     ...process.env,
