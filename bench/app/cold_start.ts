@@ -35,7 +35,7 @@ export interface ColdRun {
   laidOut: number;
   firstContentfulPaint: number | null;
   domContentLoaded: number;
-  /** From the test's goto to Playwright's own visibility check passing (its polling included). */
+  /** From the benchmark's goto to Playwright's own visibility check passing (its polling included). */
   playwrightMs: number;
 }
 
