@@ -1,14 +1,6 @@
 /** Settings and figures shared by the app benchmark's parts. */
 
-export function envInt(name: string, def: number, min = 1): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return def;
-  const n = Number(raw);
-  if (!Number.isSafeInteger(n) || n < min) {
-    throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
-  }
-  return n;
-}
+export { envInt } from '../util.ts';
 
 export interface Spread {
   count: number;
