@@ -2,6 +2,46 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// The app's layers, bottom first. A folder imports only from its own layer and those beneath it;
+// type-only imports may point upward (they vanish at run time and make no cycle).
+const appLayers = [
+  ['settings', 'theme'],
+  ['platform'],
+  ['config'],
+  ['services'],
+  ['helpers'],
+  ['widgets'],
+  ['pages'],
+  ['navigation'],
+];
+
+function layerRules() {
+  return appLayers.flatMap((layer, i) => {
+    const above = appLayers.slice(i + 1).flat();
+    if (above.length === 0) return [];
+    const files = layer.flatMap((dir) => [`app/src/${dir}/**/*.{ts,tsx}`, `app/src/${dir}.ts`]);
+    return [
+      {
+        files,
+        rules: {
+          '@typescript-eslint/no-restricted-imports': [
+            'error',
+            {
+              patterns: [
+                {
+                  regex: `(^|/)(${above.join('|')})/`,
+                  allowTypeImports: true,
+                  message: `${layer.join('/')} sits below ${above.join(', ')}: move the shared piece down or pass it in (see app/src/README.md).`,
+                },
+              ],
+            },
+          ],
+        },
+      },
+    ];
+  });
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -32,6 +72,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...layerRules(),
   {
     files: ['**/*.{js,cjs,mjs}'],
     languageOptions: {
@@ -41,6 +82,8 @@ export default tseslint.config(
         require: 'readonly',
         module: 'writable',
         __dirname: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
       },
     },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

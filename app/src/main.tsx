@@ -19,8 +19,7 @@ import { lazyModules } from './navigation/lazy_modules';
 import { debugLog } from './platform/debug_log';
 import { colors, firstScreenFontFaces, laterFontFaces } from './theme';
 import { iconFont } from './widgets/icon';
-
-export const APP_TITLE = 'Voltara';
+import { PhoneColumn } from './widgets/phone_column';
 
 /**
  * A root component for the platform that renders nothing until `show` hands it the app. The
@@ -117,12 +116,14 @@ export function MyApp() {
     <GestureRoot>
       <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
         <StatusBar style="light" />
-        <AppNavigationContainer>
-          <PageStack />
-        </AppNavigationContainer>
-        <Suspense fallback={null}>
-          <ToastHost />
-        </Suspense>
+        <PhoneColumn>
+          <AppNavigationContainer>
+            <PageStack />
+          </AppNavigationContainer>
+          <Suspense fallback={null}>
+            <ToastHost />
+          </Suspense>
+        </PhoneColumn>
       </SafeAreaProvider>
     </GestureRoot>
   );

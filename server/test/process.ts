@@ -1,6 +1,8 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { startServer as launch, type RunningServer } from '../../testing/server_launcher.cjs';
 
 // Answers are read field by field, as the app does.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -8,63 +10,11 @@ type Json = Record<string, any>;
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export interface Running {
-  proc: ChildProcess;
-  base: string;
-  output(): string;
-  /** SIGTERM and wait for the exit. */
-  stop(): Promise<number | null>;
-  /** SIGKILL and wait for the exit. */
-  kill(): Promise<void>;
-}
-
-const QUIET = {
-  VOLTARA_RATE_LIMIT_PER_MINUTE: '0',
-  VOLTARA_CODE_REQUESTS_PER_IP: '0',
-  VOLTARA_CODE_CHECKS_PER_IP: '0',
-};
+export type Running = RunningServer;
 
 /** Starts src/main.ts as its own process and waits for its "listening on" line. */
 export function startServer(env: Record<string, string>, timeoutMs = 20_000): Promise<Running> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, ...QUIET, PORT: '0', HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const exited = new Promise<number | null>((r) => proc.on('exit', (c) => r(c)));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      proc.kill('SIGKILL');
-      reject(new Error('server did not start:\n' + out));
-    }, timeoutMs);
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({
-          proc,
-          base: m[1]!,
-          output: () => out,
-          stop: async () => {
-            proc.kill('SIGTERM');
-            return exited;
-          },
-          kill: async () => {
-            proc.kill('SIGKILL');
-            await exited;
-          },
-        });
-      }
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', onData);
-    void exited.then((c) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${c}) before listening:\n${out}`));
-    });
-  });
+  return launch({ env, timeoutMs });
 }
 
 export function admin(args: string[], env: Record<string, string>) {

@@ -3,11 +3,10 @@
 
 import { backendUrlOrDefault } from '../config/app_config';
 import { debugLog } from '../platform/debug_log';
-import { decodeProfileUpdate } from '../services/backend_answers';
-import { BackendClient } from '../services/backend_client';
 import { errorDescription } from '../services/backend_errors';
+import { resources } from '../services/resources';
+import { getSessionStore } from '../services/session_store';
 import { unwatched } from './phone_login_helper';
-import { getSessionStore } from './shared_prefs_helper';
 
 /** Never rejects; failures go to the debug console only. */
 export async function fetchAndSaveUserProfileByID(): Promise<void> {
@@ -16,18 +15,25 @@ export async function fetchAndSaveUserProfileByID(): Promise<void> {
     const store = await getSessionStore();
     // No stored id still asks: the path then ends in "/user/profile/".
     const id = store.getString('unique_id') ?? '';
-    const answer = await BackendClient.getUserProfile(base, id);
-    if (answer.status !== 200) return;
-    const update = decodeProfileUpdate(answer.body);
+    const outcome = await resources.profile(base, id);
+    // Another status is no news: the stored values stay, silently.
+    if (outcome.kind === 'refused') return;
+    if (outcome.kind === 'failed') {
+      debugLog(`Error fetching user profile: ${outcome.message}`);
+      return;
+    }
+    const update = outcome.value;
     if (update === null) {
-      debugLog(`Error fetching user profile: ${answer.status}`);
+      debugLog(`Error fetching user profile: ${outcome.status}`);
       return;
     }
     unwatched([
-      store.setString('unique_id', update.unique_id),
-      store.setInt('credits', update.credits),
-      store.setString('referral_code', update.referral_code),
-      store.setInt('balance', update.balance),
+      store.writeUser({
+        unique_id: update.unique_id,
+        credits: update.credits,
+        referral_code: update.referral_code,
+        balance: update.balance,
+      }),
     ]);
   } catch (error) {
     debugLog(`Error fetching user profile: ${errorDescription(error)}`);

@@ -5,7 +5,7 @@ import type {
   StackNavigationOptions,
 } from '@react-navigation/stack';
 
-import type { Page } from '../navigation/pages';
+import type { Page } from './pages';
 
 /** How a route's page comes in (and leaves again when it is popped). */
 export type Transition = 'slide' | 'fade' | 'none';

@@ -4,10 +4,9 @@
 
 import { backendUrlOrDefault } from '../config/app_config';
 import { debugLog } from '../platform/debug_log';
-import { decodeUserByPhone } from '../services/backend_answers';
-import { BackendClient } from '../services/backend_client';
 import { errorDescription } from '../services/backend_errors';
-import { getSessionStore } from './shared_prefs_helper';
+import { resources } from '../services/resources';
+import { getSessionStore } from '../services/session_store';
 
 /** Never rejects; failures go to the debug console only. */
 export async function fetchAndSaveUserProfileByPhone(): Promise<void> {
@@ -19,27 +18,31 @@ export async function fetchAndSaveUserProfileByPhone(): Promise<void> {
       debugLog('No phone number stored; skipping the profile refresh');
       return;
     }
-    const answer = await BackendClient.getUserByPhone(base, phone);
-    if (answer.status !== 200) {
-      debugLog(`Error fetching user profile: ${answer.status}`);
+    const outcome = await resources.userByPhone(base, phone);
+    if (outcome.kind !== 'ok') {
+      const detail = outcome.kind === 'refused' ? outcome.status : outcome.message;
+      debugLog(`Error fetching user profile: ${detail}`);
       return;
     }
-    const user = decodeUserByPhone(answer.body);
+    const user = outcome.value;
     if (user === null) return;
 
     // Issued without waiting: the view changes at once and persists in this order.
-    const writes = [
-      store.removeAll(),
-      store.setString('unique_id', user.unique_id),
-      store.setString('phone_number', user.phone_number),
-      store.setString('first_name', user.first_name),
-      store.setString('last_name', user.last_name),
-      store.setInt('credits', user.credits),
-      store.setString('role', user.role),
-      store.setString('referral_code', user.referral_code),
-      store.setInt('balance', user.balance),
-    ];
-    unwatched(writes);
+    unwatched([
+      store.writeUser(
+        {
+          unique_id: user.unique_id,
+          phone_number: user.phone_number,
+          first_name: user.first_name,
+          last_name: user.last_name,
+          credits: user.credits,
+          role: user.role,
+          referral_code: user.referral_code,
+          balance: user.balance,
+        },
+        { replace: true },
+      ),
+    ]);
   } catch (error) {
     debugLog(`Error fetching user profile: ${errorDescription(error)}`);
   }

@@ -1,3 +1,4 @@
+import { createContext, useContext } from 'react';
 import { useWindowDimensions } from 'react-native';
 
 /** The logical size of the screen in which a size is asked for. */
@@ -23,8 +24,12 @@ export const Responsive = {
   buttonWidth: (s: ScreenSize): number => 0.8 * s.width,
 } as const;
 
-/** The current window size; re-renders the caller when it changes. */
+/** The app's own screen where it is narrower than the window (the phone column on the web). */
+export const ScreenSizeContext = createContext<ScreenSize | null>(null);
+
+/** The screen the app draws in; re-renders the caller when it changes. */
 export function useScreenSize(): ScreenSize {
+  const column = useContext(ScreenSizeContext);
   const { width, height } = useWindowDimensions();
-  return { width, height };
+  return column ?? { width, height };
 }

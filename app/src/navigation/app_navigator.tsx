@@ -10,9 +10,9 @@ import { Platform } from 'react-native';
 
 import { optionsForTransition, type Route } from '../helpers/page_transition_helper';
 import { colors, fonts } from '../theme';
-import { PAGE_ROUTE, navigationRef, type RootParamList } from './navigator';
+import { PAGE_ROUTE, navigationRef, type RootParamList } from '../helpers/navigator';
 import { renderPage } from './page_registry';
-import { pages, pathForPage } from './pages';
+import { pages, pathForPage } from '../helpers/pages';
 
 const Stack = createStackNavigator<RootParamList>();
 

@@ -1,25 +1,30 @@
 import { Suspense, lazy, useEffect, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { IntroPage } from '../pages/start';
+import type { Page, ScreenName } from '../helpers/pages';
 import { colors } from '../theme';
 import { NavigationWrapperView, destinations } from '../widgets/navigation_wrapper';
 import { lazyModules } from './lazy_modules';
-import type { Page, PageOf, PageType } from './pages';
+import { screens, type ScreenRow } from './screens';
 
-type PropsOf<K extends PageType> = Omit<PageOf<K>, 'type'>;
+type AnyProps = Record<string, unknown>;
 
-type Loader<K extends PageType> = () => Promise<ComponentType<PropsOf<K>>>;
+interface Entry {
+  Component: ComponentType<AnyProps>;
+  preload(): Promise<unknown>;
+}
 
 /**
- * Screens other than the first are split off the start-up bundle and loaded on first use (once;
- * the module stays loaded), together with the Material theme that they draw with.
+ * A lazily loaded screen is drawn inside the Material theme, whose library is loaded with the
+ * first such screen and is not part of the start-up bundle either. A failed load is forgotten, so
+ * the next navigation tries again.
  */
-function later<K extends PageType>(load: Loader<K>) {
-  let loading: Promise<{ default: ComponentType<PropsOf<K>> }> | null = null;
+function entryFor(row: ScreenRow<AnyProps>): Entry {
+  if (row.eager) return { Component: row.eager, preload: () => Promise.resolve() };
+  let loading: Promise<{ default: ComponentType<AnyProps> }> | null = null;
   const preload = () =>
-    (loading ??= Promise.all([load(), lazyModules.paper()]).then(([Screen, { PaperRoot }]) => {
-      function Themed(props: PropsOf<K>) {
+    (loading ??= Promise.all([row.load(), lazyModules.paper()]).then(([Screen, { PaperRoot }]) => {
+      function Themed(props: AnyProps) {
         return (
           <PaperRoot>
             <Screen {...props} />
@@ -34,27 +39,16 @@ function later<K extends PageType>(load: Loader<K>) {
   return { Component: lazy(preload), preload };
 }
 
-const screens: {
-  [K in Exclude<PageType, 'NavigationWrapper' | 'IntroPage'>]: ReturnType<typeof later<K>>;
-} = {
-  StartPage: later(() => lazyModules.home().then((m) => m.StartPage)),
-  MyQRPage: later(() => lazyModules.myqr().then((m) => m.MyQRPage)),
-  Schedule: later(() => lazyModules.schedule().then((m) => m.Schedule)),
-  RedeemPage: later(() => lazyModules.redeem().then((m) => m.RedeemPage)),
-  OCScanner: later(() => lazyModules.OC().then((m) => m.OCScanner)),
-  LoginPage: later(() => lazyModules.login().then((m) => m.LoginPage)),
-  ProfilePage: later(() => lazyModules.profile().then((m) => m.ProfilePage)),
-};
+const entries = Object.fromEntries(
+  Object.entries(screens).map(([name, row]) => [name, entryFor(row as ScreenRow<AnyProps>)]),
+) as Record<ScreenName, Entry>;
 
 /**
- * Starts fetching the screens a user is likely to open next, so that they appear without a
- * blank moment. Failures are left for the real navigation to meet (and retry).
+ * Starts fetching screens a user is likely to open next, so they appear without a blank moment.
+ * Failures are left for the real navigation to meet (and retry).
  */
-export function preloadPages(types: readonly PageType[]): void {
-  for (const type of types) {
-    if (type === 'NavigationWrapper' || type === 'IntroPage') continue;
-    screens[type].preload().catch(() => undefined);
-  }
+export function preloadPages(types: readonly ScreenName[]): void {
+  for (const type of types) entries[type].preload().catch(() => undefined);
 }
 
 /** A new screen for a description. Every page is marked `page-<type>` for the end-to-end tests. */
@@ -66,39 +60,42 @@ export function renderPage(page: Page): ReactNode {
   );
 }
 
+/** What each screen's users open next; fetched once that screen is up. */
+const likelyNext: Partial<Record<ScreenName, readonly ScreenName[]>> = {
+  IntroPage: ['LoginPage'],
+  LoginPage: ['VerificationPage'],
+  VerificationPage: ['RegisterPage', 'StartPage'],
+  StartPage: ['MyQRPage', 'LeaderboardPage', 'Schedule', 'RedeemPage', 'ProfilePage'],
+};
+
+const barDestinations: readonly ScreenName[] = destinations.map((d) => d.type);
+
 function screenFor(page: Page): ReactNode {
-  switch (page.type) {
-    case 'NavigationWrapper':
-      return (
-        <>
-          <NavigationWrapperView
-            child={page.child}
-            showBottomNav={page.showBottomNav}
-            renderChild={renderPage}
-          />
-          {page.showBottomNav ? <Preload types={barDestinations} /> : null}
-        </>
-      );
-    case 'IntroPage':
-      return (
-        <>
-          <IntroPage />
-          <Preload types={afterWelcome} />
-        </>
-      );
-    default: {
-      const { type, ...props } = page;
-      const Screen = screens[type].Component as ComponentType<typeof props>;
-      return <Screen {...props} />;
-    }
+  if (page.type === 'NavigationWrapper') {
+    return (
+      <>
+        <NavigationWrapperView
+          child={page.child}
+          showBottomNav={page.showBottomNav}
+          renderChild={renderPage}
+        />
+        {page.showBottomNav ? <Preload types={barDestinations} /> : null}
+      </>
+    );
   }
+  const { type, ...props } = page;
+  const { Component } = entries[type];
+  const next = likelyNext[type];
+  return (
+    <>
+      <Component {...(props as AnyProps)} />
+      {next ? <Preload types={next} /> : null}
+    </>
+  );
 }
 
-const barDestinations = destinations.map((d) => d.type);
-const afterWelcome: readonly PageType[] = ['LoginPage'];
-
 /** Once the screen is up, fetches what the user is likely to open from it. */
-function Preload({ types }: { types: readonly PageType[] }) {
+function Preload({ types }: { types: readonly ScreenName[] }) {
   useEffect(() => preloadPages(types), [types]);
   return null;
 }

@@ -7,8 +7,7 @@
 // token while one is stored; the Firebase ID token for the two Google look-ups). Bodies are UTF-8
 // JSON with their keys in the order the protocol lists them.
 
-import { getSessionStore } from '../helpers/shared_prefs_helper';
-import type { SessionStore } from '../helpers/shared_prefs_helper';
+import { getSessionStore, type SessionStore } from './session_store';
 import { getHttpTransport } from '../platform/http';
 import type { HttpMethod, HttpResponse, HttpTransport } from '../platform/http';
 import {
@@ -160,35 +159,34 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     const url = buildAddress(base, ex.path);
     const auth = ex.auth ?? SESSION;
     let sessionStore: SessionStore | undefined;
-    let bearer: string | null;
-    if (auth.kind === 'session') {
-      sessionStore = await store();
-      bearer = sessionStore.getSessionToken();
-    } else {
-      bearer = auth.token;
-    }
-
-    const headers: Record<string, string> = {
-      'Content-Type': ex.body ? 'application/json; charset=utf-8' : 'application/json',
-    };
-    if (bearer) headers.Authorization = `Bearer ${bearer}`;
-    // Object keys that are not integer-like keep insertion order, so stringify keeps ours.
-    const body = ex.body ? encodeUtf8(JSON.stringify(ex.body)) : undefined;
-
-    const transport = options.transport ?? getHttpTransport();
-    const pending = Promise.resolve().then(() =>
-      transport({ method: ex.method, url, headers, body }),
-    );
-    let response: HttpResponse;
-    try {
-      response = await (ex.limited ? withinLimit(pending, timeLimitMs) : pending);
-    } catch (error) {
-      if (error instanceof BackendTimeoutError) throw error;
-      const detail = error instanceof Error ? error.message : String(error);
-      throw new BackendConnectionError(
-        detail ? `Could not reach the server (${detail})` : 'Could not reach the server',
-      );
-    }
+    // The limit counts from the call: a slow or stalled store must not delay or remove it.
+    const exchange = (async () => {
+      let bearer: string | null;
+      if (auth.kind === 'session') {
+        sessionStore = await store();
+        bearer = sessionStore.getSessionToken();
+      } else {
+        bearer = auth.token;
+      }
+      const headers: Record<string, string> = {
+        'Content-Type': ex.body ? 'application/json; charset=utf-8' : 'application/json',
+      };
+      if (bearer) headers.Authorization = `Bearer ${bearer}`;
+      // Object keys that are not integer-like keep insertion order, so stringify keeps ours.
+      const body = ex.body ? encodeUtf8(JSON.stringify(ex.body)) : undefined;
+      const transport = options.transport ?? getHttpTransport();
+      try {
+        return await transport({ method: ex.method, url, headers, body });
+      } catch (error) {
+        const detail = error instanceof Error ? error.message : String(error);
+        throw new BackendConnectionError(
+          detail ? `Could not reach the server (${detail})` : 'Could not reach the server',
+        );
+      }
+    })();
+    const response: HttpResponse = await (ex.limited
+      ? withinLimit(exchange, timeLimitMs)
+      : exchange);
 
     const text = decodeBody(response.body, response.contentType);
     if (ex.keepsSessionToken) {

@@ -172,11 +172,6 @@ export function objectsOf(value: JsonValue, what = 'the answer'): JsonObject[] {
   return arr as JsonObject[];
 }
 
-/** Parses an answer's body text; a text that is not JSON fails with JsonSyntaxError. */
-export function decodeJson(body: string): JsonValue {
-  return parseJson(body);
-}
-
 /** Parses an answer's body and reads it as an object. */
 export function decodeObject(body: string): Fields {
   return fieldsOf(parseJson(body));

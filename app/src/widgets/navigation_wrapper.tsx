@@ -3,15 +3,15 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { createFadeRoute } from '../helpers/page_transition_helper';
-import { useNavigator } from '../navigation/navigator';
-import { pages, type Page, type PageType } from '../navigation/pages';
+import { useNavigator } from '../helpers/navigator';
+import { pages, type Page, type PageType, type ScreenName } from '../helpers/pages';
 import { colors, fonts } from '../theme';
 import { FadeSwitcher } from './fade_switcher';
 import { Icon, type IconName } from './icon';
 import { AppText } from './text';
 
 interface Destination {
-  readonly type: PageType;
+  readonly type: ScreenName;
   readonly page: () => Page;
   readonly label: string;
   readonly icon: IconName;

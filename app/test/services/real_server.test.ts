@@ -3,6 +3,7 @@
 import { fetchAndSaveUserProfileByID } from '../../src/helpers/fetchProfileByID';
 import { fetchAndSaveUserProfileByPhone } from '../../src/helpers/phone_login_helper';
 import {
+  createSessionStore,
   getSessionStore,
   getUserData,
   sessionStorePersisted,
@@ -20,11 +21,10 @@ import {
 import { BackendClient, createBackendClient } from '../../src/services/backend_client';
 import type { BackendClientApi } from '../../src/services/backend_client';
 import { Fields } from '../../src/services/json_fields';
-import { MemorySession } from './helpers/memory_session';
 import { startRealServer } from './helpers/real_server';
 import type { RealServer } from './helpers/real_server';
 import { nodeTransport } from './helpers/scripted_server';
-import { installFakes, loadTestConfig } from '../support/fakes';
+import { MemoryPrefs, MemorySecureStore, installFakes, loadTestConfig } from '../support/fakes';
 
 jest.setTimeout(60_000);
 
@@ -42,9 +42,10 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** A second device: its own store, apart from the app's SessionStore. */
-function otherDevice(store: MemorySession): BackendClientApi {
-  return createBackendClient({ transport: nodeTransport, sessionStore: async () => store });
+/** A second device: its own store over its own storage, apart from the app's SessionStore. */
+function otherDevice(): BackendClientApi {
+  const store = createSessionStore({ prefs: new MemoryPrefs(), secure: new MemorySecureStore() });
+  return createBackendClient({ transport: nodeTransport, sessionStore: () => store });
 }
 
 /** requestPhoneCode, then verifyPhoneCode with the code from the outbox. */
@@ -107,8 +108,7 @@ test('phone sign-up, sign-in, and new credits after an allocation', async () => 
   expect(session.getSessionToken()).not.toBe(firstSession);
 
   // A SALES member signs in and allocates an event's points to the participant.
-  const staff = new MemorySession();
-  const scanner = otherDevice(staff);
+  const scanner = otherDevice();
   expect((await verifyNumber(scanner, SALES_PHONE)).status).toBe(200);
   const me = decodeUserByPhone((await scanner.getUserByPhone(server.base, SALES_PHONE)).body)!;
   expect(me.role).toBe('SALES');
@@ -142,8 +142,7 @@ test('phone sign-up, sign-in, and new credits after an allocation', async () => 
 });
 
 test('an id that is not a user, and one with path characters, stay one segment', async () => {
-  const staff = new MemorySession();
-  const scanner = otherDevice(staff);
+  const scanner = otherDevice();
   expect((await verifyNumber(scanner, SALES_PHONE)).status).toBe(200);
   for (const id of ['no-such-user', '../leaderboard', 'a/b']) {
     const answer = await scanner.getUserProfile(server.base, id);

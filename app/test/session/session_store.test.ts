@@ -238,3 +238,40 @@ describe('removeAll and removeEverything', () => {
     ]);
   });
 });
+
+describe('writeUser and change notifications', () => {
+  it('checks every value before writing any', async () => {
+    const fakes = installFakes({ session: { first_name: 'Asha', credits: 5 } });
+    const store = await getSessionStore();
+    await expect(
+      store.writeUser({ first_name: 'Ravi', credits: 1.5 }, { replace: true }),
+    ).rejects.toBeInstanceOf(TypeError);
+    expect(await getUserData()).toMatchObject({ first_name: 'Asha', credits: 5 });
+    expect(fakes.prefs.log).toEqual([]);
+  });
+
+  it('writes in the order of the keys given, after a removal when replacing', async () => {
+    const fakes = installFakes({ session: { email: 'old@example.org' } });
+    const store = await getSessionStore();
+    await store.writeUser({ role: 'USER', unique_id: 'u-9', credits: 3 }, { replace: true });
+    expect(fakes.prefs.log).toEqual(['clear', 'set role', 'set unique_id', 'set credits']);
+    expect((await getUserData()).email).toBeNull();
+  });
+
+  it('tells subscribers once per batch of changes, and no more after unsubscribing', async () => {
+    installFakes();
+    const store = await getSessionStore();
+    const seen: (string | null)[] = [];
+    const unsubscribe = store.subscribe(() => seen.push(store.getString('first_name')));
+    void store.writeUser({ first_name: 'Asha', last_name: 'Rao', credits: 1 });
+    await Promise.resolve();
+    expect(seen).toEqual(['Asha']);
+    void store.removeEverything();
+    await Promise.resolve();
+    expect(seen).toEqual(['Asha', null]);
+    unsubscribe();
+    void store.setString('first_name', 'Ravi');
+    await Promise.resolve();
+    expect(seen).toEqual(['Asha', null]);
+  });
+});

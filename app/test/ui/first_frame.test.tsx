@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
 
-import { pages } from '../../src/navigation/pages';
+import { pages } from '../../src/helpers/pages';
 import { colors } from '../../src/theme';
 import { renderApp } from './render_app';
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PageTransitionHelper } from '../../src/helpers/page_transition_helper';
-import { rootNavigator } from '../../src/navigation/navigator';
-import { pages, type Page } from '../../src/navigation/pages';
+import { rootNavigator } from '../../src/helpers/navigator';
+import { pages, type Page } from '../../src/helpers/pages';
 import { installFakes, settle } from '../support/fakes';
 import { renderApp, stack } from './render_app';
 

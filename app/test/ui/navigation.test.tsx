@@ -3,8 +3,8 @@ import { Animated } from 'react-native';
 import { CommonActions } from '@react-navigation/native';
 
 import { PageTransitionHelper, createFadeRoute } from '../../src/helpers/page_transition_helper';
-import { navigationRef, rootNavigator } from '../../src/navigation/navigator';
-import { pages, type Page } from '../../src/navigation/pages';
+import { navigationRef, rootNavigator } from '../../src/helpers/navigator';
+import { pages, type Page } from '../../src/helpers/pages';
 import { destinationPage, indexForType } from '../../src/widgets/navigation_wrapper';
 import { renderApp, stack } from './render_app';
 

@@ -4,8 +4,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Route } from '../../src/helpers/page_transition_helper';
 import { AppNavigationContainer, PageStack } from '../../src/navigation/app_navigator';
-import { navigationRef } from '../../src/navigation/navigator';
-import type { Page } from '../../src/navigation/pages';
+import { navigationRef } from '../../src/helpers/navigator';
+import type { Page } from '../../src/helpers/pages';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 360, height: 800 },

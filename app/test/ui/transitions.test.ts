@@ -10,7 +10,7 @@ import {
   optionsForTransition,
   slideFromRight,
 } from '../../src/helpers/page_transition_helper';
-import { pages } from '../../src/navigation/pages';
+import { pages } from '../../src/helpers/pages';
 
 const screen = { width: 360, height: 800 };
 

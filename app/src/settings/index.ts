@@ -1,7 +1,7 @@
 // Settings of the build. The packaged `.env` is the only run-time configuration; everything here is
 // compiled in, and nothing here is a secret (the bundle is public).
 import type { FirebaseOptions } from 'firebase/app';
-import { avatarPictureUri, eventPictureUri } from './config/pictures';
+import { avatarPictureUri, eventPictureUri } from './pictures';
 
 /** The backend's origin for the readers that fall back when `.env` has no BACKEND_URL. */
 export const defaultBackendUrl = 'https://api.kelvora.in';

@@ -8,7 +8,7 @@ import {
 } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 
-import type { Route } from '../helpers/page_transition_helper';
+import type { Route } from './page_transition_helper';
 
 /**
  * The stack has a single screen type; which page a route shows lives in its params. There are no

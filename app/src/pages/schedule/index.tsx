@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../widgets/placeholder_page';
+import { PlaceholderPage } from '../../widgets/placeholder_page';
 
 export function Schedule() {
   return <PlaceholderPage title="Schedule" />;

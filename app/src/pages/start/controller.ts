@@ -1,0 +1,66 @@
+import { useEffect, useRef } from 'react';
+
+import type { Navigator } from '../../helpers/navigator';
+import { PageTransitionHelper, type Route } from '../../helpers/page_transition_helper';
+import { pages } from '../../helpers/pages';
+import { getUserData } from '../../helpers/shared_prefs_helper';
+import { debugLog } from '../../platform/debug_log';
+import { errorDescription } from '../../services/backend_errors';
+
+/** Where a stored role starts, or null to stay on the welcome screen. Roles compare exactly. */
+export function launchRoute(role: unknown): Route | null {
+  if (role === 'USER') {
+    return PageTransitionHelper.createRoute(pages.NavigationWrapper(pages.StartPage(), true));
+  }
+  if (role === 'ADMIN' || role === 'SALES') {
+    return PageTransitionHelper.createRoute(pages.OCScanner());
+  }
+  return null;
+}
+
+/**
+ * The launch decision: read the session and, for a known role, swap this screen's route for the
+ * role's start screen. A failed read is the same as no session. Nothing happens once the screen
+ * is gone, so a late answer cannot replace some other screen.
+ */
+export async function _checkAuthentication(
+  navigator: Navigator,
+  isMounted: () => boolean,
+): Promise<void> {
+  let role: unknown;
+  try {
+    role = (await getUserData()).role;
+  } catch (error) {
+    debugLog('IntroPage: reading the session failed:', describe(error));
+    return;
+  }
+  debugLog(
+    'IntroPage: session read, role:',
+    typeof role === 'string' ? role : role === null ? 'none' : '?',
+  );
+  const route = launchRoute(role);
+  if (route && isMounted() && navigator.isShown()) navigator.replace(route);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${errorDescription(error)}` : String(error);
+}
+
+/** `_IntroPageState`: the launch decision when the screen is created, and the one button. */
+export function useIntroPageState(navigator: Navigator) {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    debugLog('IntroPage: state created');
+    void _checkAuthentication(navigator, () => mounted.current);
+    return () => {
+      mounted.current = false;
+    };
+    // One decision per screen instance.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return {
+    getStarted: () => navigator.push(PageTransitionHelper.createRoute(pages.LoginPage())),
+  };
+}

@@ -1,0 +1,89 @@
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import background from '../../../assets/background.png';
+import logo from '../../../assets/kv_logo.png';
+
+import { Responsive, type ScreenSize } from '../../helpers/responsive_helper';
+import { colors } from '../../theme';
+import { Icon } from '../../widgets/icon';
+import { AppText, DisplayText } from '../../widgets/text';
+
+export interface IntroPageViewProps {
+  size: ScreenSize;
+  onGetStarted: () => void;
+}
+
+/** The welcome screen: logo, heading, line and the one button. */
+export function IntroPageView({ size, onGetStarted }: IntroPageViewProps) {
+  const padding = Responsive.padding(size);
+  const spacing = Responsive.spacing(size);
+  const logoHeight = 0.2 * Responsive.screenHeight(size);
+  const logoWidth = Math.min(
+    logoHeight * aspectOf(logo),
+    Responsive.screenWidth(size) - 2 * padding,
+  );
+  const iconSize = Responsive.iconSize(size);
+
+  return (
+    <SafeAreaView style={styles.safe}>
+      <ImageBackground source={background} resizeMode="cover" style={styles.fill}>
+        <ScrollView
+          testID="welcome-screen"
+          contentContainerStyle={[styles.column, { padding }]}
+          showsVerticalScrollIndicator={false}
+        >
+          <Image
+            source={logo}
+            accessibilityLabel="Kelvora"
+            resizeMode="contain"
+            style={{ height: logoHeight, width: logoWidth }}
+          />
+          <View style={{ height: spacing }} />
+          <DisplayText size={Responsive.h1(size)} style={styles.center}>
+            Welcome to Kelvora
+          </DisplayText>
+          <View style={{ height: spacing }} />
+          <AppText size={Responsive.body(size)} dim style={styles.center}>
+            Where innovation meets reality
+          </AppText>
+          <View style={{ height: 2 * spacing }} />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Get started"
+            testID="welcome-get-started"
+            onPress={onGetStarted}
+            style={({ pressed }) => [
+              styles.start,
+              { padding: padding * 0.9, borderRadius: iconSize + padding },
+              pressed ? styles.pressed : null,
+            ]}
+          >
+            <Icon name="arrow-forward" size={iconSize} color={colors.onPrimary} />
+          </Pressable>
+        </ScrollView>
+      </ImageBackground>
+    </SafeAreaView>
+  );
+}
+
+function aspectOf(source: number): number {
+  const resolved = Image.resolveAssetSource?.(source);
+  return resolved && resolved.width > 0 && resolved.height > 0
+    ? resolved.width / resolved.height
+    : 1;
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.background },
+  fill: { flex: 1 },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  center: { textAlign: 'center' },
+  start: {
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: '0px 0px 24px rgba(244, 67, 54, 0.55)',
+  },
+  pressed: { opacity: 0.85, transform: [{ scale: 0.96 }] },
+});
