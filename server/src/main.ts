@@ -70,7 +70,9 @@ export async function start(config: Config) {
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Voltara server (${config.mode} mode) listening on http://${shownHost}:${port}`);
+  console.log(
+    `Voltara server (${config.mode} mode) listening on ${config.tls ? 'https' : 'http'}://${shownHost}:${port}`,
+  );
 
   let closing = false;
   const stop = async () => {
