@@ -66,3 +66,51 @@ export async function signUpByPhone(
   await page.getByTestId('register-submit').click();
   await expect(page.getByTestId(landings.home)).toBeVisible();
 }
+
+/** The referral code of a registered number, read through the server's phone routes. */
+export async function referralCodeOf(server: CodeServer, phone: string): Promise<string> {
+  const post = async (path: string, body: object) => {
+    const res = await fetch(server.url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const { verification_id } = await post('/phone/auth', { phone_number: phone });
+  const code = await server.latestCode(phone);
+  const answer = await post('/phone/verify_code', {
+    verification_id,
+    verification_code: code,
+    phone_number: phone,
+  });
+  const user = answer.user as { referral_code?: string } | undefined;
+  if (!user?.referral_code) throw new Error(`${phone} is not a registered number`);
+  return user.referral_code;
+}
+
+/** The Google button through the stand-in chooser, with the account's e-mail address and name. */
+export async function chooseGoogleAccount(page: Page, email: string, name: string) {
+  await page.getByTestId('login-google').click();
+  await page.getByTestId('google-chooser-email').fill(email);
+  await page.getByTestId('google-chooser-name').fill(name);
+  await page.getByTestId('google-chooser-continue').click();
+}
+
+/** What a logout leaves: no stored session in this browser (the profile screen's own logout
+ * also ends the session at the server). */
+export async function forgetSession(page: Page) {
+  await page.evaluate(async () => {
+    localStorage.clear();
+    const dbs = (await indexedDB.databases?.()) ?? [];
+    await Promise.all(
+      dbs.map(
+        (db) =>
+          new Promise<void>((resolve) => {
+            const req = indexedDB.deleteDatabase(db.name!);
+            req.onsuccess = req.onerror = req.onblocked = () => resolve();
+          }),
+      ),
+    );
+  });
+}

@@ -1,5 +1,13 @@
 import { test, expect, e2eServer } from '../support/fixtures';
-import { enterLatestCode, requestCode, signInByPhone, signUpByPhone } from '../support/sign_in';
+import {
+  chooseGoogleAccount,
+  enterLatestCode,
+  forgetSession,
+  referralCodeOf,
+  requestCode,
+  signInByPhone,
+  signUpByPhone,
+} from '../support/sign_in';
 
 // Numbers no other test uses, so that tests may run in any order against one server.
 let nextNumber = 9811000000 + Math.floor(Math.random() * 900000);
@@ -32,5 +40,53 @@ test.describe('phone sign-in', () => {
     await expect(page.getByTestId('snack-bar')).toHaveText('User added successfully!');
     await page.reload();
     await expect(page.getByTestId('page-StartPage')).toBeVisible();
+  });
+});
+
+test.describe('Google sign-in (stand-in identity provider)', () => {
+  test('a new Google user signs up through the referral prompt, signs out and signs in again', async ({
+    page,
+  }) => {
+    const server = e2eServer();
+    const referral = await referralCodeOf(server, '9800000012');
+    const email = `guest${Date.now()}@example.com`;
+
+    await page.goto(server.url);
+    await page.getByLabel('Get started').click();
+    await chooseGoogleAccount(page, email, 'Meera Anil Rao');
+    await expect(page.getByText('Enter Referral Code')).toBeVisible();
+    await page.getByTestId('login-referral-code').fill(referral);
+    await page.screenshot({ path: 'test-results/sign-in-referral.png' });
+    await page.getByTestId('login-referral-submit').click();
+    await expect(page.getByTestId('page-StartPage')).toBeVisible();
+    const stored = await page.evaluate(() => [
+      localStorage.getItem('voltara.first_name'),
+      localStorage.getItem('voltara.last_name'),
+      localStorage.getItem('voltara.credits'),
+    ]);
+    expect(stored).toEqual(['"Meera"', '"Rao"', '0']);
+    await page.reload();
+    await expect(page.getByTestId('page-StartPage')).toBeVisible();
+
+    await forgetSession(page);
+    await page.goto(server.url);
+    await page.getByLabel('Get started').click();
+    await chooseGoogleAccount(page, email, 'Meera Anil Rao');
+    await expect(page.getByTestId('page-StartPage')).toBeVisible();
+    await expect(page.getByText('Enter Referral Code')).toHaveCount(0);
+  });
+
+  test('dismissing the chooser shows "Sign-in canceled." and then the failure', async ({
+    page,
+  }) => {
+    await page.goto(e2eServer().url);
+    await page.getByLabel('Get started').click();
+    await page.getByTestId('login-google').click();
+    await page.getByTestId('google-chooser-cancel').click();
+    await expect(page.getByText('Sign-in canceled.')).toBeVisible();
+    await expect(page.getByTestId('snack-bar')).toHaveText(
+      'An error occurred: Failed to sign in with Google',
+    );
+    await page.screenshot({ path: 'test-results/sign-in-cancelled.png' });
   });
 });

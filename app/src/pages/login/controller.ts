@@ -13,11 +13,14 @@ import {
 } from '../../services/backend_answers';
 import { BackendClient, type BackendClientApi } from '../../services/backend_client';
 import { errorDescription } from '../../services/backend_errors';
+import { AuthService } from '../../services/auth_service';
 import { showSnackBar } from '../../widgets/snack_bar';
+import { _loginWithGoogle as googleLogin } from './google_login';
 import { validatePhoneNumber } from './phone_rule';
 
 export interface LoginDeps {
   client?: BackendClientApi;
+  authService?: AuthService;
 }
 
 /** `_LoginPageState`: the phone form, the busy flag both paths share, and the phone path. */
@@ -82,7 +85,19 @@ export function useLoginPageState(navigator: Navigator, deps: LoginDeps = {}) {
     promptAnswer.current = null;
     answer?.(code);
   }, []);
-  const _loginWithGoogle = useCallback(async () => {}, []);
+  const [authService] = useState(() => deps.authService ?? new AuthService());
+  const _loginWithGoogle = useCallback(
+    () =>
+      googleLogin({
+        navigator,
+        client,
+        authService,
+        backendUrl,
+        setIsLoading,
+        getReferralCode: _getReferralCode,
+      }),
+    [navigator, client, authService, backendUrl, _getReferralCode],
+  );
 
   return {
     referral,
@@ -91,6 +106,7 @@ export function useLoginPageState(navigator: Navigator, deps: LoginDeps = {}) {
     _getReferralCode,
     closeReferralPrompt,
     _loginWithGoogle,
+    authService,
     phone,
     setPhone,
     phoneError,

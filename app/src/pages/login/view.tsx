@@ -4,6 +4,7 @@ import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 import google from '../../../assets/google.png';
 import { Responsive, type ScreenSize } from '../../helpers/responsive_helper';
 import { bodyStyle, colors } from '../../theme';
+import { GoogleAccountChooser } from '../../widgets/google_account_chooser';
 import { SignInBackdrop, WideButton } from '../../widgets/sign_in_layout';
 import { DisplayText } from '../../widgets/text';
 import { TextField } from '../../widgets/text_field';
@@ -67,6 +68,7 @@ export function LoginPageView(props: LoginPageViewProps) {
         onPress={props.onGoogle}
         height={buttonHeight}
       />
+      <GoogleAccountChooser />
       <Portal>
         <Dialog
           visible={props.referralPromptOpen}
