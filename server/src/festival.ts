@@ -1,4 +1,5 @@
 import type { DB } from './db/index.ts';
+import { isReservedName, RESERVED_NAME } from './validate.ts';
 import { DAYS } from './routes/catalogue.ts';
 import { runTx } from './ledger.ts';
 import { AdminError, findOrCreate, findUser, grantPoints, setStaff } from './admin.ts';
@@ -156,7 +157,9 @@ export function parseFestival(raw: unknown): Festival {
   const participants = arr(root.participants, 'participants').map((v, i) => {
     const w = `participants[${i}]`;
     const o = obj(v, w);
-    return { ...person(o, w), points: whole(o, 'points', w, 0, 0) };
+    const p = person(o, w);
+    if (isReservedName(p.first_name, p.last_name)) throw new AdminError(`${w}: ${RESERVED_NAME}`);
+    return { ...p, points: whole(o, 'points', w, 0, 0) };
   });
   const staff = arr(root.staff, 'staff').map((v, i) => {
     const w = `staff[${i}]`;
