@@ -169,6 +169,12 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex) {
   socket.destroy();
 }
 
+/** A hop count trusts that many hops from the socket inward; addresses trust those proxies. */
+function proxyTrust(t: Config['trustProxy']) {
+  if (typeof t !== 'number') return t;
+  return (_address: string, hop: number) => hop < t;
+}
+
 const localOrigin = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 
 export async function buildApp(config: Config, deps: Deps): Promise<FastifyInstance> {
@@ -183,7 +189,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
   const app = Fastify({
     loggerInstance: logger as unknown as FastifyBaseLogger,
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     routerOptions: { maxParamLength: 256 },
     // Our own 503 (below), in the one error form.
     return503OnClosing: false,
