@@ -44,8 +44,10 @@ export interface Config {
   codeRequestsPerIp: number;
   /** Code checks per client address per 10 minutes (0 = off). */
   codeChecksPerIp: number;
-  /** Codes sent to one number per 10 minutes. */
+  /** Codes sent to one number per 10 minutes at the request of one address. */
   codeSendsPerNumber: number;
+  /** Codes sent to one number per 10 minutes, whoever asks. */
+  codeSendsPerNumberTotal: number;
   bodyLimit: number;
   sqliteSynchronous: 'FULL' | 'NORMAL';
   sqliteGroupCommit: boolean;
@@ -203,6 +205,14 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
+  const codeSendsPerNumber = int(env, 'VOLTARA_CODE_SENDS_PER_NUMBER', 5, 1, 1000);
+  const codeSendsPerNumberTotal = int(env, 'VOLTARA_CODE_SENDS_PER_NUMBER_TOTAL', 20, 1, 10_000);
+  if (codeSendsPerNumberTotal < codeSendsPerNumber) {
+    throw new ConfigError(
+      'VOLTARA_CODE_SENDS_PER_NUMBER_TOTAL must be at least VOLTARA_CODE_SENDS_PER_NUMBER',
+    );
+  }
+
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const webRoot = text(env, 'VOLTARA_WEB_ROOT');
 
@@ -232,7 +242,8 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimitPerMinute: int(env, 'VOLTARA_RATE_LIMIT_PER_MINUTE', 1200, 0, 10_000_000),
     codeRequestsPerIp: int(env, 'VOLTARA_CODE_REQUESTS_PER_IP', 30, 0, 10_000_000),
     codeChecksPerIp: int(env, 'VOLTARA_CODE_CHECKS_PER_IP', 60, 0, 10_000_000),
-    codeSendsPerNumber: int(env, 'VOLTARA_CODE_SENDS_PER_NUMBER', 5, 1, 1000),
+    codeSendsPerNumber,
+    codeSendsPerNumberTotal,
     bodyLimit: int(env, 'VOLTARA_BODY_LIMIT', 16 * 1024, 1024, 10 * 1024 * 1024),
     sqliteSynchronous: syncRaw,
     sqliteGroupCommit: bool(env, 'VOLTARA_SQLITE_GROUP_COMMIT', true),

@@ -19,8 +19,9 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx) {
       ctx.db,
       config.codeSecret,
       number,
+      req.ip,
       ctx.now(),
-      config.codeSendsPerNumber,
+      { perRequester: config.codeSendsPerNumber, perNumber: config.codeSendsPerNumberTotal },
     );
     try {
       await ctx.sender.send(number, code);
