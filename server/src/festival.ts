@@ -189,6 +189,24 @@ export async function hasFestival(db: DB): Promise<boolean> {
 }
 
 /**
+ * Loads a festival into a database that holds none, as one transaction that first claims the
+ * festival's key: a second process seeding at the same moment waits for that key, finds it
+ * taken and does nothing. True when this call seeded.
+ */
+export async function seedFestival(db: DB, f: Festival, now: number): Promise<boolean> {
+  return runTx(db, async (trx) => {
+    const claim = await trx
+      .insertInto('meta')
+      .values({ key: 'festival', value: f.name })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .executeTakeFirst();
+    if (Number(claim.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
+    await applyFestival(trx, f, now);
+    return true;
+  });
+}
+
+/**
  * Loads events, items and the schedule (replacing the previous ones; events and items left out
  * are withdrawn, not deleted, since the ledger names them) and adds the people it lists.
  */
