@@ -13,6 +13,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import pino, { type DestinationStream } from 'pino';
+import { sql } from 'kysely';
 import type { JSONWebKeySet } from 'jose';
 import type { Config } from './config.ts';
 import type { DatabaseHandle } from './db/index.ts';
@@ -58,6 +59,7 @@ const API_PREFIXES = [
   '/session',
   '/dev',
   '/health',
+  '/ready',
 ];
 
 export function isApiPath(url: string): boolean {
@@ -343,7 +345,27 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     if (pruner) clearInterval(pruner);
   });
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  // For a load balancer: /health says the process is up, /ready that the database answers.
+  const probe = { config: { rateLimit: false } } as const;
+  app.get('/health', probe, async () => ({ status: 'ok' }));
+  app.get('/ready', probe, async (_req, reply) => {
+    let timer: NodeJS.Timeout | undefined;
+    const answered = await Promise.race([
+      sql`SELECT 1`.execute(ctx.db).then(
+        () => true,
+        () => false,
+      ),
+      new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), config.readyTimeoutMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!answered) {
+      reply.header('retry-after', String(RETRY_AFTER_S));
+      throw new HttpError(503, UNAVAILABLE);
+    }
+    return { status: 'ready' };
+  });
   // First: its hook watches every route for changes to the ranking.
   catalogueRoutes(app, ctx);
   phoneRoutes(app, ctx);

@@ -49,6 +49,8 @@ export interface Config {
   /** Codes sent to one number per 10 minutes, whoever asks. */
   codeSendsPerNumberTotal: number;
   bodyLimit: number;
+  /** How long /ready waits for the database before it answers 503. */
+  readyTimeoutMs: number;
   sqliteSynchronous: 'FULL' | 'NORMAL';
   sqliteGroupCommit: boolean;
   pgPoolMax: number;
@@ -244,6 +246,7 @@ export function loadConfig(env: Env = process.env): Config {
     codeChecksPerIp: int(env, 'VOLTARA_CODE_CHECKS_PER_IP', 60, 0, 10_000_000),
     codeSendsPerNumber,
     codeSendsPerNumberTotal,
+    readyTimeoutMs: int(env, 'VOLTARA_READY_TIMEOUT_MS', 1000, 50, 60_000),
     bodyLimit: int(env, 'VOLTARA_BODY_LIMIT', 16 * 1024, 1024, 10 * 1024 * 1024),
     sqliteSynchronous: syncRaw,
     sqliteGroupCommit: bool(env, 'VOLTARA_SQLITE_GROUP_COMMIT', true),
