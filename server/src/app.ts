@@ -32,6 +32,7 @@ import { catalogueRoutes } from './routes/catalogue.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { devRoutes } from './routes/dev.ts';
 import { pruneExpired } from './maintenance.ts';
+import { sharedRateLimitStore } from './rate-store.ts';
 
 export interface Deps {
   database: DatabaseHandle;
@@ -295,6 +296,8 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
   });
 
   await app.register(rateLimit, {
+    // On PostgreSQL several processes may share the database, and so the counts; SQLite is one.
+    ...(ctx.dialect === 'postgres' ? { store: sharedRateLimitStore(ctx.db) } : {}),
     global: config.rateLimitPerMinute > 0,
     max: config.rateLimitPerMinute || 1,
     timeWindow: 60_000,

@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, harness } from './helpers.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
+import { SharedCounts } from '../src/rate-store.ts';
 
 const [sqlite] = backends();
 
@@ -62,3 +63,37 @@ describe('behind a proxy', () => {
     });
   }
 });
+
+for (const backend of backends()) {
+  test(`counts shared through the database keep one limit for several processes (${backend.name})`, async () => {
+    const handle = await backend.open();
+    try {
+      // Two stores on one database stand for two processes.
+      const a = new SharedCounts(handle.db);
+      const b = new SharedCounts(handle.db);
+      for (const [max, lowest] of [
+        [10, 10],
+        [100, 92],
+      ] as const) {
+        let allowed = 0;
+        for (let i = 0; i < max * 2; i++) {
+          const r = await (i % 3 === 0 ? a : b).take(`k${max}`, 60_000, max);
+          if (r.current <= max) allowed++;
+        }
+        assert.ok(allowed <= max && allowed >= lowest, `${allowed} of ${max}`);
+      }
+      const burst = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).take('burst', 60_000, 25)),
+      );
+      assert.equal(burst.filter((r) => r.current <= 25).length, 25, 'concurrent takes');
+      let t = 1_000;
+      const c = new SharedCounts(handle.db, () => t);
+      for (let i = 0; i < 3; i++) await c.take('w', 1_000, 2);
+      assert.equal((await c.take('w', 1_000, 2)).current, 3, 'full');
+      t += 1_000;
+      assert.equal((await c.take('w', 1_000, 2)).current, 1, 'a new window');
+    } finally {
+      await handle.close();
+    }
+  });
+}
