@@ -12,6 +12,8 @@ export type Trx = Transaction<Database>;
  * starts with a write, so SQLite takes its lock before reading.
  */
 export async function runTx<T>(db: DB, fn: (trx: Trx) => Promise<T>, attempts = 5): Promise<T> {
+  // Already inside one (seeding runs a whole festival as one transaction): part of it.
+  if (db.isTransaction) return fn(db as Trx);
   const group = groupCommitOf(db);
   for (let i = 1; ; i++) {
     try {

@@ -63,7 +63,13 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
     };
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolMax ?? 10, types: pgTypes });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolMax ?? 10,
+      types: pgTypes,
+      // A database that cannot be reached fails the request (503) rather than holding it.
+      connectionTimeoutMillis: 5000,
+    });
     // An idle client's error (server restart) must not take the process down.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
