@@ -187,9 +187,12 @@ export async function hasFestival(db: DB): Promise<boolean> {
 
 /**
  * Loads events, items and the schedule (replacing the previous ones; events and items left out
- * are withdrawn, not deleted, since the ledger names them) and adds the people it lists.
+ * are withdrawn, not deleted, since the ledger names them) and adds the people it lists. An item's
+ * stock in the file is its total; the remaining stock is the total less what was redeemed.
+ * Returns warnings for the organiser (an item redeemed more often than its new total).
  */
-export async function applyFestival(db: DB, f: Festival, now: number): Promise<void> {
+export async function applyFestival(db: DB, f: Festival, now: number): Promise<string[]> {
+  const notes: string[] = [];
   await runTx(db, async (trx) => {
     await trx.updateTable('events').set({ active: 0 }).execute();
     await trx.updateTable('items').set({ active: 0 }).execute();
@@ -201,8 +204,25 @@ export async function applyFestival(db: DB, f: Festival, now: number): Promise<v
         .onConflict((oc) => oc.column('id').doUpdateSet(row))
         .execute();
     }
+    // The file's stock is the total: what was already redeemed stays taken on a reload.
+    const redeemed = new Map<string, number>();
+    const counts = await trx
+      .selectFrom('ledger')
+      .select(['item_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('kind', '=', 'redemption')
+      .where('item_id', 'is not', null)
+      .groupBy('item_id')
+      .execute();
+    for (const c of counts) redeemed.set(c.item_id!, Number(c.n));
     for (const [i, it] of f.items.entries()) {
-      const row = { ...it, position: i, active: 1 };
+      const taken = redeemed.get(it.id) ?? 0;
+      const stock = it.stock === null ? null : Math.max(0, it.stock - taken);
+      if (it.stock !== null && taken > it.stock) {
+        notes.push(
+          `item "${it.id}": ${taken} already redeemed, more than its stock of ${it.stock}`,
+        );
+      }
+      const row = { ...it, stock, position: i, active: 1 };
       await trx
         .insertInto('items')
         .values(row)
@@ -238,4 +258,5 @@ export async function applyFestival(db: DB, f: Festival, now: number): Promise<v
     const known = await findUser(db, { phone: s.phone_number, email: s.email });
     await setStaff(db, { ...s, phone: s.phone_number, balance: known ? null : s.balance }, now);
   }
+  return notes;
 }

@@ -85,7 +85,8 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
         throw new AdminError(`cannot read ${file}: ${(err as Error).message}`);
       }
       const f = parseFestival(raw);
-      await applyFestival(db, f, now);
+      const notes = await applyFestival(db, f, now);
+      for (const n of notes) console.warn(`Warning: ${n}`);
       const days = Object.values(f.schedule).reduce((n, l) => n + l.length, 0);
       console.log(
         `Loaded "${f.name}": ${f.events.length} events, ${f.items.length} items, ${days} schedule entries, ` +
