@@ -50,12 +50,30 @@ export interface Festival {
 
 type Obj = Record<string, unknown>;
 
-function obj(v: unknown, where: string): Obj {
+/** An object with only the given keys: a misspelt key is refused, not silently dropped. */
+function obj(v: unknown, where: string, keys?: readonly string[]): Obj {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) {
     throw new AdminError(`${where} must be an object`);
   }
+  const unknown = keys ? Object.keys(v).filter((k) => !keys.includes(k)) : [];
+  if (unknown.length) {
+    throw new AdminError(
+      `${where}: unknown key${unknown.length > 1 ? 's' : ''} ${unknown.map((k) => `"${k}"`).join(', ')}; ` +
+        `known keys: ${keys!.join(', ')}`,
+    );
+  }
   return v as Obj;
 }
+
+const PERSON_KEYS = ['first_name', 'last_name', 'phone_number', 'email', 'image'];
+export const FESTIVAL_KEYS = {
+  root: ['name', 'events', 'items', 'schedule', 'participants', 'staff'],
+  event: ['id', 'name', 'description', 'points', 'repeatable'],
+  item: ['id', 'name', 'description', 'points', 'price', 'image_url', 'stock'],
+  entry: ['name', 'description', 'time', 'image'],
+  participant: [...PERSON_KEYS, 'points'],
+  staff: [...PERSON_KEYS, 'role', 'balance'],
+} as const;
 function arr(v: unknown, where: string): unknown[] {
   if (v === undefined) return [];
   if (!Array.isArray(v)) throw new AdminError(`${where} must be a list`);
@@ -108,10 +126,10 @@ function person(o: Obj, where: string): FestivalPerson {
 
 /** Checks a festival file; every problem names where it is. */
 export function parseFestival(raw: unknown): Festival {
-  const root = obj(raw, 'the festival file');
+  const root = obj(raw, 'the festival file', FESTIVAL_KEYS.root);
   const events = arr(root.events, 'events').map((v, i) => {
     const w = `events[${i}]`;
-    const o = obj(v, w);
+    const o = obj(v, w, FESTIVAL_KEYS.event);
     return {
       id: ident(o, 'id', w),
       name: text(o, 'name', w),
@@ -122,7 +140,7 @@ export function parseFestival(raw: unknown): Festival {
   });
   const items = arr(root.items, 'items').map((v, i) => {
     const w = `items[${i}]`;
-    const o = obj(v, w);
+    const o = obj(v, w, FESTIVAL_KEYS.item);
     const points = whole(o, 'points', w, 1);
     return {
       id: ident(o, 'id', w),
@@ -144,7 +162,7 @@ export function parseFestival(raw: unknown): Festival {
     }
     schedule[day] = arr(list, `schedule["${day}"]`).map((v, i) => {
       const w = `schedule["${day}"][${i}]`;
-      const o = obj(v, w);
+      const o = obj(v, w, FESTIVAL_KEYS.entry);
       return {
         name: text(o, 'name', w),
         description: text(o, 'description', w, ''),
@@ -155,12 +173,12 @@ export function parseFestival(raw: unknown): Festival {
   }
   const participants = arr(root.participants, 'participants').map((v, i) => {
     const w = `participants[${i}]`;
-    const o = obj(v, w);
+    const o = obj(v, w, FESTIVAL_KEYS.participant);
     return { ...person(o, w), points: whole(o, 'points', w, 0, 0) };
   });
   const staff = arr(root.staff, 'staff').map((v, i) => {
     const w = `staff[${i}]`;
-    const o = obj(v, w);
+    const o = obj(v, w, FESTIVAL_KEYS.staff);
     const role = text(o, 'role', w);
     if (role !== 'ADMIN' && role !== 'SALES')
       throw new AdminError(`${w}.role must be ADMIN or SALES`);

@@ -1,9 +1,14 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { backends, FESTIVAL, harness } from './helpers.ts';
 import { findOrCreate, grantPoints } from '../src/admin.ts';
 import { applyFestival, parseFestival } from '../src/festival.ts';
 import { ledgerMismatches } from '../src/ledger.ts';
+import { openAndMigrate } from '../src/db/index.ts';
+import { admin } from './process.ts';
 
 for (const backend of backends()) {
   describe(`festival file on ${backend.name}`, () => {
@@ -62,3 +67,108 @@ for (const backend of backends()) {
     });
   });
 }
+
+describe("the organisers' command line", () => {
+  test('typos are refused with what is known, and nothing changes', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-cli-'));
+    const env = { DATABASE_URL: 'sqlite:' + path.join(dir, 'cli.db') };
+    try {
+      fs.writeFileSync(path.join(dir, 'fest.json'), JSON.stringify(FESTIVAL));
+      assert.equal(admin(['load-festival', path.join(dir, 'fest.json')], env).status, 0);
+      const refusals: [string[], RegExp][] = [
+        [
+          ['add-staff', '--phone', '9800000301', '--balanse', '10'],
+          /unknown option --balanse; known options: --phone, --email, --role, --balance, --first-name, --last-name/,
+        ],
+        [['grant-points', '--phone', '9800000301', '--point', '5'], /--points/],
+        [['check-ledger', 'now'], /unexpected "now"/],
+        [['export-ledger', '--out'], /--out needs a value/],
+        [
+          ['lod-festival', 'fest.json'],
+          /unknown command "lod-festival"; the commands are load-festival, /,
+        ],
+      ];
+      for (const [args, msg] of refusals) {
+        const r = admin(args, env);
+        assert.equal(r.status, 2, args.join(' '));
+        assert.match(r.stderr, msg);
+      }
+      const typo = structuredClone(FESTIVAL) as Record<string, unknown>;
+      typo.name = 'Renamed';
+      typo.evnts = typo.events;
+      delete typo.events;
+      fs.writeFileSync(path.join(dir, 'typo.json'), JSON.stringify(typo));
+      const item = structuredClone(FESTIVAL);
+      (item.items[0] as Record<string, unknown>).stok = 5;
+      fs.writeFileSync(path.join(dir, 'item.json'), JSON.stringify(item));
+      for (const [file, msg] of [
+        ['typo.json', /the festival file: unknown key "evnts"; known keys: name, events, items/],
+        ['item.json', /items\[0\]: unknown key "stok"; known keys: id, name, .*stock/],
+      ] as const) {
+        const r = admin(['load-festival', path.join(dir, file)], env);
+        assert.equal(r.status, 1);
+        assert.match(r.stderr, msg);
+      }
+
+      const h = await openAndMigrate(env.DATABASE_URL);
+      try {
+        const users = await h.db.selectFrom('users').selectAll().execute();
+        assert.equal(users.length, 0);
+        const meta = await h.db
+          .selectFrom('meta')
+          .selectAll()
+          .where('key', '=', 'festival')
+          .execute();
+        assert.equal(meta[0]!.value, 'Test Fest');
+        const events = await h.db
+          .selectFrom('events')
+          .select('id')
+          .where('active', '=', 1)
+          .execute();
+        assert.equal(events.length, 3);
+      } finally {
+        await h.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('paths are meant from where the organiser stands; points only for participants', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-cli-'));
+    // npm runs the command in server/ and says where it was started in INIT_CWD.
+    const env = { DATABASE_URL: 'sqlite:' + path.join(dir, 'cli.db'), INIT_CWD: dir };
+    try {
+      fs.mkdirSync(path.join(dir, 'server'));
+      fs.writeFileSync(path.join(dir, 'server', 'fest.json'), JSON.stringify(FESTIVAL));
+      const load = admin(['load-festival', 'server/fest.json'], env);
+      assert.equal(load.status, 0, load.stderr);
+      assert.equal(
+        admin(['add-staff', '--phone', '9800000302', '--role', 'SALES', '--balance', '50'], env)
+          .status,
+        0,
+      );
+      const staff = admin(['grant-points', '--phone', '9800000302', '--points', '5'], env);
+      assert.equal(staff.status, 1);
+      assert.match(staff.stderr, /is SALES staff: points are for participants/);
+      const out = admin(['export-ledger', '--out', 'ledger.csv'], env);
+      assert.equal(out.status, 0, out.stderr);
+      assert.match(fs.readFileSync(path.join(dir, 'ledger.csv'), 'utf8'), /,grant,.*,50,/);
+      assert.doesNotMatch(fs.readFileSync(path.join(dir, 'ledger.csv'), 'utf8'), /adjustment/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('an unreachable PostgreSQL is named, without its password', () => {
+    const r = admin(['check-ledger'], {
+      DATABASE_URL: 'postgres://organiser:hunter2-secret@127.0.0.1:9/festival',
+    });
+    assert.equal(r.status, 1);
+    assert.match(
+      r.stderr,
+      /cannot reach PostgreSQL at organiser@127\.0\.0\.1:9\/festival: .*ECONNREFUSED/,
+    );
+    assert.doesNotMatch(r.stderr, /hunter2/);
+  });
+});

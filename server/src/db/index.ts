@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
@@ -73,9 +73,30 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
 }
 
 /** Opens and migrates: what the server, the command line and benchmarks start with. */
+/** Where a PostgreSQL address points, without its password: for messages. */
+export function pgAddress(url: string): string {
+  const u = new URL(url);
+  const user = u.username ? `${decodeURIComponent(u.username)}@` : '';
+  return `${user}${u.hostname || 'localhost'}:${u.port || '5432'}${u.pathname || '/'}`;
+}
+
+function failure(err: unknown): string {
+  const e = err as { code?: string; message?: string; errors?: { code?: string }[] };
+  // A refused connection to "localhost" is an AggregateError (IPv6 and IPv4) with no message.
+  const codes = e.errors?.map((x) => x.code).filter(Boolean) ?? [];
+  return e.message || codes.join(', ') || e.code || 'unknown error';
+}
+
 export async function openAndMigrate(url: string, opts: OpenOptions = {}): Promise<DatabaseHandle> {
   const handle = openDatabase(url, opts);
   try {
+    if (handle.dialect === 'postgres') {
+      try {
+        await sql`SELECT 1`.execute(handle.db);
+      } catch (err) {
+        throw new Error(`cannot reach PostgreSQL at ${pgAddress(url)}: ${failure(err)}`);
+      }
+    }
     await migrateToLatest(handle.db as never, handle.dialect);
   } catch (err) {
     await handle.close();
