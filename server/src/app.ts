@@ -13,7 +13,7 @@ import pino, { type DestinationStream } from 'pino';
 import type { JSONWebKeySet } from 'jose';
 import type { Config } from './config.ts';
 import type { DatabaseHandle } from './db/index.ts';
-import { HttpError } from './errors.ts';
+import { HttpError, Unavailable } from './errors.ts';
 import {
   createIdentityVerifier,
   DevIdentityProvider,
@@ -205,6 +205,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
 
   app.setErrorHandler((err: unknown, req, reply) => {
     if (err instanceof HttpError) {
+      if (err instanceof Unavailable) reply.header('retry-after', String(err.retryAfterSeconds));
       return reply.code(err.statusCode).send({ error: err.message });
     }
     const e = err as { statusCode?: number; code?: string; message?: string };

@@ -230,7 +230,8 @@ async function main(argv: string[]): Promise<number> {
   let handle: DatabaseHandle | null = null;
   try {
     validateDatabaseUrl(url);
-    handle = await openAndMigrate(url);
+    // An organiser can wait longer for the lock than a festival-goer's request.
+    handle = await openAndMigrate(url, { lockWaitMs: 30_000 });
     await run(handle, cmd, pos, opts);
     return 0;
   } catch (err) {

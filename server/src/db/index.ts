@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { enableGroupCommit } from './group-commit.ts';
-import { cachingConnection } from './statement-cache.ts';
+import { LOCK_WAIT_MS, LockAwareSqliteDialect } from './sqlite-driver.ts';
+
+/** SQLite's own busy wait blocks the process: only long enough for a brief lock on the WAL index. */
+const BUSY_TIMEOUT_MS = 5;
 
 export type Dialect = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
@@ -24,6 +27,8 @@ export interface OpenOptions {
   poolMax?: number;
   /** SQLite: share one commit among write transactions that arrive together (default on). */
   groupCommit?: boolean;
+  /** SQLite: how long a write waits for another process's write lock before 503. */
+  lockWaitMs?: number;
 }
 
 // 64-bit integers and numerics (counts, sums, timestamps) arrive as text from pg; every value we
@@ -49,10 +54,21 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
     conn.pragma('journal_mode = WAL');
     // FULL by default: an acknowledged movement of points survives a power cut, not only a crash.
     conn.pragma(`synchronous = ${opts.synchronous ?? 'FULL'}`);
-    conn.pragma('busy_timeout = 5000');
+    // Waits for the lock happen in the driver, with the event loop free (sqlite-driver.ts).
+    conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     conn.pragma('foreign_keys = ON');
+    let reader: BetterSqlite3.Database | null = null;
+    if (!memory) {
+      reader = new BetterSqlite3(file);
+      reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      reader.pragma('query_only = ON');
+    }
     const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: cachingConnection(conn) }),
+      dialect: new LockAwareSqliteDialect({
+        writer: conn,
+        reader,
+        lockWaitMs: opts.lockWaitMs ?? LOCK_WAIT_MS,
+      }),
     });
     if (opts.groupCommit !== false) enableGroupCommit(db);
     return {
