@@ -234,7 +234,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
       cb(null, ok);
     },
     methods: ['GET', 'POST', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });
 

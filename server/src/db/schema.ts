@@ -114,6 +114,17 @@ export interface MetaTable {
   value: string;
 }
 
+export interface IdempotencyKeysTable {
+  user_id: string;
+  idem_key: string;
+  /** SHA-256 of the route and the request's body: the same key with another body is refused. */
+  request_hash: string;
+  status: number;
+  /** The answer's JSON, sent again for a repeat. */
+  answer: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -126,4 +137,5 @@ export interface Database {
   event_awards: EventAwardsTable;
   ledger: LedgerTable;
   meta: MetaTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
