@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { findOrCreate, grantPoints } from '../src/admin.ts';
 import { applyFestival, parseFestival } from '../src/festival.ts';
 import { ledgerMismatches } from '../src/ledger.ts';
 import { openAndMigrate } from '../src/db/index.ts';
-import { admin } from './process.ts';
+import { admin, SERVER_DIR } from './process.ts';
 
 for (const backend of backends()) {
   describe(`festival file on ${backend.name}`, () => {
@@ -171,4 +172,89 @@ describe("the organisers' command line", () => {
     );
     assert.doesNotMatch(r.stderr, /hunter2/);
   });
+});
+
+test('a backup taken while points move is consistent, and a restore passes check-ledger', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-backup-'));
+  const file = path.join(dir, 'live.db');
+  const h = await harness({ name: 'sqlite', open: () => openAndMigrate('sqlite:' + file) });
+  try {
+    const sales = await h.staff('SALES', '9800000601', 1_000_000);
+    const fans = [];
+    for (let i = 0; i < 5; i++) fans.push(await h.phoneSignUp(`980000061${i}`));
+    const give = (i: number) =>
+      h.call(
+        'POST',
+        '/points/allocate',
+        {
+          current_user_id: sales.id,
+          target_user_id: fans[i % fans.length]!.id,
+          points: 5,
+          event_id: 'stall',
+          type: 'event',
+        },
+        sales.token,
+      );
+    const entries = async () =>
+      Number(
+        (
+          await h.handle.db
+            .selectFrom('ledger')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+
+    const backup = path.join(dir, 'copy.db');
+    const proc = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli/index.ts', 'backup', '--out', 'copy.db'],
+      {
+        cwd: SERVER_DIR,
+        env: { ...process.env, DATABASE_URL: 'sqlite:' + file, INIT_CWD: dir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    proc.stdout.on('data', (c) => (out += c));
+    proc.stderr.on('data', (c) => (out += c));
+    const exited = new Promise<number | null>((r) => proc.on('exit', r));
+    let running = true;
+    void exited.then(() => (running = false));
+
+    const atStart = await entries();
+    const statuses: number[] = [];
+    for (let i = 0; running; i++) statuses.push((await give(i)).statusCode);
+    assert.equal(await exited, 0, out);
+    assert.match(out, /Backed up the database to .*copy\.db .*integrity ok/);
+    for (let i = 0; i < 20; i++) statuses.push((await give(i)).statusCode);
+    assert.ok(statuses.length > 20, 'writes went on during the backup');
+    assert.deepEqual([...new Set(statuses)], [200]);
+
+    // The drill: the copy in place of the database, as after losing the disk.
+    const restored = path.join(dir, 'restored.db');
+    fs.copyFileSync(backup, restored);
+    const check = admin(['check-ledger'], { DATABASE_URL: 'sqlite:' + restored });
+    assert.equal(check.status, 0, check.stderr);
+    const r = await openAndMigrate('sqlite:' + restored);
+    try {
+      const n = Number(
+        (
+          await r.db
+            .selectFrom('ledger')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+      assert.ok(n >= atStart && n < (await entries()), `${atStart} <= ${n} < now`);
+    } finally {
+      await r.close();
+    }
+    const again = admin(['backup', '--out', backup], { DATABASE_URL: 'sqlite:' + file });
+    assert.equal(again.status, 1);
+    assert.match(again.stderr, /already exists/);
+  } finally {
+    await h.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
