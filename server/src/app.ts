@@ -17,7 +17,7 @@ import { sql } from 'kysely';
 import type { JSONWebKeySet } from 'jose';
 import type { Config } from './config.ts';
 import type { DatabaseHandle } from './db/index.ts';
-import { HttpError, isUnavailable, RETRY_AFTER_S, UNAVAILABLE } from './errors.ts';
+import { HttpError, isUnavailable, RETRY_AFTER_S, UNAVAILABLE, Unavailable } from './errors.ts';
 import {
   createIdentityVerifier,
   DevIdentityProvider,
@@ -127,6 +127,7 @@ const STATUS_TEXT: Record<number, string> = {
  */
 export function sendError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof HttpError) {
+    if (err instanceof Unavailable) reply.header('retry-after', String(err.retryAfterSeconds));
     return reply.code(err.statusCode).send({ error: err.message });
   }
   const e = err as { statusCode?: number; code?: string; message?: string };
@@ -298,7 +299,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
       cb(null, ok);
     },
     methods: ['GET', 'POST', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });
 
