@@ -8,7 +8,8 @@ import type {
 import type { Page } from './pages';
 
 /** How a route's page comes in (and leaves again when it is popped). */
-export type Transition = 'slide' | 'fade' | 'none';
+/** `standard`: the platform's own page transition (logout and deletion back to the welcome screen). */
+export type Transition = 'slide' | 'fade' | 'standard' | 'none';
 
 /** A route object: the page to show and its transition. Not shown until pushed or swapped in. */
 export interface Route {
@@ -99,6 +100,8 @@ export function optionsForTransition(transition: Transition): StackNavigationOpt
         },
         cardStyleInterpolator: fadeIn,
       };
+    case 'standard':
+      return plainCard;
     case 'none':
       return { ...plainCard, animation: 'none' };
   }
@@ -110,6 +113,11 @@ export const PageTransitionHelper = {
     return { page, transition: 'slide' };
   },
 };
+
+/** A route with the platform's default page transition, not the app's slide. */
+export function createStandardRoute(page: Page): Route {
+  return { page, transition: 'standard' };
+}
 
 /** The bottom bar's route (and the back-to-home actions'): a 300 ms linear fade. */
 export function createFadeRoute(page: Page): Route {
