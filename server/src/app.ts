@@ -126,7 +126,14 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     },
     deps.logStream ?? process.stdout,
   );
+  // Plain HTTP behind a proxy; HTTPS itself only when handed a certificate (the LAN demo).
   const app = Fastify({
+    ...(config.tls && {
+      https: {
+        cert: fs.readFileSync(config.tls.certFile),
+        key: fs.readFileSync(config.tls.keyFile),
+      },
+    }),
     loggerInstance: logger as unknown as FastifyBaseLogger,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
