@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { repoRoot } from './server';
 
 /** The backend origin packaged in the web build's `.env`. */
-function packagedBackendUrl(): string {
+export function packagedBackendUrl(): string {
   const text = readFileSync(join(repoRoot, 'app', '.env'), 'utf8');
   const m = /^\s*(?:export\s+)?BACKEND_URL\s*=\s*["']?([^"'#\s]+)/m.exec(text);
   if (!m?.[1]) throw new Error('app/.env defines no BACKEND_URL');
@@ -21,7 +21,7 @@ export function serverUrl(): string {
  * The build talks to its packaged origin; the test server listens on a free port instead, so
  * requests to the packaged origin are sent on to it.
  */
-async function routeBackend(page: Page) {
+export async function routeBackend(page: Page) {
   const packaged = packagedBackendUrl().replace(/\/$/, '');
   const target = serverUrl();
   if (packaged === target) return;

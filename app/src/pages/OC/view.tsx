@@ -15,6 +15,8 @@ import { sameEntry, shownValue } from './entries';
 
 const LIGHTER_CARD = '#2A2A28';
 const SUCCESS_GREEN = '#4CAF50';
+/** Room under the last card, so the reset button never covers it. */
+const RESET_CLEARANCE = 76;
 
 export interface OCScannerViewProps {
   size: ScreenSize;
@@ -43,7 +45,10 @@ export function OCScannerView(props: OCScannerViewProps) {
         <ScrollView
           testID="OC-body"
           style={styles.fill}
-          contentContainerStyle={[styles.body, { padding: Responsive.padding(size) / 2 }]}
+          contentContainerStyle={[
+            styles.body,
+            { padding: Responsive.padding(size) / 2, paddingBottom: RESET_CLEARANCE },
+          ]}
         >
           {state.currentStep === 0 ? (
             <ScannerStep {...props} />
