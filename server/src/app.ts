@@ -289,7 +289,6 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
-  // First: its hook watches every route for changes to the ranking.
   catalogueRoutes(app, ctx);
   phoneRoutes(app, ctx);
   userRoutes(app, ctx);

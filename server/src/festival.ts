@@ -1,6 +1,7 @@
 import type { DB } from './db/index.ts';
 import { DAYS } from './routes/catalogue.ts';
 import { runTx } from './ledger.ts';
+import { changed } from './changes.ts';
 import { AdminError, findOrCreate, findUser, grantPoints, setStaff } from './admin.ts';
 
 export interface FestivalEvent {
@@ -227,6 +228,7 @@ export async function applyFestival(db: DB, f: Festival, now: number): Promise<v
       .onConflict((oc) => oc.column('key').doUpdateSet({ value: f.name }))
       .execute();
   });
+  changed(db, 'catalogue');
   for (const p of f.participants) {
     const who = { phone: p.phone_number, email: p.email };
     const { created } = await findOrCreate(db, { ...who, ...p }, now);

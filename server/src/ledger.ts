@@ -3,6 +3,7 @@ import type { DB } from './db/index.ts';
 import type { Database, LedgerKind } from './db/schema.ts';
 import { badRequest, conflict, HttpError, isRetryable, notFound } from './errors.ts';
 import { groupCommitOf } from './db/group-commit.ts';
+import { changed } from './changes.ts';
 
 export type Trx = Transaction<Database>;
 
@@ -102,7 +103,7 @@ export async function allocatePoints(db: DB, a: AllocateInput): Promise<{ balanc
   if (!target) throw notFound('User not found');
   if (target.role !== 'USER') throw badRequest('Points can only be given to participants');
 
-  return runTx(db, async (trx) => {
+  const done = await runTx(db, async (trx) => {
     const spent = await trx
       .updateTable('users')
       .set((eb) => ({ balance: eb('balance', '-', event.points) }))
@@ -152,6 +153,8 @@ export async function allocatePoints(db: DB, a: AllocateInput): Promise<{ balanc
       .executeTakeFirstOrThrow();
     return { balance: staff.balance };
   });
+  changed(db, 'ranking');
+  return done;
 }
 
 export interface RedeemInput {
@@ -180,7 +183,7 @@ export async function redeemPoints(db: DB, r: RedeemInput): Promise<{ credits: n
     .executeTakeFirst();
   if (!user) throw notFound('User not found');
 
-  return runTx(db, async (trx) => {
+  const done = await runTx(db, async (trx) => {
     const paid = await trx
       .updateTable('users')
       .set((eb) => ({ credits: eb('credits', '-', item.points) }))
@@ -213,6 +216,8 @@ export async function redeemPoints(db: DB, r: RedeemInput): Promise<{ credits: n
       .executeTakeFirstOrThrow();
     return { credits: after.credits };
   });
+  if (item.stock !== null) changed(db, 'catalogue');
+  return done;
 }
 
 /** Organisers change a staff member's balance (positive or negative, never below zero). */
@@ -270,6 +275,7 @@ export async function grantCredits(
 ): Promise<void> {
   if (!Number.isSafeInteger(points) || points <= 0) throw badRequest('Points must be positive');
   await runTx(db, (trx) => creditEarned(trx, userId, points, { kind: 'adjustment', now, note }));
+  changed(db, 'ranking');
 }
 
 export interface LedgerMismatch {
