@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { DB } from './db/index.ts';
 import { CachedBody, type CacheTiming } from './cached-body.ts';
 import { onChange } from './changes.ts';
@@ -17,17 +18,20 @@ interface Ranked {
 }
 
 /** Participants by points earned, highest first; ties go to whoever got there first. */
-export async function rankParticipants(db: DB, limit: number): Promise<Ranked[]> {
+export function rankingQuery(db: DB, limit: number) {
+  // The filter is the ranking index's own condition, word for word, so that it applies.
   return db
     .selectFrom('users')
     .select(['id', 'first_name', 'last_name', 'earned', 'image'])
-    .where('role', '=', 'USER')
-    .where('deleted_at', 'is', null)
+    .where(sql<boolean>`role = 'USER' AND deleted_at IS NULL`)
     .orderBy('earned', 'desc')
     .orderBy('earned_seq', 'asc')
     .orderBy('id', 'asc')
-    .limit(limit)
-    .execute();
+    .limit(limit);
+}
+
+export function rankParticipants(db: DB, limit: number): Promise<Ranked[]> {
+  return rankingQuery(db, limit).execute();
 }
 
 function displayName(r: Ranked): string {

@@ -1,4 +1,11 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Migrator,
+  NO_MIGRATIONS,
+  sql,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import type { Dialect } from './index.ts';
 
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -188,6 +195,23 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           await sql`DROP FUNCTION IF EXISTS ledger_append_only`.execute(db);
       },
     },
+    '002_ranking_index': {
+      // The ranking's order straight from an index, over the rows it ranks only: in the first
+      // index "deleted_at IS NULL" sat between role and the order, so PostgreSQL sorted them all.
+      async up(db: Kysely<unknown>) {
+        await db.schema.dropIndex('users_leaderboard').execute();
+        await sql`CREATE INDEX users_ranking ON users (earned DESC, earned_seq, id)
+          WHERE role = 'USER' AND deleted_at IS NULL`.execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('users_ranking').execute();
+        await db.schema
+          .createIndex('users_leaderboard')
+          .on('users')
+          .columns(['role', 'deleted_at', 'earned desc', 'earned_seq', 'id'])
+          .execute();
+      },
+    },
   };
 }
 
@@ -208,8 +232,9 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Pr
   }
 }
 
+/** Undoes every migration. */
 export async function migrateDown(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({ db, provider: new StaticProvider(dialect) });
-  const { error } = await migrator.migrateDown();
+  const { error } = await migrator.migrateTo(NO_MIGRATIONS);
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }
