@@ -7,6 +7,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import type { Dialect } from './index.ts';
+import { PG_FUNCTIONS_DOWN, PG_FUNCTIONS_UP } from './pg-functions.ts';
 
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -210,6 +211,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .on('users')
           .columns(['role', 'deleted_at', 'earned desc', 'earned_seq', 'id'])
           .execute();
+      },
+    },
+    '003_point_functions': {
+      async up(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return;
+        for (const text of PG_FUNCTIONS_UP) await sql.raw(text).execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return;
+        for (const text of PG_FUNCTIONS_DOWN) await sql.raw(text).execute(db);
       },
     },
   };
