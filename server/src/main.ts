@@ -94,12 +94,8 @@ export async function start(config: Config) {
     logStream: demo && process.env.VOLTARA_LOG_FORMAT !== 'json' ? demoLogStream() : undefined,
   });
   await app.listen({ port: config.port, host: config.host });
-  const { port } = app.server.address() as AddressInfo;
-  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(
-    `Voltara server (${config.mode} mode) listening on ${config.tls ? 'https' : 'http'}://${shownHost}:${port}`,
-  );
-
+  // Before the line that says it listens: whoever waits for that line may signal at once, and a
+  // signal that finds no handler ends the process on the spot.
   let closing = false;
   const stop = async () => {
     if (closing) return;
@@ -110,6 +106,12 @@ export async function start(config: Config) {
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
+  const { port } = app.server.address() as AddressInfo;
+  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(
+    `Voltara server (${config.mode} mode) listening on ${config.tls ? 'https' : 'http'}://${shownHost}:${port}`,
+  );
+
   return { app, handle };
 }
 
