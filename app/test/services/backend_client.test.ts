@@ -131,7 +131,11 @@ const OPERATIONS: [string, Call, Expected][] = [
       SESSION,
     ],
   ],
-  ['endSession', (c, b) => c.endSession(b) as Promise<BackendAnswer>, ['POST', '/session/logout', '{}', SESSION]],
+  [
+    'endSession',
+    (c, b) => c.endSession(b) as Promise<BackendAnswer>,
+    ['POST', '/session/logout', '{}', SESSION],
+  ],
 ];
 
 describe('requests on the wire', () => {

@@ -4,6 +4,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import type { Page } from '../../src/helpers/pages';
 import { setHttpTransport } from '../../src/platform/http';
+import { setGoogleAuthPlatform } from '../../src/services/auth_service';
 import { setToast } from '../../src/platform/toast';
 import { currentSnackBar, hideSnackBar } from '../../src/widgets/snack_bar';
 import { nodeTransport } from '../services/helpers/scripted_server';
@@ -20,6 +21,8 @@ export async function start(base: string, options: FakeOptions = {}): Promise<Fa
   const fakes = installFakes(options);
   setHttpTransport(nodeTransport);
   setToast((text) => toasts.push(text));
+  // A fresh stand-in identity provider: nobody is signed in to "Firebase" yet.
+  setGoogleAuthPlatform(null);
   toasts.length = 0;
   hideSnackBar();
   await loadTestConfig(`BACKEND_URL=${base}\n`);
