@@ -32,7 +32,7 @@ export type ContactKind = 'instagram' | 'twitter' | 'website' | 'linkedin' | 'wh
 
 export interface ContactLink {
   kind: ContactKind;
-  /** FontAwesome5 glyph name (brand glyphs except the solid globe). */
+  /** Glyph of the contact line (widgets/brand_icon: four brand logos and the solid globe). */
   icon: 'instagram' | 'twitter' | 'globe' | 'linkedin' | 'whatsapp';
   label: string;
   /** Address opened by the URL launcher. */

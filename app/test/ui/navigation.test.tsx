@@ -65,7 +65,7 @@ describe('NavigationWrapper', () => {
 
   test('without showBottomNav there is no bar at all', async () => {
     renderApp({ page: shell(pages.StartPage(), false), transition: 'none' });
-    await screen.findByText('Home');
+    await screen.findByTestId('page-StartPage');
     expect(screen.queryByTestId('bottom-nav')).toBeNull();
   });
 
