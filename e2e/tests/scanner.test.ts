@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 
-import { test, expect, packagedBackendUrl, routeBackend, serverUrl } from '../support/fixtures';
+import { test, expect, serverUrl } from '../support/fixtures';
 import { drawnQrPicture, launchPlain, launchWithCamera, writeY4m } from '../support/fake_camera';
 import {
   openSignedIn,
@@ -52,7 +52,6 @@ async function staffPage(phone: string): Promise<Page> {
   await context.grantPermissions(['camera'], { origin: serverUrl() });
   const page = await context.newPage();
   page.on('request', (r) => requested.push(r.url()));
-  await routeBackend(page);
   await openSignedIn(page, serverUrl(), await signInByPhoneApi(serverUrl(), phone));
   return page;
 }
@@ -98,7 +97,7 @@ test('SALES scans the participant, allocates an event, and a repeat is refused',
   expect(wasm[0]!.startsWith(`${serverUrl()}/assets/`) && wasm[0]!.includes('zxing_reader')).toBe(
     true,
   );
-  const own = [serverUrl(), packagedBackendUrl().replace(/\/$/, ''), 'data:', 'blob:'];
+  const own = [serverUrl(), 'data:', 'blob:'];
   expect(requested.filter((u) => !own.some((o) => u.startsWith(o)))).toEqual([]);
 
   // The reset button goes back to the camera with nothing chosen.
