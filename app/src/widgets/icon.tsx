@@ -13,6 +13,7 @@ const glyphs = {
   'arrow-forward': 58824,
   'arrow-back': 58820,
   settings: 59576,
+  'content-copy': 57677,
   refresh: 58837,
 } as const;
 
