@@ -1,9 +1,23 @@
-import type { FastifyInstance } from 'fastify';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { optionalUser, type Ctx } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import type { EventsTable, ItemsTable } from '../db/schema.ts';
 
 export const DAYS = ['Day 1', 'Day 2', 'Day 3'] as const;
+
+/** Served at /pictures/. */
+export const PICTURES_DIR = fileURLToPath(new URL('../../pictures', import.meta.url));
+
+/**
+ * A picture address of the festival file that is a path on this server ("/pictures/...") becomes
+ * a full address on the origin the request came to (behind trusted proxies, the one they name),
+ * since the app loads pictures from absolute addresses only. Anything else is passed on as it is.
+ */
+export function pictureAddress(url: string, req: FastifyRequest): string {
+  if (!url.startsWith('/') || url.startsWith('//')) return url;
+  return `${req.protocol}://${req.host}${url}`;
+}
 
 export interface LeaderboardEntry {
   name: string;
@@ -171,7 +185,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
     return reply.type('application/json; charset=utf-8').send(board.for(viewer?.id ?? null));
   });
 
-  app.get('/items', async () => {
+  app.get('/items', async (req) => {
     const rows = await listed(ctx.db, 'items');
     return rows.map((r) => ({
       id: r.id,
@@ -179,7 +193,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
       description: r.description,
       points: r.points,
       price: r.price,
-      image_url: r.image_url,
+      image_url: pictureAddress(r.image_url, req),
       stock: r.stock,
     }));
   });
