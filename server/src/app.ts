@@ -29,7 +29,7 @@ import type { Ctx } from './context.ts';
 import { phoneRoutes } from './routes/phone.ts';
 import { userRoutes } from './routes/user.ts';
 import { pointsRoutes } from './routes/points.ts';
-import { catalogueRoutes } from './routes/catalogue.ts';
+import { catalogueRoutes, PICTURES_DIR } from './routes/catalogue.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { devRoutes } from './routes/dev.ts';
 import { pruneExpired } from './maintenance.ts';
@@ -311,6 +311,14 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     max: config.rateLimitPerMinute || 1,
     timeWindow: 60_000,
     errorResponseBuilder: () => new HttpError(429, STATUS_TEXT[429]!),
+  });
+
+  // Pictures the server itself hands out (the demo catalogue's), so no outside host is needed.
+  await app.register(fastifyStatic, {
+    root: PICTURES_DIR,
+    prefix: '/pictures/',
+    decorateReply: false,
+    maxAge: '1d',
   });
 
   let sendApp: (reply: FastifyReply) => Promise<FastifyReply> = async (reply) =>
