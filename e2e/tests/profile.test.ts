@@ -1,0 +1,100 @@
+import { test, expect, serverUrl } from '../support/fixtures';
+import {
+  openSignedIn,
+  phoneSession,
+  profileStatus,
+  storedKeys,
+  verifyPhone,
+} from '../support/phone_session';
+
+// Numbers of their own, so that these tests never meet another test's user.
+const phones = { logout: '+919811100001', deletion: '+919811100002' };
+const demoSales = '9800000001';
+
+test.describe('profile', () => {
+  test('a participant copies their referral code, logs out, and the session is gone everywhere', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: serverUrl() });
+    const session = await phoneSession(phones.logout, { first: 'Asha', last: 'Rao' });
+    await openSignedIn(page, session);
+    await page.getByTestId('page-StartPage').getByLabel('Settings').click();
+
+    const profile = page.getByTestId('page-ProfilePage');
+    await expect(profile.getByText('Profile', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('profile-value-Name')).toHaveText('Asha Rao');
+    await expect(page.getByTestId('profile-value-Phone')).toHaveText(session.user.phone_number);
+    await expect(page.getByTestId('profile-value-Role')).toHaveText('USER');
+    await expect(page.getByTestId('profile-value-Credits')).toHaveText('0');
+    await expect(page.getByTestId('profile-row-Balance')).toHaveCount(0);
+    await expect(page.getByTestId('profile-referral-code')).toHaveText(session.user.referral_code);
+    await page.screenshot({ path: 'test-results/profile-360.png' });
+
+    await page.getByLabel('Copy referral code').click();
+    await expect(page.getByText('Referral code copied to clipboard')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      session.user.referral_code,
+    );
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: 'test-results/profile-1280.png' });
+    await page.setViewportSize({ width: 360, height: 800 });
+
+    await page.getByText('Logout', { exact: true }).click();
+    await expect(page.getByText('Welcome to Kelvora')).toBeVisible();
+    await expect(page.getByTestId('page-ProfilePage')).toHaveCount(0);
+    expect(await storedKeys(page)).toEqual([]);
+    expect(await profileStatus(session)).toBe(401);
+
+    await page.reload();
+    await expect(page.getByText('Welcome to Kelvora')).toBeVisible();
+    await expect(page.getByTestId('page-StartPage')).toHaveCount(0);
+  });
+
+  test('a new participant deletes their account: only "Delete" in the dialog does it', async ({
+    page,
+  }) => {
+    const session = await phoneSession(phones.deletion);
+    await openSignedIn(page, session);
+    await page.getByTestId('page-StartPage').getByLabel('Settings').click();
+    await expect(page.getByTestId('profile-value-Role')).toHaveText('USER');
+
+    await page.getByText('Delete Account', { exact: true }).click();
+    await expect(
+      page.getByText('Are you sure you want to delete your account? This action cannot be undone.'),
+    ).toBeVisible();
+    await page.screenshot({ path: 'test-results/profile-delete-dialog-360.png' });
+    await page.getByText('Cancel', { exact: true }).click();
+    await expect(page.getByTestId('profile-delete-dialog')).toHaveCount(0);
+    expect(await profileStatus(session)).toBe(200);
+
+    await page.getByText('Delete Account', { exact: true }).click();
+    await page.getByText('Delete', { exact: true }).click();
+    await expect(page.getByText('Welcome to Kelvora')).toBeVisible();
+    expect(await storedKeys(page)).toEqual([]);
+    expect(await profileStatus(session)).toBe(401);
+    // The number is unknown again: its code now leads to registration, not to the old account.
+    const again = await verifyPhone(phones.deletion);
+    expect(again.status).toBe(201);
+    expect(again.json).not.toHaveProperty('user');
+  });
+
+  test("a SALES member opens the profile from the scanner's gear and sees the staff rows", async ({
+    page,
+  }) => {
+    const session = await phoneSession(demoSales);
+    expect(session.user.role).toBe('SALES');
+    await openSignedIn(page, session);
+    await page.getByTestId('page-OCScanner').getByLabel('Settings').click();
+    await expect(page.getByTestId('profile-value-Role')).toHaveText('SALES');
+    await expect(page.getByTestId('profile-value-Balance')).toHaveText(
+      String(session.user.balance),
+    );
+    await expect(page.getByTestId('profile-row-Credits')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/profile-sales-360.png' });
+    await page.getByLabel('Back').click();
+    await expect(page.getByTestId('page-ProfilePage')).toHaveCount(0);
+    await expect(page.getByTestId('page-OCScanner')).toBeVisible();
+  });
+});
