@@ -1,7 +1,9 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { latestCode } from '../../testing/server_launcher.cjs';
 import { repoRoot } from './server';
+import type { CodeServer } from './sign_in';
 
 /** The backend origin packaged in the web build's `.env`. */
 function packagedBackendUrl(): string {
@@ -15,6 +17,12 @@ export function serverUrl(): string {
   const url = process.env.VOLTARA_E2E_URL;
   if (!url) throw new Error('global setup did not start the server');
   return url;
+}
+
+/** The test server with its code outbox, for the sign-in helpers. */
+export function e2eServer(): CodeServer {
+  const url = serverUrl();
+  return { url, latestCode: (phone) => latestCode(url, phone) };
 }
 
 /**

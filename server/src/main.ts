@@ -5,7 +5,7 @@ import pretty from 'pino-pretty';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openAndMigrate, type DB } from './db/index.ts';
-import { applyFestival, hasFestival, parseFestival } from './festival.ts';
+import { hasFestival, parseFestival, seedFestival } from './festival.ts';
 
 export const DEMO_FESTIVAL = fileURLToPath(new URL('../festival.demo.json', import.meta.url));
 
@@ -74,8 +74,9 @@ export async function start(config: Config) {
   const demo = config.mode === 'demo';
   if (demo && !(await hasFestival(handle.db))) {
     const festival = parseFestival(JSON.parse(fs.readFileSync(DEMO_FESTIVAL, 'utf8')));
-    await applyFestival(handle.db, festival, Date.now());
-    console.log(`Seeded the demo festival "${festival.name}".`);
+    if (await seedFestival(handle.db, festival, Date.now())) {
+      console.log(`Seeded the demo festival "${festival.name}".`);
+    }
   }
   if (demo) await printDemoAccounts(handle.db);
   if (demo && !['127.0.0.1', 'localhost', '::1'].includes(config.host)) {

@@ -155,7 +155,7 @@ describe('demo start and the command line', () => {
       const bad = admin(['load-festival', badFile], env);
       assert.equal(bad.status, 1);
       assert.match(bad.stderr, /events\[0\]\.points must be a whole number/);
-      assert.equal(admin(['nonsense'], env).status, 1);
+      assert.equal(admin(['nonsense'], env).status, 2);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -8,7 +8,6 @@ import type {
 import type { Page } from './pages';
 
 /** How a route's page comes in (and leaves again when it is popped). */
-/** `standard`: the platform's own page transition (logout and deletion back to the welcome screen). */
 export type Transition = 'slide' | 'fade' | 'standard' | 'none';
 
 /** A route object: the page to show and its transition. Not shown until pushed or swapped in. */
@@ -114,7 +113,7 @@ export const PageTransitionHelper = {
   },
 };
 
-/** A route with the platform's default page transition, not the app's slide. */
+/** The toolkit's standard page route: the platform's own transition (none in the browser). */
 export function createStandardRoute(page: Page): Route {
   return { page, transition: 'standard' };
 }

@@ -20,6 +20,14 @@ export const firebaseOptions: Readonly<FirebaseOptions> = {
   appId: '1:000000000000:android:0000000000000000',
 };
 
+/**
+ * Which Google sign-in the build uses: "google" for Google Sign-In and Firebase Authentication (a
+ * release build sets EXPO_PUBLIC_GOOGLE_SIGN_IN=google), otherwise the demo server's stand-in
+ * identity provider, which needs no Google project.
+ */
+export const googleSignInProvider: 'google' | 'stand-in' =
+  process.env.EXPO_PUBLIC_GOOGLE_SIGN_IN === 'google' ? 'google' : 'stand-in';
+
 export type ContactKind = 'instagram' | 'twitter' | 'website' | 'linkedin' | 'whatsapp';
 
 export interface ContactLink {

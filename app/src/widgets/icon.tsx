@@ -14,6 +14,7 @@ const glyphs = {
   'arrow-back': 58820,
   settings: 59576,
   'content-copy': 57677,
+  refresh: 58837,
 } as const;
 
 export type IconName = keyof typeof glyphs;
