@@ -1,130 +1,134 @@
-// Signs a user in through the server's phone routes and its dev outbox, then leaves the session in
-// the app's web storage the way the app itself stores it: the fields as JSON under
-// "voltara.<key>" in localStorage, the session token sealed with AES-GCM under the page's
-// non-extractable key in IndexedDB. The sign-in screens' own helper can take over from this.
-import { expect, type Page } from '@playwright/test';
-import { serverUrl } from './fixtures';
+// Signs users in through the server's phone routes and its dev outbox, and leaves the session in
+// a page's storage the way the app's session store writes it: preferences as JSON under
+// "voltara.<key>", the session token sealed with the page's own AES-GCM key from IndexedDB.
+import type { Page } from '@playwright/test';
 
 export interface BackendUser {
   unique_id: string;
   first_name: string;
   last_name: string;
   phone_number: string;
+  email: string;
   credits: number;
   role: string;
   referral_code: string;
   balance: number;
 }
 
-export interface ApiSession {
-  user: BackendUser;
+export interface PhoneSession {
   sessionToken: string;
+  user: BackendUser;
 }
 
-interface Answer {
-  status: number;
-  json: Record<string, unknown>;
-}
-
-async function post(path: string, body: unknown): Promise<Answer> {
-  const res = await fetch(serverUrl() + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
+async function call(base: string, method: string, path: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(base + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
-
-async function latestCode(phone: string): Promise<string> {
-  const res = await fetch(`${serverUrl()}/dev/outbox?phone=${encodeURIComponent(phone)}`);
-  const { messages } = (await res.json()) as { messages: { code: string }[] };
-  const code = messages.at(-1)?.code;
-  if (!code) throw new Error(`no code was sent to ${phone}`);
-  return code;
+  const json = (await res.json()) as Record<string, unknown>;
+  return { status: res.status, json };
 }
 
 /**
  * Asks for a code and checks it: 200 with a session for a registered number, 201 with a
  * registration token for a new one.
  */
-export async function verifyPhone(phone: string): Promise<Answer> {
-  const asked = await post('/phone/auth', { phone_number: phone });
-  expect(asked.status).toBe(200);
-  return post('/phone/verify_code', {
-    verification_id: asked.json.verification_id,
-    verification_code: await latestCode(phone),
+export async function verifiedNumber(base: string, phone: string) {
+  const sent = await call(base, 'POST', '/phone/auth', { phone_number: phone });
+  if (sent.status !== 200) throw new Error(`phone/auth ${sent.status}: ${String(sent.json.error)}`);
+  const outbox = await call(base, 'GET', `/dev/outbox?phone=${encodeURIComponent(phone)}`);
+  const messages = outbox.json.messages as { code: string }[];
+  const code = messages.at(-1)?.code;
+  if (!code) throw new Error(`no code in the outbox for ${phone}`);
+  return call(base, 'POST', '/phone/verify_code', {
+    verification_id: sent.json.verification_id,
+    verification_code: code,
     phone_number: phone,
   });
 }
 
-function sessionOf(answer: Answer): ApiSession {
-  return { user: answer.json.user as BackendUser, sessionToken: String(answer.json.session_token) };
+/** Signs a registered number in. */
+export async function signInByPhoneApi(base: string, phone: string): Promise<PhoneSession> {
+  const verified = await verifiedNumber(base, phone);
+  if (verified.status !== 200) throw new Error(`${phone} is not a registered number`);
+  return {
+    sessionToken: verified.json.session_token as string,
+    user: verified.json.user as BackendUser,
+  };
 }
 
-/** Signs `phone` in; a new number is registered with `names` first. */
-export async function phoneSession(
-  phone: string,
-  names = { first: 'E2e', last: 'Tester' },
-): Promise<ApiSession> {
-  const verified = await verifyPhone(phone);
-  if (verified.status === 200) {
-    return sessionOf(verified);
-  }
-  expect(verified.status).toBe(201);
-  const added = await post('/phone/add_user', {
+/** Registers a new participant with a fresh number. */
+export async function registerParticipantApi(
+  base: string,
+  firstName: string,
+  lastName: string,
+): Promise<PhoneSession> {
+  const phone = `97${String(Date.now()).slice(-7)}${Math.floor(Math.random() * 10)}`;
+  const verified = await verifiedNumber(base, phone);
+  if (verified.status !== 201) throw new Error(`${phone} is already registered`);
+  const added = await call(base, 'POST', '/phone/add_user', {
     token: verified.json.token,
-    first_name: names.first,
-    last_name: names.last,
+    first_name: firstName,
+    last_name: lastName,
     user_points: 0,
     phone_number: phone,
     referral_code: '',
   });
-  expect(added.status).toBe(201);
-  return sessionOf(added);
+  if (added.status !== 201) throw new Error(`phone/add_user ${added.status}`);
+  return { sessionToken: added.json.session_token as string, user: added.json.user as BackendUser };
 }
 
-/** The stored fields a phone sign-in leaves behind (the by-phone refresh's eight, and the flags). */
-function storedFields(user: BackendUser): Record<string, string | number | boolean> {
-  return {
-    unique_id: user.unique_id,
-    phone_number: user.phone_number,
-    first_name: user.first_name,
-    last_name: user.last_name,
-    credits: user.credits ?? 0,
-    role: user.role,
-    referral_code: user.referral_code,
-    balance: user.balance ?? 0,
-    phone_verified: true,
-    isVerified: true,
-  };
+/** The user's record as the server has it now. */
+export async function profileApi(base: string, session: PhoneSession): Promise<BackendUser> {
+  const id = encodeURIComponent(session.user.unique_id);
+  const answer = await call(base, 'GET', `/user/profile/${id}`, undefined, session.sessionToken);
+  return answer.json.user as BackendUser;
 }
 
-/** Opens the app, stores `session` in its web storage and reloads, as a returning user. */
-export async function openSignedIn(page: Page, session: ApiSession): Promise<void> {
-  await page.goto(serverUrl());
-  await expect(page.getByText('Welcome to Kelvora')).toBeVisible();
+/**
+ * Opens the app at `url` with `session` stored, as a phone sign-in leaves it. The first visit
+ * gives the page its origin (and its storage), the reload starts the app with the session.
+ */
+export async function openSignedIn(page: Page, url: string, session: PhoneSession): Promise<void> {
+  await page.goto(url);
+  const { user } = session;
+  const prefs: [string, string | number | boolean][] = [
+    ['unique_id', user.unique_id],
+    ['email', user.email],
+    ['first_name', user.first_name],
+    ['last_name', user.last_name],
+    ['credits', user.credits],
+    ['role', user.role],
+    ['phone_number', user.phone_number],
+    ['isVerified', true],
+    ['phone_verified', true],
+    ['referral_code', user.referral_code],
+    ['balance', user.balance],
+  ];
   await page.evaluate(
-    async ({ fields, token }) => {
-      for (const [key, value] of Object.entries(fields)) {
+    async ({ prefs, token }) => {
+      localStorage.clear();
+      for (const [key, value] of prefs)
         localStorage.setItem(`voltara.${key}`, JSON.stringify(value));
-      }
-      const req = <T>(r: IDBRequest<T>) =>
-        new Promise<T>((resolve, reject) => {
-          r.onsuccess = () => resolve(r.result);
-          r.onerror = () => reject(r.error);
-        });
-      const open = indexedDB.open('voltara-secure', 1);
-      open.onupgradeneeded = () => open.result.createObjectStore('keys');
-      const db = await req(open);
-      let key = (await req(db.transaction('keys').objectStore('keys').get('aes-gcm'))) as
-        CryptoKey | undefined;
-      if (!(key instanceof CryptoKey)) {
-        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-          'encrypt',
-          'decrypt',
-        ]);
-        await req(db.transaction('keys', 'readwrite').objectStore('keys').add(key, 'aes-gcm'));
-      }
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('voltara-secure', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('keys');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('keys', 'readwrite');
+        tx.objectStore('keys').put(key, 'aes-gcm');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
       db.close();
       const name = 'voltara.secure.session_token';
       const iv = crypto.getRandomValues(new Uint8Array(12));
@@ -135,28 +139,12 @@ export async function openSignedIn(page: Page, session: ApiSession): Promise<voi
           new TextEncoder().encode(token),
         ),
       );
-      const bytes = new Uint8Array(iv.length + sealed.length);
+      const bytes = new Uint8Array(12 + sealed.length);
       bytes.set(iv);
-      bytes.set(sealed, iv.length);
+      bytes.set(sealed, 12);
       localStorage.setItem(name, btoa(String.fromCharCode(...bytes)));
     },
-    { fields: storedFields(session.user), token: session.sessionToken },
+    { prefs, token: session.sessionToken },
   );
   await page.reload();
-}
-
-/** The app's keys left in web storage (plain and sealed). */
-export function storedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('voltara.')));
-}
-
-/** Whether the server still accepts `token` for the user's own profile. */
-export async function profileStatus(session: ApiSession): Promise<number> {
-  const res = await fetch(`${serverUrl()}/user/profile/${session.user.unique_id}`, {
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${session.sessionToken}`,
-    },
-  });
-  return res.status;
 }

@@ -1,15 +1,30 @@
+import type { Page } from '@playwright/test';
 import { test, expect, serverUrl } from '../support/fixtures';
 import {
   openSignedIn,
-  phoneSession,
-  profileStatus,
-  storedKeys,
-  verifyPhone,
+  registerParticipantApi,
+  signInByPhoneApi,
+  verifiedNumber,
+  type PhoneSession,
 } from '../support/phone_session';
 
-// Numbers of their own, so that these tests never meet another test's user.
-const phones = { logout: '+919811100001', deletion: '+919811100002' };
 const demoSales = '9800000001';
+
+/** The app's keys left in web storage (plain and sealed). */
+function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('voltara.')));
+}
+
+/** How the server answers the user's own profile with the session's token. */
+async function profileStatus(session: PhoneSession): Promise<number> {
+  const res = await fetch(`${serverUrl()}/user/profile/${session.user.unique_id}`, {
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${session.sessionToken}`,
+    },
+  });
+  return res.status;
+}
 
 test.describe('profile', () => {
   test('a participant copies their referral code, logs out, and the session is gone everywhere', async ({
@@ -17,8 +32,8 @@ test.describe('profile', () => {
     context,
   }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: serverUrl() });
-    const session = await phoneSession(phones.logout, { first: 'Asha', last: 'Rao' });
-    await openSignedIn(page, session);
+    const session = await registerParticipantApi(serverUrl(), 'Asha', 'Rao');
+    await openSignedIn(page, serverUrl(), session);
     await page.getByTestId('page-StartPage').getByLabel('Settings').click();
 
     const profile = page.getByTestId('page-ProfilePage');
@@ -55,8 +70,8 @@ test.describe('profile', () => {
   test('a new participant deletes their account: only "Delete" in the dialog does it', async ({
     page,
   }) => {
-    const session = await phoneSession(phones.deletion);
-    await openSignedIn(page, session);
+    const session = await registerParticipantApi(serverUrl(), 'Dev', 'Tester');
+    await openSignedIn(page, serverUrl(), session);
     await page.getByTestId('page-StartPage').getByLabel('Settings').click();
     await expect(page.getByTestId('profile-value-Role')).toHaveText('USER');
 
@@ -75,7 +90,7 @@ test.describe('profile', () => {
     expect(await storedKeys(page)).toEqual([]);
     expect(await profileStatus(session)).toBe(401);
     // The number is unknown again: its code now leads to registration, not to the old account.
-    const again = await verifyPhone(phones.deletion);
+    const again = await verifiedNumber(serverUrl(), session.user.phone_number);
     expect(again.status).toBe(201);
     expect(again.json).not.toHaveProperty('user');
   });
@@ -83,9 +98,9 @@ test.describe('profile', () => {
   test("a SALES member opens the profile from the scanner's gear and sees the staff rows", async ({
     page,
   }) => {
-    const session = await phoneSession(demoSales);
+    const session = await signInByPhoneApi(serverUrl(), demoSales);
     expect(session.user.role).toBe('SALES');
-    await openSignedIn(page, session);
+    await openSignedIn(page, serverUrl(), session);
     await page.getByTestId('page-OCScanner').getByLabel('Settings').click();
     await expect(page.getByTestId('profile-value-Role')).toHaveText('SALES');
     await expect(page.getByTestId('profile-value-Balance')).toHaveText(

@@ -377,7 +377,6 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     }
     return { status: 'ready' };
   });
-  // First: its hook watches every route for changes to the ranking.
   catalogueRoutes(app, ctx);
   phoneRoutes(app, ctx);
   userRoutes(app, ctx);

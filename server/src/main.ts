@@ -113,7 +113,8 @@ export async function start(config: Config) {
   return { app, handle };
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === fs.realpathSync(process.argv[1])) {
+/** Starts the server from the environment's settings, as `npm run server` does. */
+export function runMain(): void {
   let config: Config;
   try {
     config = loadConfig();
@@ -128,4 +129,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === fs.realpathSync(proces
     console.error(`Server failed to start: ${(err as Error).message}`);
     process.exit(1);
   });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === fs.realpathSync(process.argv[1])) {
+  runMain();
 }

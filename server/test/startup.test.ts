@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { admin, call, SERVER_DIR, startServer } from './process.ts';
 import { openPostgres, PG_URL } from './helpers.ts';
+import { startServer as launch } from '../../testing/server_launcher.cjs';
 
 describe('settings', () => {
   test('defaults for the demo', () => {
@@ -70,6 +71,34 @@ describe('settings', () => {
     assert.equal(r.status, 2);
     assert.match(r.stderr, /Configuration error: PORT must be an integer/);
   });
+});
+
+test('npm run server runs the compiled server, in production mode too', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-prod-'));
+  try {
+    const s = await launch({
+      compiled: true,
+      timeoutMs: 90_000,
+      env: {
+        VOLTARA_MODE: 'production',
+        DATABASE_URL: 'sqlite:' + path.join(dir, 'prod.db'),
+        VOLTARA_CODE_SECRET: 'x'.repeat(32),
+        FIREBASE_PROJECT_ID: 'kelvora-test',
+        SMS_PROVIDER_URL: 'http://127.0.0.1:9/send',
+        LOG_LEVEL: 'warn',
+      },
+    });
+    try {
+      assert.match(s.output(), /Voltara server \(production mode\) listening/);
+      assert.ok(fs.existsSync(path.join(SERVER_DIR, 'dist', 'main.js')));
+      assert.equal((await call(s.base, 'GET', '/health')).status, 200);
+      assert.equal((await call(s.base, 'GET', '/items')).status, 200);
+    } finally {
+      await s.stop();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe('demo start and the command line', () => {
