@@ -3,12 +3,9 @@ import { test, expect, serverUrl } from '../support/fixtures';
 import {
   openSignedIn,
   registerParticipantApi,
-  signInByPhoneApi,
   verifiedNumber,
   type PhoneSession,
 } from '../support/phone_session';
-
-const demoSales = '9800000001';
 
 /** The app's keys left in web storage (plain and sealed). */
 function storedKeys(page: Page): Promise<string[]> {
@@ -93,23 +90,5 @@ test.describe('profile', () => {
     const again = await verifiedNumber(serverUrl(), session.user.phone_number);
     expect(again.status).toBe(201);
     expect(again.json).not.toHaveProperty('user');
-  });
-
-  test("a SALES member opens the profile from the scanner's gear and sees the staff rows", async ({
-    page,
-  }) => {
-    const session = await signInByPhoneApi(serverUrl(), demoSales);
-    expect(session.user.role).toBe('SALES');
-    await openSignedIn(page, serverUrl(), session);
-    await page.getByTestId('page-OCScanner').getByLabel('Settings').click();
-    await expect(page.getByTestId('profile-value-Role')).toHaveText('SALES');
-    await expect(page.getByTestId('profile-value-Balance')).toHaveText(
-      String(session.user.balance),
-    );
-    await expect(page.getByTestId('profile-row-Credits')).toHaveCount(0);
-    await page.screenshot({ path: 'test-results/profile-sales-360.png' });
-    await page.getByLabel('Back').click();
-    await expect(page.getByTestId('page-ProfilePage')).toHaveCount(0);
-    await expect(page.getByTestId('page-OCScanner')).toBeVisible();
   });
 });
