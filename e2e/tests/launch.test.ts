@@ -14,7 +14,7 @@ test.describe('launch and navigation', () => {
     await page.getByLabel('Get started').click();
     await expect(page.getByText('Login', { exact: true })).toBeVisible();
 
-    await page.getByLabel('Back').click();
+    await page.goBack();
     await expect(page.getByText('Welcome to Kelvora')).toBeVisible();
     await expect(page.getByText('Login', { exact: true })).toHaveCount(0);
   });

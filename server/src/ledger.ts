@@ -12,6 +12,8 @@ export type Trx = Transaction<Database>;
  * starts with a write, so SQLite takes its lock before reading.
  */
 export async function runTx<T>(db: DB, fn: (trx: Trx) => Promise<T>, attempts = 5): Promise<T> {
+  // Already inside one (seeding runs a whole festival as one transaction): part of it.
+  if (db.isTransaction) return fn(db as Trx);
   const group = groupCommitOf(db);
   for (let i = 1; ; i++) {
     try {
@@ -83,8 +85,15 @@ export interface AllocateInput {
   now: number;
 }
 
+/** Written in the movement's transaction, so that it is kept exactly when the movement is. */
+export type Within<R> = (trx: Trx, result: R) => Promise<void>;
+
 /** A SALES member gives a participant an event's points, spending the same from their balance. */
-export async function allocatePoints(db: DB, a: AllocateInput): Promise<{ balance: number }> {
+export async function allocatePoints(
+  db: DB,
+  a: AllocateInput,
+  within?: Within<{ balance: number }>,
+): Promise<{ balance: number }> {
   const event = await db
     .selectFrom('events')
     .select(['points', 'repeatable'])
@@ -150,7 +159,9 @@ export async function allocatePoints(db: DB, a: AllocateInput): Promise<{ balanc
       .select('balance')
       .where('id', '=', a.staffId)
       .executeTakeFirstOrThrow();
-    return { balance: staff.balance };
+    const result = { balance: staff.balance };
+    await within?.(trx, result);
+    return result;
   });
 }
 
@@ -163,7 +174,11 @@ export interface RedeemInput {
 }
 
 /** A participant spends an item's points; the item's stock, where it has one, goes down by one. */
-export async function redeemPoints(db: DB, r: RedeemInput): Promise<{ credits: number }> {
+export async function redeemPoints(
+  db: DB,
+  r: RedeemInput,
+  within?: Within<{ credits: number }>,
+): Promise<{ credits: number }> {
   const item = await db
     .selectFrom('items')
     .select(['points', 'stock'])
@@ -211,7 +226,9 @@ export async function redeemPoints(db: DB, r: RedeemInput): Promise<{ credits: n
       .select('credits')
       .where('id', '=', r.participantId)
       .executeTakeFirstOrThrow();
-    return { credits: after.credits };
+    const result = { credits: after.credits };
+    await within?.(trx, result);
+    return result;
   });
 }
 

@@ -91,7 +91,7 @@ describe('demo start and the command line', () => {
       const code = (await call(s.base, 'GET', '/dev/outbox?phone=9800000001')).body.messages[0]
         .code;
       await new Promise((r) => setTimeout(r, 100));
-      assert.ok(s.output().includes(`[outbox] code ${code} for 9800000001`));
+      assert.ok(s.output().includes(`CODE ${code}  sent to 9800000001`));
       assert.equal(await s.stop(), 0);
 
       s = await startServer(env);
@@ -155,7 +155,7 @@ describe('demo start and the command line', () => {
       const bad = admin(['load-festival', badFile], env);
       assert.equal(bad.status, 1);
       assert.match(bad.stderr, /events\[0\]\.points must be a whole number/);
-      assert.equal(admin(['nonsense'], env).status, 1);
+      assert.equal(admin(['nonsense'], env).status, 2);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

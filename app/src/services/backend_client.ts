@@ -20,6 +20,7 @@ import {
 import { isJsonObject, parseJson } from './json';
 import type { JsonObject } from './json';
 import { decodeBody, encodeUtf8 } from './text_codec';
+import { decodeAddedGoogleUser, decodeUserByEmail } from './backend_answers';
 
 /** What every operation returns: the status code and the body's text. */
 export interface BackendAnswer {
@@ -95,8 +96,11 @@ export interface BackendClientApi {
     input: RedeemPointsInput,
     idempotencyKey?: string,
   ): Promise<BackendAnswer>;
-  /** Ends the stored session at the server (logout); the caller treats failure as best effort. */
-  endSession(base: string): Promise<BackendAnswer>;
+  /**
+   * Ends the stored session at the server (logout); the caller treats failure as best effort.
+   * Null when no session token is stored: nothing is sent, as the server could only refuse it.
+   */
+  endSession(base: string): Promise<BackendAnswer | null>;
 }
 
 export interface BackendClientOptions {
@@ -161,8 +165,20 @@ function idempotencyHeader(key: string | undefined): Record<string, string> | un
 }
 
 type Auth = { kind: 'session' } | { kind: 'bearer'; token: string };
-/** Which answers carry a session token to keep. */
-type TokenRule = (status: number, answer: JsonObject) => boolean;
+/** Which answers carry a session token to keep (`body`: the whole text, for decoders). */
+type TokenRule = (status: number, answer: JsonObject, body: string) => boolean;
+
+/** True when `decode` reads the body without failing. */
+function decodes(decode: (body: string) => unknown): TokenRule {
+  return (_status, _answer, body) => {
+    try {
+      decode(body);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
 
 interface Exchange {
   method: HttpMethod;
@@ -263,7 +279,9 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
         path: '/user/by_email',
         body: { email },
         auth: { kind: 'bearer', token: idToken },
-        keepsSessionToken: (_status, answer) => answer.get('user_exists') === true,
+        // Only with a user the app can store: an unreadable one must leave no session behind.
+        keepsSessionToken: (status, answer, body) =>
+          answer.get('user_exists') === true && decodes(decodeUserByEmail)(status, answer, body),
       }),
 
     addGoogleUser: (base, idToken, input) =>
@@ -279,7 +297,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
           referral_code: input.referralCode,
         },
         auth: { kind: 'bearer', token: idToken },
-        keepsSessionToken: () => true,
+        keepsSessionToken: decodes(decodeAddedGoogleUser),
       }),
 
     getUserProfile: (base, userId) =>
@@ -327,7 +345,10 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
         }),
       ),
 
-    endSession: (base) => send(base, { method: 'POST', path: '/session/logout', body: {} }),
+    endSession: async (base) => {
+      if ((await store()).getSessionToken() === null) return null;
+      return send(base, { method: 'POST', path: '/session/logout', body: {} });
+    },
   };
 }
 
@@ -362,7 +383,7 @@ function sessionTokenIn(text: string, status: number, rule: TokenRule): string |
   } catch {
     return null; // the caller's own decoding reports a body that is not JSON
   }
-  if (!isJsonObject(answer) || !rule(status, answer)) return null;
+  if (!isJsonObject(answer) || !rule(status, answer, text)) return null;
   const token = answer.get('session_token');
   return typeof token === 'string' && token !== '' ? token : null;
 }
