@@ -48,7 +48,7 @@ test.describe('launch and navigation', () => {
           };
           tick();
         }),
-      visibleOpacityScript('My QR'),
+      visibleOpacityScript('Your QR'),
     );
     expect(samples.some((o) => o > 0.02 && o < 0.98)).toBe(true);
     expect(samples.at(-1)).toBe(1);
