@@ -54,6 +54,8 @@ export interface Config {
   sqliteSynchronous: 'FULL' | 'NORMAL';
   sqliteGroupCommit: boolean;
   pgPoolMax: number;
+  /** Server processes (node:cluster) on PostgreSQL; SQLite always runs one. */
+  workers: number;
 }
 
 export class ConfigError extends Error {}
@@ -251,6 +253,7 @@ export function loadConfig(env: Env = process.env): Config {
     sqliteSynchronous: syncRaw,
     sqliteGroupCommit: bool(env, 'VOLTARA_SQLITE_GROUP_COMMIT', true),
     pgPoolMax: int(env, 'PG_POOL_MAX', 10, 1, 500),
+    workers: int(env, 'VOLTARA_WORKERS', 1, 1, 64),
   };
 }
 

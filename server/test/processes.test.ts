@@ -180,4 +180,72 @@ describe('several processes on one PostgreSQL database', { skip: !PG_URL }, () =
       await pgdb.drop();
     }
   });
+
+  test('VOLTARA_WORKERS starts several workers on one port; a sign-in holds at all of them', async () => {
+    const pgdb = await createPgDatabase();
+    const server = await startServer({
+      DATABASE_URL: pgdb.url,
+      LOG_LEVEL: 'warn',
+      VOLTARA_WORKERS: '2',
+    });
+    try {
+      assert.match(server.output(), /demo mode, 2 workers\) listening on/);
+      assert.equal((server.output().match(/Seeded the demo festival/g) ?? []).length, 1);
+      // New connections are dealt out to the workers in turn.
+      const fresh = (p: string, init: RequestInit = {}) =>
+        fetch(server.base + p, {
+          ...init,
+          headers: { 'content-type': 'application/json', connection: 'close', ...init.headers },
+        });
+      for (let i = 0; i < 4; i++) {
+        const email = `worker${i}@example.org`;
+        const t = await fresh('/dev/google/token', {
+          method: 'POST',
+          body: JSON.stringify({ email, name: 'W' }),
+        });
+        const { id_token } = (await t.json()) as { id_token: string };
+        const r = await fresh('/user/by_email', {
+          method: 'POST',
+          headers: { authorization: `Bearer ${id_token}` },
+          body: JSON.stringify({ email }),
+        });
+        assert.equal(r.status, 200, `try ${i}`);
+        const a = await fresh('/phone/auth', {
+          method: 'POST',
+          body: JSON.stringify({ phone_number: '9800000012' }),
+        });
+        const { verification_id } = (await a.json()) as { verification_id: string };
+        const code =
+          /\[outbox\] code (\d{6}) for 9800000012\n(?![\s\S]*\[outbox\] code \d{6} for 9800000012)/.exec(
+            server.output(),
+          )?.[1];
+        const v = await fresh('/phone/verify_code', {
+          method: 'POST',
+          body: JSON.stringify({
+            verification_id,
+            verification_code: code,
+            phone_number: '9800000012',
+          }),
+        });
+        assert.equal(v.status, 200, `code of one worker checked by whichever answers (${i})`);
+      }
+      assert.equal(await server.stop(), 0);
+    } finally {
+      await server.kill();
+      await pgdb.drop();
+    }
+  });
+});
+
+test('on SQLite the server stays one process and says so', async () => {
+  const server = await startServer({ LOG_LEVEL: 'warn', VOLTARA_WORKERS: '3' });
+  try {
+    assert.match(
+      server.output(),
+      /SQLite runs as one server process: VOLTARA_WORKERS=3 is ignored/,
+    );
+    assert.equal((await call(server.base, 'GET', '/health')).status, 200);
+  } finally {
+    await server.stop();
+  }
 });
