@@ -78,6 +78,13 @@ const shownAddress = (config: Config, port: number) => {
 const SHARED_DEV_KEY = 'VOLTARA_SHARED_DEV_IDENTITY_JWK';
 
 export async function start(config: Config) {
+  // Taken at once: a stop asked for while starting up waits for the start, then closes.
+  let stopAsked = false;
+  let stop = async () => {
+    stopAsked = true;
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
   const worker = cluster.isWorker;
   const handle = await openAndMigrate(config.databaseUrl, openOptions(config));
   if (!worker) await prepare(handle, config);
@@ -101,15 +108,14 @@ export async function start(config: Config) {
     console.log(`Voltara server (${config.mode} mode) listening on ${shownAddress(config, port)}`);
 
   let closing = false;
-  const stop = async () => {
+  stop = async () => {
     if (closing) return;
     closing = true;
     await app.close();
     await handle.close();
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  if (stopAsked) void stop();
   return { app, handle };
 }
 
