@@ -56,6 +56,8 @@ export interface Config {
   pgPoolMax: number;
   /** PEM files for serving HTTPS directly (the LAN demo); null serves plain HTTP. */
   tls: { certFile: string; keyFile: string } | null;
+  /** Server processes (node:cluster) on PostgreSQL; SQLite always runs one. */
+  workers: number;
 }
 
 export class ConfigError extends Error {}
@@ -263,6 +265,7 @@ export function loadConfig(env: Env = process.env): Config {
       certFile && keyFile
         ? { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) }
         : null,
+    workers: int(env, 'VOLTARA_WORKERS', 1, 1, 64),
   };
 }
 
