@@ -8,7 +8,6 @@ import Fastify, {
 } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import pino, { type DestinationStream } from 'pino';
 import type { JSONWebKeySet } from 'jose';
 import type { Config } from './config.ts';
@@ -28,6 +27,7 @@ import { catalogueRoutes } from './routes/catalogue.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { devRoutes } from './routes/dev.ts';
 import { pruneExpired } from './maintenance.ts';
+import { securityHeaders, serveWebBuild } from './web.ts';
 
 export interface Deps {
   database: DatabaseHandle;
@@ -245,8 +245,9 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     errorResponseBuilder: () => new HttpError(429, STATUS_TEXT[429]!),
   });
 
+  securityHeaders(app, config);
   if (config.webRoot) {
-    await app.register(fastifyStatic, { root: config.webRoot, wildcard: true });
+    await serveWebBuild(app, config.webRoot);
     // The app's page addresses ("/schedule", "/redeem") are API paths too. A browser that reloads
     // such a page asks for a document, which no API call does, so it gets the app instead.
     app.addHook('onRequest', async (req, reply) => {
