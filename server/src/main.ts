@@ -68,6 +68,10 @@ export async function start(config: Config) {
     onOutbox: demo ? (m) => console.log(`[outbox] code ${m.code} for ${m.phone}`) : undefined,
   });
   await app.listen({ port: config.port, host: config.host });
+  const { port } = app.server.address() as AddressInfo;
+  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`Voltara server (${config.mode} mode) listening on http://${shownHost}:${port}`);
+
   let closing = false;
   const stop = async () => {
     if (closing) return;
@@ -76,14 +80,8 @@ export async function start(config: Config) {
     await handle.close();
     process.exit(0);
   };
-  // Before the line below: whoever waits for it may send SIGTERM at once (stdout to a pipe is
-  // written synchronously, so the line can be read before the next statement runs).
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
-  const { port } = app.server.address() as AddressInfo;
-  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Voltara server (${config.mode} mode) listening on http://${shownHost}:${port}`);
-
   return { app, handle };
 }
 
