@@ -197,7 +197,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     },
     // Answers kept for a day under a staff client's Idempotency-Key, so that a retried
     // allocation or redemption is answered again rather than run again.
-    '002_idempotency_keys': {
+    '003_idempotency_keys': {
       async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('idempotency_keys')
