@@ -1,6 +1,6 @@
 // The run's configuration: the pairs of the packaged `.env` asset, loaded once at start-up.
 import { loadTextAsset, MissingAssetError } from '../platform/assets';
-import { defaultBackendUrl } from '../settings';
+import { defaultBackendUrl } from '../settings/backend';
 import { parseEnv } from './env_parser';
 
 const ENV_ASSET = '.env';

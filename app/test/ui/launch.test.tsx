@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PageTransitionHelper } from '../../src/helpers/page_transition_helper';
 import { rootNavigator } from '../../src/helpers/navigator';
 import { pages, type Page } from '../../src/helpers/pages';
+import { rememberEarlyStart, takeEarlyStart } from '../../src/pages/start/early_start';
 import { installFakes, settle } from '../support/fakes';
 import { renderApp, stack } from './render_app';
 
@@ -63,6 +64,21 @@ describe('launch decision', () => {
     await act(settle);
     await screen.findByTestId('page-ProfilePage');
     expect(stack().map((r) => r.page)).toEqual([pages.ProfilePage()]);
+  });
+});
+
+describe('"Get started" tapped before the navigator is there', () => {
+  test.each<[string, Record<string, unknown>, Page[]]>([
+    ['without a session, the login screen follows', {}, [welcome, pages.LoginPage()]],
+    ['with a stored role, the role wins', { role: 'USER' }, [home]],
+  ])('%s', async (_name, session, expected) => {
+    installFakes({ session });
+    rememberEarlyStart();
+    renderApp();
+    await act(settle);
+    await waitFor(() => expect(stack().map((r) => r.page)).toEqual(expected));
+    // Carried over once: the next welcome screen waits for its own tap.
+    expect(takeEarlyStart()).toBe(false);
   });
 });
 
