@@ -151,6 +151,13 @@ function WelcomeStill() {
 // Toasts have one host for the whole app; its module is fetched after the first paint.
 const ToastHost = lazy(() => painted().then(lazyModules.toast));
 
+// The snack bar's host too: a bar shown before it is there appears when it is.
+const SnackBarHost = lazy(() =>
+  painted()
+    .then(lazyModules.snackBar)
+    .then((m) => ({ default: m.SnackBarHost })),
+);
+
 /**
  * On a device the platform knows the insets at start. In the browser the provider would draw
  * nothing until it has measured them, a frame after the first; the page does not ask for
@@ -177,6 +184,7 @@ export function MyApp() {
             <Navigation />
           </Suspense>
           <Suspense fallback={null}>
+            <SnackBarHost />
             <ToastHost />
           </Suspense>
         </PhoneColumn>

@@ -105,8 +105,8 @@ export interface Weights {
 /** A file of the export as a server sends it; `url` is its path from the site's root. */
 export function weigh(dist: string, url: string): FileWeight {
   const file = resolveInside(dist, url);
-  const bytes = file === null ? null : fs.readFileSync(file, { flag: 'r' });
-  if (bytes === null) throw new Error(`${url} lies outside ${dist}`);
+  if (file === null) throw new Error(`${url} lies outside ${dist}`);
+  const bytes = fs.readFileSync(file);
   return {
     url,
     raw: bytes.length,

@@ -1,19 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import pino, { type DestinationStream } from 'pino';
+import { sql } from 'kysely';
 import type { JSONWebKeySet } from 'jose';
 import type { Config } from './config.ts';
 import type { DatabaseHandle } from './db/index.ts';
-import { HttpError } from './errors.ts';
+import { HttpError, isUnavailable, RETRY_AFTER_S, UNAVAILABLE, Unavailable } from './errors.ts';
 import {
   createIdentityVerifier,
   DevIdentityProvider,
@@ -28,6 +32,7 @@ import { catalogueRoutes } from './routes/catalogue.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { devRoutes } from './routes/dev.ts';
 import { pruneExpired } from './maintenance.ts';
+import { sharedRateLimitStore } from './rate-store.ts';
 
 export interface Deps {
   database: DatabaseHandle;
@@ -55,6 +60,7 @@ const API_PREFIXES = [
   '/session',
   '/dev',
   '/health',
+  '/ready',
 ];
 
 export function isApiPath(url: string): boolean {
@@ -115,6 +121,64 @@ const STATUS_TEXT: Record<number, string> = {
   431: 'Request headers too large',
 };
 
+/**
+ * Every failure leaves as {"error": text} with a fitting status; a 5xx never carries what went
+ * wrong, and no message repeats anything of the request.
+ */
+export function sendError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof HttpError) {
+    if (err instanceof Unavailable) reply.header('retry-after', String(err.retryAfterSeconds));
+    return reply.code(err.statusCode).send({ error: err.message });
+  }
+  const e = err as { statusCode?: number; code?: string; message?: string };
+  if (isUnavailable(err)) {
+    req.log.warn({ reason: e.code ?? e.message }, 'database unavailable');
+    return reply
+      .code(503)
+      .header('retry-after', String(RETRY_AFTER_S))
+      .send({ error: UNAVAILABLE });
+  }
+  const status = typeof e.statusCode === 'number' && e.statusCode >= 400 ? e.statusCode : 500;
+  if (status >= 500) {
+    req.log.error({ err }, 'request failed');
+    return reply.code(status === 503 ? 503 : 500).send({ error: 'Internal server error' });
+  }
+  let message = STATUS_TEXT[status] ?? 'Bad request';
+  if (e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') message = 'Request body must be a JSON object';
+  else if (e.code === 'FST_ERR_BAD_URL') message = 'Malformed address';
+  else if (
+    status === 400 &&
+    (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError)
+  ) {
+    message = 'Malformed JSON body';
+  } else if (status === 400 && /prototype|constructor/i.test(e.message ?? '')) {
+    message = 'Malformed JSON body';
+  }
+  return reply.code(status).send({ error: message });
+}
+
+/** Requests Node's parser refused (bad framing, huge headers) get the same form, then close. */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify({ error: STATUS_TEXT[status] });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** A hop count trusts that many hops from the socket inward; addresses trust those proxies. */
+function proxyTrust(t: Config['trustProxy']) {
+  if (typeof t !== 'number') return t;
+  return (_address: string, hop: number) => hop < t;
+}
+
 const localOrigin = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 
 export async function buildApp(config: Config, deps: Deps): Promise<FastifyInstance> {
@@ -126,12 +190,24 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     },
     deps.logStream ?? process.stdout,
   );
+  // Plain HTTP behind a proxy; HTTPS itself only when handed a certificate (the LAN demo).
   const app = Fastify({
+    ...(config.tls && {
+      https: {
+        cert: fs.readFileSync(config.tls.certFile),
+        key: fs.readFileSync(config.tls.keyFile),
+      },
+    }),
     loggerInstance: logger as unknown as FastifyBaseLogger,
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     routerOptions: { maxParamLength: 256 },
-    return503OnClosing: true,
+    // Our own 503 (below), in the one error form.
+    return503OnClosing: false,
+    // The router's own refusals (a bad escape, an over-long segment) take the same path as
+    // every other error rather than answering in Fastify's form with the path echoed.
+    frameworkErrors: (err, req, reply) => sendError(err, req, reply),
+    clientErrorHandler,
     // One line a request (the onResponse hook below) rather than Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
   });
@@ -146,6 +222,17 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
       },
       'request completed',
     );
+  });
+
+  // While closing, requests on open keep-alive connections are told to come back.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_req, reply) => {
+    if (!closing) return;
+    reply.header('connection', 'close').header('retry-after', String(RETRY_AFTER_S));
+    throw new HttpError(503, UNAVAILABLE);
   });
 
   // Bodies are JSON only; anything else is a 415.
@@ -203,28 +290,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     now,
   };
 
-  app.setErrorHandler((err: unknown, req, reply) => {
-    if (err instanceof HttpError) {
-      return reply.code(err.statusCode).send({ error: err.message });
-    }
-    const e = err as { statusCode?: number; code?: string; message?: string };
-    const status = typeof e.statusCode === 'number' && e.statusCode >= 400 ? e.statusCode : 500;
-    if (status >= 500) {
-      req.log.error({ err }, 'request failed');
-      return reply.code(status === 503 ? 503 : 500).send({ error: 'Internal server error' });
-    }
-    let message = STATUS_TEXT[status] ?? 'Bad request';
-    if (e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') message = 'Request body must be a JSON object';
-    else if (
-      status === 400 &&
-      (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError)
-    ) {
-      message = 'Malformed JSON body';
-    } else if (status === 400 && /prototype|constructor/i.test(e.message ?? '')) {
-      message = 'Malformed JSON body';
-    }
-    return reply.code(status).send({ error: message });
-  });
+  app.setErrorHandler(sendError);
 
   await app.register(cors, {
     origin: (origin, cb) => {
@@ -233,11 +299,13 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
       cb(null, ok);
     },
     methods: ['GET', 'POST', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });
 
   await app.register(rateLimit, {
+    // On PostgreSQL several processes may share the database, and so the counts; SQLite is one.
+    ...(ctx.dialect === 'postgres' ? { store: sharedRateLimitStore(ctx.db) } : {}),
     global: config.rateLimitPerMinute > 0,
     max: config.rateLimitPerMinute || 1,
     timeWindow: 60_000,
@@ -288,8 +356,27 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     if (pruner) clearInterval(pruner);
   });
 
-  app.get('/health', async () => ({ status: 'ok' }));
-  // First: its hook watches every route for changes to the ranking.
+  // For a load balancer: /health says the process is up, /ready that the database answers.
+  const probe = { config: { rateLimit: false } } as const;
+  app.get('/health', probe, async () => ({ status: 'ok' }));
+  app.get('/ready', probe, async (_req, reply) => {
+    let timer: NodeJS.Timeout | undefined;
+    const answered = await Promise.race([
+      sql`SELECT 1`.execute(ctx.db).then(
+        () => true,
+        () => false,
+      ),
+      new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), config.readyTimeoutMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!answered) {
+      reply.header('retry-after', String(RETRY_AFTER_S));
+      throw new HttpError(503, UNAVAILABLE);
+    }
+    return { status: 'ready' };
+  });
   catalogueRoutes(app, ctx);
   phoneRoutes(app, ctx);
   userRoutes(app, ctx);

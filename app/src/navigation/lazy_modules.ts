@@ -7,4 +7,5 @@ export const lazyModules = {
   paper: () => import('../widgets/paper_root'),
   navigator: () => import('./app_navigator'),
   fonts: () => import('../widgets/font_faces'),
+  snackBar: () => import('../widgets/snack_bar'),
 };
