@@ -4,7 +4,7 @@ import { PageTransitionHelper } from '../../src/helpers/page_transition_helper';
 import { rootNavigator } from '../../src/helpers/navigator';
 import { pages, type Page } from '../../src/helpers/pages';
 import { rememberEarlyStart, takeEarlyStart } from '../../src/pages/start/early_start';
-import { installFakes, settle } from '../support/fakes';
+import { installFakes, loadTestConfig, settle } from '../support/fakes';
 import { renderApp, stack } from './render_app';
 
 // A 360 × 800 phone.
@@ -73,6 +73,7 @@ describe('"Get started" tapped before the navigator is there', () => {
     ['with a stored role, the role wins', { role: 'USER' }, [home]],
   ])('%s', async (_name, session, expected) => {
     installFakes({ session });
+    await loadTestConfig('BACKEND_URL=http://localhost:8080\n');
     rememberEarlyStart();
     renderApp();
     await act(settle);
@@ -104,6 +105,8 @@ test('prints a debug line when the state is created and after the read, never a 
 describe('welcome screen', () => {
   test('shows the heading, the line and the start button, which pushes the login screen', async () => {
     installFakes();
+    // The login screen reads the backend's address when it is created.
+    await loadTestConfig('BACKEND_URL=http://localhost:8080\n');
     renderApp();
     expect(await screen.findByText('Welcome to Kelvora')).toBeTruthy();
     expect(screen.getByText('Where innovation meets reality')).toBeTruthy();

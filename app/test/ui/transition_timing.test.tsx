@@ -2,7 +2,7 @@
 // takes and on which curve. (Under Jest the native animation driver is a stub that ends every
 // animation at once, so the timing is read from the animations the stack starts.)
 import { act, screen } from '@testing-library/react-native';
-import { Animated, StyleSheet } from 'react-native';
+import { Animated, Dimensions, StyleSheet } from 'react-native';
 
 import { PageTransitionHelper, createFadeRoute } from '../../src/helpers/page_transition_helper';
 import { rootNavigator } from '../../src/helpers/navigator';
@@ -12,8 +12,12 @@ import { renderApp } from './render_app';
 
 type Started = { from: number; to: number; duration: number; easing: (t: number) => number };
 
-/** The animations the navigator starts while `navigate` runs. */
+/**
+ * The card animations the navigator starts while `navigate` runs: those that move a card between
+ * the screen's right edge and its place (the screens' own animations are left out).
+ */
 async function animationsOf(navigate: () => void): Promise<Started[]> {
+  const width = Dimensions.get('window').width;
   const timing = jest.spyOn(Animated, 'timing');
   act(navigate);
   await act(settle);
@@ -24,8 +28,7 @@ async function animationsOf(navigate: () => void): Promise<Started[]> {
     easing: config.easing!,
   }));
   timing.mockRestore();
-  // The card that moves; a card already in place is "animated" from where it is to there.
-  return started.filter((a) => a.from !== a.to || a.to !== 0);
+  return started.filter((a) => (a.from === width && a.to === 0) || a.to === width);
 }
 
 /** The incoming card's drawn style, the nearest ancestor of the page that has one. */
@@ -54,8 +57,7 @@ test('a pushed page comes in from the right edge over 400 ms on an ease-in-out c
     rootNavigator.push(PageTransitionHelper.createRoute(pages.ProfilePage())),
   );
   expect(rest).toEqual([]);
-  const width = open!.from;
-  expect(width).toBeGreaterThan(0);
+  const width = Dimensions.get('window').width;
   // It starts drawn one full width to the right, and moves to its place.
   expect(cardOf('page-ProfilePage').translateX).toBe(width);
   expect(open).toMatchObject({ to: 0, duration: 400 });
