@@ -13,6 +13,21 @@ test.describe('schedule', () => {
     await expect(page.getByRole('tab', { name: 'Day 1' })).toHaveAttribute('aria-selected', 'true');
     await expect(cards).toHaveCount(4);
     await expect(page.getByText('Opening Ceremony!')).toHaveCount(0);
+    // The festival's own pictures, from the serving server (the fixture refuses other origins).
+    const pictures = page.locator('[data-testid="schedule-card"] img');
+    await expect(pictures.first()).toHaveAttribute(
+      'src',
+      `${serverUrl()}/pictures/schedule/opening-ceremony.png`,
+    );
+    await expect
+      .poll(() =>
+        pictures.evaluateAll((imgs) =>
+          imgs.every(
+            (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+          ),
+        ),
+      )
+      .toBe(true);
     await page.screenshot({ path: 'test-results/schedule-360.png' });
 
     await page.getByRole('tab', { name: 'Day 2' }).click();

@@ -119,15 +119,23 @@ describe('demo start and the command line', () => {
       assert.ok(events.body.length >= 8);
       const items = await call(s.base, 'GET', '/items');
       assert.ok(items.body.length >= 6);
-      // The catalogue's pictures come from this server, as full addresses on its own origin.
-      for (const item of items.body as { image_url: string }[]) {
-        assert.ok(item.image_url.startsWith(`${s.base}/pictures/items/`), item.image_url);
-        const picture = await fetch(item.image_url);
-        assert.equal(picture.status, 200, item.image_url);
+      // The catalogue's and the programme's pictures come from this server, as full addresses on
+      // its own origin.
+      const ownPicture = async (url: string, folder: string) => {
+        assert.ok(url.startsWith(`${s.base}/pictures/${folder}/`), url);
+        const picture = await fetch(url);
+        assert.equal(picture.status, 200, url);
         assert.equal(picture.headers.get('content-type'), 'image/png');
         const bytes = new Uint8Array(await picture.arrayBuffer());
         assert.deepEqual([...bytes.subarray(1, 4)], [0x50, 0x4e, 0x47]);
+      };
+      for (const item of items.body as { image_url: string }[]) {
+        await ownPicture(item.image_url, 'items');
       }
+      const schedule = await call(s.base, 'GET', '/schedule');
+      const entries = Object.values(schedule.body as Record<string, { image: string }[]>).flat();
+      assert.equal(entries.length, 12);
+      for (const entry of entries) await ownPicture(entry.image, 'schedule');
       const missing = await fetch(`${s.base}/pictures/items/nothing.png`);
       assert.equal(missing.status, 404);
       assert.equal((await fetch(`${s.base}/pictures/%2e%2e/festival.demo.json`)).status, 404);
