@@ -1,6 +1,8 @@
 import type { DB } from './db/index.ts';
+import { isReservedName, RESERVED_NAME } from './validate.ts';
 import { DAYS } from './routes/catalogue.ts';
 import { runTx } from './ledger.ts';
+import { changed } from './changes.ts';
 import { AdminError, findOrCreate, findUser, grantPoints, setStaff } from './admin.ts';
 
 export interface FestivalEvent {
@@ -174,7 +176,9 @@ export function parseFestival(raw: unknown): Festival {
   const participants = arr(root.participants, 'participants').map((v, i) => {
     const w = `participants[${i}]`;
     const o = obj(v, w, FESTIVAL_KEYS.participant);
-    return { ...person(o, w), points: whole(o, 'points', w, 0, 0) };
+    const p = person(o, w);
+    if (isReservedName(p.first_name, p.last_name)) throw new AdminError(`${w}: ${RESERVED_NAME}`);
+    return { ...p, points: whole(o, 'points', w, 0, 0) };
   });
   const staff = arr(root.staff, 'staff').map((v, i) => {
     const w = `staff[${i}]`;
@@ -201,6 +205,24 @@ export async function hasFestival(db: DB): Promise<boolean> {
     .where('key', '=', 'festival')
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/**
+ * Loads a festival into a database that holds none, as one transaction that first claims the
+ * festival's key: a second process seeding at the same moment waits for that key, finds it
+ * taken and does nothing. True when this call seeded.
+ */
+export async function seedFestival(db: DB, f: Festival, now: number): Promise<boolean> {
+  return runTx(db, async (trx) => {
+    const claim = await trx
+      .insertInto('meta')
+      .values({ key: 'festival', value: f.name })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .executeTakeFirst();
+    if (Number(claim.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
+    await applyFestival(trx, f, now);
+    return true;
+  });
 }
 
 /**
@@ -265,6 +287,7 @@ export async function applyFestival(db: DB, f: Festival, now: number): Promise<s
       .onConflict((oc) => oc.column('key').doUpdateSet({ value: f.name }))
       .execute();
   });
+  changed(db, 'catalogue');
   for (const p of f.participants) {
     const who = { phone: p.phone_number, email: p.email };
     const { created } = await findOrCreate(db, { ...who, ...p }, now);

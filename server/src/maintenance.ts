@@ -10,6 +10,7 @@ export async function pruneExpired(db: DB, now: number): Promise<number> {
   const count = (r: { numDeletedRows: bigint }) => (n += Number(r.numDeletedRows));
   count(await db.deleteFrom('phone_codes').where('expires_at', '<', before).executeTakeFirst());
   count(await db.deleteFrom('phone_throttle').where('touched_at', '<', before).executeTakeFirst());
+  count(await db.deleteFrom('rate_limits').where('window_start', '<', before).executeTakeFirst());
   count(
     await db.deleteFrom('registration_tokens').where('expires_at', '<', before).executeTakeFirst(),
   );

@@ -64,6 +64,9 @@ export async function serveWebBuild(app: FastifyInstance, root: string): Promise
   await app.register(fastifyStatic, {
     root,
     wildcard: true,
+    // index.html goes out through the app's own route, which names the serving backend in it.
+    index: false,
+    allowedPath: (pathname) => pathname !== '/index.html',
     preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, file) => {

@@ -51,9 +51,9 @@ describe('the served web build', () => {
       assert.equal(r.headers['cache-control'], 'public, max-age=31536000, immutable');
       assert.match(String(r.headers.vary), /accept-encoding/i);
     }
+    // index.html is small and names the serving backend: sent as the server writes it.
     const index = await get('/', { 'accept-encoding': 'br' });
-    assert.equal(index.headers['content-encoding'], 'br');
-    assert.equal(zlib.brotliDecompressSync(index.rawPayload).toString(), html);
+    assert.match(index.body, /<div id="root"><\/div>/);
     assert.equal(index.headers['cache-control'], 'no-cache');
     assert.equal((await get('favicon.ico')).headers['cache-control'], 'public, max-age=3600');
   });

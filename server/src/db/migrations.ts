@@ -7,6 +7,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import type { Dialect } from './index.ts';
+import { PG_FUNCTIONS_DOWN, PG_FUNCTIONS_UP } from './pg-functions.ts';
 
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -195,6 +196,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           await sql`DROP FUNCTION IF EXISTS ledger_append_only`.execute(db);
       },
     },
+    '002_shared_limits': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('phone_codes').addColumn('requester', 'text').execute();
+        // Per-address request counts, shared by every process on the database. On PostgreSQL
+        // the table is unlogged: a count lost in a crash costs nothing, and writes skip the WAL.
+        const create =
+          dialect === 'postgres'
+            ? sql`CREATE UNLOGGED TABLE rate_limits (
+                key text PRIMARY KEY, window_start bigint NOT NULL, count integer NOT NULL)`
+            : sql`CREATE TABLE rate_limits (
+                key text PRIMARY KEY, window_start bigint NOT NULL, count integer NOT NULL)`;
+        await create.execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('rate_limits').ifExists().execute();
+        await db.schema.alterTable('phone_codes').dropColumn('requester').execute();
+      },
+    },
     // Answers kept for a day under a staff client's Idempotency-Key, so that a retried
     // allocation or redemption is answered again rather than run again.
     '003_idempotency_keys': {
@@ -217,6 +236,33 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
       async down(db: Kysely<unknown>) {
         await db.schema.dropTable('idempotency_keys').ifExists().execute();
+      },
+    },
+    '004_ranking_index': {
+      // The ranking's order straight from an index, over the rows it ranks only: in the first
+      // index "deleted_at IS NULL" sat between role and the order, so PostgreSQL sorted them all.
+      async up(db: Kysely<unknown>) {
+        await db.schema.dropIndex('users_leaderboard').execute();
+        await sql`CREATE INDEX users_ranking ON users (earned DESC, earned_seq, id)
+          WHERE role = 'USER' AND deleted_at IS NULL`.execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('users_ranking').execute();
+        await db.schema
+          .createIndex('users_leaderboard')
+          .on('users')
+          .columns(['role', 'deleted_at', 'earned desc', 'earned_seq', 'id'])
+          .execute();
+      },
+    },
+    '005_point_functions': {
+      async up(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return;
+        for (const text of PG_FUNCTIONS_UP) await sql.raw(text).execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return;
+        for (const text of PG_FUNCTIONS_DOWN) await sql.raw(text).execute(db);
       },
     },
   };

@@ -40,6 +40,8 @@ export interface PhoneCodesTable {
   attempts: number;
   consumed_at: number | null;
   superseded_at: number | null;
+  /** The address that asked for the code (send limits per number and requester). */
+  requester: string | null;
 }
 
 export interface PhoneThrottleTable {
@@ -109,6 +111,12 @@ export interface LedgerTable {
   note: string | null;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -137,5 +145,6 @@ export interface Database {
   event_awards: EventAwardsTable;
   ledger: LedgerTable;
   meta: MetaTable;
+  rate_limits: RateLimitsTable;
   idempotency_keys: IdempotencyKeysTable;
 }
