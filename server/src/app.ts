@@ -33,8 +33,8 @@ import { catalogueRoutes, PICTURES_DIR } from './routes/catalogue.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { devRoutes } from './routes/dev.ts';
 import { pruneExpired } from './maintenance.ts';
-import { securityHeaders, serveWebBuild } from './web.ts';
 import { sharedRateLimitStore } from './rate-store.ts';
+import { securityHeaders, serveWebBuild } from './web.ts';
 
 export interface Deps {
   database: DatabaseHandle;
@@ -314,7 +314,6 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     errorResponseBuilder: () => new HttpError(429, STATUS_TEXT[429]!),
   });
 
-  securityHeaders(app, config);
   // Pictures the server itself hands out (the demo catalogue's), so no outside host is needed.
   await app.register(fastifyStatic, {
     root: PICTURES_DIR,
@@ -323,6 +322,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     maxAge: '1d',
   });
 
+  securityHeaders(app, config);
   let sendApp: (reply: FastifyReply) => Promise<FastifyReply> = async (reply) =>
     reply.code(404).send({ error: 'Not found' });
   if (config.webRoot) {

@@ -32,14 +32,14 @@ export interface Config {
   /** After a change made by this process, how long the old ranking may still be served. */
   leaderboardRefreshMs: number;
   corsOrigins: string[];
-  /** Further origins the app's pages may call (its packaged backend when that is elsewhere). */
-  cspConnectSrc: string[];
   /**
    * Which hops in front of the server are trusted: false (none), a hop count, or the proxies'
    * addresses (comma-separated addresses and CIDR ranges). The client is the right-most
    * X-Forwarded-For entry that is not one of them.
    */
   trustProxy: false | number | string;
+  /** Further origins the app's pages may call (its packaged backend when that is elsewhere). */
+  cspConnectSrc: string[];
   /** Requests per minute per client address over all routes (0 = off). */
   rateLimitPerMinute: number;
   /** Code requests per client address per 10 minutes (0 = off). */
@@ -58,6 +58,8 @@ export interface Config {
   pgPoolMax: number;
   /** PEM files for serving HTTPS directly (the LAN demo); null serves plain HTTP. */
   tls: { certFile: string; keyFile: string } | null;
+  /** Server processes (node:cluster) on PostgreSQL; SQLite always runs one. */
+  workers: number;
 }
 
 export class ConfigError extends Error {}
@@ -251,8 +253,8 @@ export function loadConfig(env: Env = process.env): Config {
     leaderboardCacheMs: int(env, 'VOLTARA_LEADERBOARD_CACHE_MS', 1000, 0, 60_000),
     leaderboardRefreshMs: int(env, 'VOLTARA_LEADERBOARD_REFRESH_MS', 250, 0, 60_000),
     corsOrigins,
-    cspConnectSrc,
     trustProxy: trustProxy(text(env, 'VOLTARA_TRUST_PROXY')),
+    cspConnectSrc,
     rateLimitPerMinute: int(env, 'VOLTARA_RATE_LIMIT_PER_MINUTE', 1200, 0, 10_000_000),
     codeRequestsPerIp: int(env, 'VOLTARA_CODE_REQUESTS_PER_IP', 30, 0, 10_000_000),
     codeChecksPerIp: int(env, 'VOLTARA_CODE_CHECKS_PER_IP', 60, 0, 10_000_000),
@@ -267,6 +269,7 @@ export function loadConfig(env: Env = process.env): Config {
       certFile && keyFile
         ? { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) }
         : null,
+    workers: int(env, 'VOLTARA_WORKERS', 1, 1, 64),
   };
 }
 

@@ -57,14 +57,14 @@ export function securityHeaders(app: FastifyInstance, config: Config): void {
 }
 
 /**
- * The app's web build at "/". The build step writes .br and .gz beside each file
- * (scripts/compress_web.mjs); they are sent to browsers that accept them.
+ * The app's web build at "/", but for index.html, which the caller sends itself. The build step
+ * writes .br and .gz beside each file (scripts/compress_web.mjs); they are sent to browsers that
+ * accept them.
  */
 export async function serveWebBuild(app: FastifyInstance, root: string): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     wildcard: true,
-    // index.html goes out through the app's own route, which names the serving backend in it.
     index: false,
     allowedPath: (pathname) => pathname !== '/index.html',
     preCompressed: true,

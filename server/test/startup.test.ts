@@ -42,6 +42,9 @@ describe('settings', () => {
       [{ VOLTARA_CORS_ORIGINS: 'example.org' }, /VOLTARA_CORS_ORIGINS/],
       [{ VOLTARA_TRUST_DEV_IDENTITY: 'maybe' }, /VOLTARA_TRUST_DEV_IDENTITY/],
       [{ VOLTARA_SQLITE_SYNCHRONOUS: 'OFF' }, /VOLTARA_SQLITE_SYNCHRONOUS/],
+      [{ VOLTARA_CODE_SENDS_PER_NUMBER_TOTAL: '3' }, /at least VOLTARA_CODE_SENDS_PER_NUMBER/],
+      [{ VOLTARA_WORKERS: '0' }, /VOLTARA_WORKERS/],
+      [{ VOLTARA_READY_TIMEOUT_MS: 'soon' }, /VOLTARA_READY_TIMEOUT_MS/],
     ];
     for (const [env, msg] of bad) {
       assert.throws(
