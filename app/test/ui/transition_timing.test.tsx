@@ -7,7 +7,7 @@ import { Animated, Dimensions, StyleSheet } from 'react-native';
 import { PageTransitionHelper, createFadeRoute } from '../../src/helpers/page_transition_helper';
 import { rootNavigator } from '../../src/helpers/navigator';
 import { pages } from '../../src/helpers/pages';
-import { settle } from '../support/fakes';
+import { loadTestConfig, settle } from '../support/fakes';
 import { renderApp } from './render_app';
 
 type Started = { from: number; to: number; duration: number; easing: (t: number) => number };
@@ -48,6 +48,8 @@ function cardOf(testID: string): { translateX?: number; opacity?: number } {
 }
 
 beforeEach(async () => {
+  // The screens load their data; nothing answers there, which they show and the test ignores.
+  await loadTestConfig('BACKEND_URL=http://127.0.0.1:9\n');
   renderApp({ page: pages.RedeemPage(), transition: 'none' });
   await screen.findByTestId('page-RedeemPage');
 });

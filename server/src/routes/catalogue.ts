@@ -18,9 +18,11 @@ export const PICTURES_DIR = fileURLToPath(new URL('../../pictures', import.meta.
  * since the app loads pictures from absolute addresses only. The cached body keeps the paths; this
  * fills in the origin per request.
  */
-export function withPictureOrigin(body: string, req: FastifyRequest): string {
+export function withPictureOrigin(body: Buffer, req: FastifyRequest): Buffer | string {
   if (!body.includes('":"/pictures/')) return body;
-  return body.replaceAll('":"/pictures/', `":"${req.protocol}://${req.host}/pictures/`);
+  return body
+    .toString('utf8')
+    .replaceAll('":"/pictures/', `":"${req.protocol}://${req.host}/pictures/`);
 }
 
 /** What the organisers list, in their order: the active rows of the catalogue or the events. */
@@ -88,7 +90,7 @@ async function scheduleBody(db: DB): Promise<Buffer> {
   return json(out);
 }
 
-const sendJson = (reply: FastifyReply, body: Buffer) =>
+const sendJson = (reply: FastifyReply, body: Buffer | string) =>
   reply.type('application/json; charset=utf-8').send(body);
 
 export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
