@@ -121,10 +121,18 @@ test('ADMIN scans the participant and redeems an item; the credits fall', async 
   await page.context().close();
 });
 
-test('the gear opens the profile screen', async () => {
+test("the gear opens the profile screen with the staff member's rows", async () => {
   const page = await staffPage(SALES);
   await page.getByLabel('Settings').click();
   await expect(page.getByTestId('page-ProfilePage')).toBeVisible();
+  await expect(page.getByTestId('profile-value-Role')).toHaveText('SALES');
+  // A SALES member's balance instead of the participant's credits.
+  await expect(page.getByTestId('profile-value-Balance')).toHaveText(/^\d+$/);
+  await expect(page.getByTestId('profile-row-Credits')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/profile-sales-360.png' });
+  await page.getByLabel('Back').click();
+  await expect(page.getByTestId('page-ProfilePage')).toHaveCount(0);
+  await expect(page.getByTestId('page-OCScanner')).toBeVisible();
   await page.context().close();
 });
 

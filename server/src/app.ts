@@ -29,11 +29,12 @@ import type { Ctx } from './context.ts';
 import { phoneRoutes } from './routes/phone.ts';
 import { userRoutes } from './routes/user.ts';
 import { pointsRoutes } from './routes/points.ts';
-import { catalogueRoutes } from './routes/catalogue.ts';
+import { catalogueRoutes, PICTURES_DIR } from './routes/catalogue.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { devRoutes } from './routes/dev.ts';
 import { pruneExpired } from './maintenance.ts';
 import { sharedRateLimitStore } from './rate-store.ts';
+import { securityHeaders, serveWebBuild } from './web.ts';
 
 export interface Deps {
   database: DatabaseHandle;
@@ -313,17 +314,21 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     errorResponseBuilder: () => new HttpError(429, STATUS_TEXT[429]!),
   });
 
+  // Pictures the server itself hands out (the demo catalogue's), so no outside host is needed.
+  await app.register(fastifyStatic, {
+    root: PICTURES_DIR,
+    prefix: '/pictures/',
+    decorateReply: false,
+    maxAge: '1d',
+  });
+
+  securityHeaders(app, config);
   let sendApp: (reply: FastifyReply) => Promise<FastifyReply> = async (reply) =>
     reply.code(404).send({ error: 'Not found' });
   if (config.webRoot) {
     const webRoot = config.webRoot;
     // index.html itself is never sent as it is: it always goes out through sendApp.
-    await app.register(fastifyStatic, {
-      root: webRoot,
-      wildcard: true,
-      index: false,
-      allowedPath: (pathname) => pathname !== '/index.html',
-    });
+    await serveWebBuild(app, webRoot);
     sendApp = async (reply) => {
       const html = await fs.promises.readFile(path.join(webRoot, 'index.html'), 'utf8');
       return reply

@@ -111,8 +111,11 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
       // A database that cannot be reached fails the request (503) rather than holding it.
       connectionTimeoutMillis: 5000,
     });
-    // An idle client's error (server restart) must not take the process down.
+    // A client's error (the database restarting or stopping) must not take the process down:
+    // the pool hears of it for idle clients, but one checked out between two queries has no
+    // other listener, and its query fails on its own.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pgPools.set(db, pool);
     return { db, dialect: 'postgres', sqlite: null, close: () => db.destroy() };

@@ -5,8 +5,9 @@ import { errorDescription } from '../../services/backend_errors';
 export type SignOut = () => Promise<void>;
 
 /**
- * Firebase Authentication, then Google Sign-In, each with its toast (one service per call). The
- * service is loaded here, not bundled with the screen: it is one chunk with the login's Google path.
+ * A new AuthService for each logout, as the service keeps no state between calls: Firebase
+ * Authentication, then Google Sign-In, each with its toast. The service is loaded here, not
+ * bundled with the screen: it is one chunk with the login's Google path.
  */
 export const signOutOfProviders: SignOut = async () => {
   let service;
