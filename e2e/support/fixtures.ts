@@ -15,16 +15,18 @@ export function e2eServer(): CodeServer {
 }
 
 /**
- * Every request the app makes must reach the server that served it (on its own free port, not the
- * origin packaged in `.env`): a test fails on any request to another origin.
+ * Every backend request the app makes must reach the server that served it (on its own free port,
+ * not the origin packaged in `.env`): a test fails on a fetch to another origin than the page's.
+ * Pictures may come from anywhere (the demo festival's schedule names outside ones).
  */
 export const test = base.extend({
   page: async ({ page }, use) => {
-    const origin = new URL(serverUrl()).origin;
     const strays: string[] = [];
     page.on('request', (request) => {
-      const url = request.url();
-      if (/^https?:/.test(url) && new URL(url).origin !== origin) strays.push(url);
+      if (!['fetch', 'xhr'].includes(request.resourceType())) return;
+      const url = new URL(request.url());
+      const from = new URL(page.url());
+      if (/^https?:$/.test(url.protocol) && url.origin !== from.origin) strays.push(url.href);
     });
     await use(page);
     expect(strays, 'requests to another origin than the serving server').toEqual([]);

@@ -12,7 +12,13 @@ export interface RunningServer {
 /** Starts the real server in demo mode on a fresh SQLite file, serving the web build. */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const server = await launch({
-    env: extraEnv,
+    // Suites sign the same demo numbers in many times; the per-number code limit is the server's
+    // own tests' business.
+    env: {
+      VOLTARA_CODE_SENDS_PER_NUMBER: '1000',
+      VOLTARA_CODE_SENDS_PER_NUMBER_TOTAL: '10000',
+      ...extraEnv,
+    },
     webRoot: join(REPO_ROOT, 'app', 'dist'),
     logLevel: 'warn',
   });

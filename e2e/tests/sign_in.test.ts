@@ -1,4 +1,6 @@
-import { test, expect, e2eServer } from '../support/fixtures';
+import { test, expect } from '../support/fixtures';
+import { startServer, type RunningServer } from '../support/server';
+import type { CodeServer } from '../support/sign_in';
 import {
   chooseGoogleAccount,
   enterLatestCode,
@@ -10,6 +12,15 @@ import {
 } from '../support/sign_in';
 
 // Numbers no other test uses, so that tests may run in any order against one server.
+// A server of their own: other suites sign the same demo numbers in at the same time, and a new
+// code for a number supersedes the one these tests are typing.
+let running: RunningServer;
+test.beforeAll(async () => {
+  running = await startServer();
+});
+test.afterAll(() => running.stop());
+const e2eServer = (): CodeServer => running;
+
 let nextNumber = 9811000000 + Math.floor(Math.random() * 900000);
 const freshNumber = () => String(nextNumber++);
 

@@ -9,36 +9,11 @@ import type {
   GoogleTokens,
   SignedInUser,
 } from '../platform/google_sign_in_types';
+import { chooseAccount, type StandInAccount } from './account_chooser';
 import { buildAddress } from './backend_client';
 import { BackendConnectionError } from './backend_errors';
 import { decodeObject } from './json_fields';
 import { decodeBody, encodeUtf8 } from './text_codec';
-
-/** What the chooser yields: the account the user typed. */
-export interface StandInAccount {
-  email: string;
-  name: string;
-}
-
-/** Shows the chooser; null when it is dismissed. */
-export type AccountChooser = () => Promise<StandInAccount | null>;
-
-let chooser: AccountChooser | null = null;
-
-/** The chooser's widget installs itself while it is mounted (the newest one wins). */
-export function setAccountChooser(next: AccountChooser): void {
-  chooser = next;
-}
-
-/** Removes `mine` unless another chooser has taken its place meanwhile. */
-export function releaseAccountChooser(mine: AccountChooser): void {
-  if (chooser === mine) chooser = null;
-}
-
-function choose(): Promise<StandInAccount | null> {
-  if (!chooser) return Promise.reject(new Error('No account chooser is shown'));
-  return chooser();
-}
 
 /** A new ID token for `account` from the demo server's identity provider. */
 export async function mintStandInIdToken(base: string, account: StandInAccount): Promise<string> {
@@ -118,7 +93,7 @@ export function standInGoogleAuth(base: () => string): GoogleAuthPlatform {
   return {
     newClient: () => ({
       async signIn() {
-        const account = await choose();
+        const account = await chooseAccount();
         if (!account) return null;
         return {
           authentication: async () => ({

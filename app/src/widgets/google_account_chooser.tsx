@@ -8,7 +8,7 @@ import {
   releaseAccountChooser,
   setAccountChooser,
   type StandInAccount,
-} from '../services/stand_in_identity';
+} from '../services/account_chooser';
 import { bodyStyle, colors } from '../theme';
 import { AppText } from './text';
 import { TextField } from './text_field';

@@ -8,6 +8,7 @@ import { pages, type Page, type PageType, type ScreenName } from '../helpers/pag
 import { colors, fonts } from '../theme';
 import { FadeSwitcher } from './fade_switcher';
 import { Icon, type IconName } from './icon';
+import { useSnackBarClearance } from './snack_bar';
 import { AppText } from './text';
 
 interface Destination {
@@ -93,10 +94,13 @@ function BottomBar({
   onTap: (i: number) => void;
 }) {
   const insets = useSafeAreaInsets();
+  const [height, setHeight] = useState(0);
+  useSnackBarClearance(height);
   return (
     <View
       role="tablist"
       testID="bottom-nav"
+      onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
       style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}
     >
       {destinations.map((d, i) => {

@@ -50,6 +50,28 @@ export function hideSnackBar(): void {
   publish(null);
 }
 
+// Bottom bars under the snack bar: it sits above the highest one that is mounted.
+const clearances = new Map<symbol, number>();
+let clearance = 0;
+
+function updateClearance(): void {
+  clearance = Math.max(0, ...clearances.values());
+  for (const listener of [...listeners]) listener();
+}
+
+/** Keeps the snack bar above a bar of `height` at the bottom of the screen while mounted. */
+export function useSnackBarClearance(height: number): void {
+  useEffect(() => {
+    const key = Symbol('bottom bar');
+    clearances.set(key, height);
+    updateClearance();
+    return () => {
+      clearances.delete(key);
+      updateClearance();
+    };
+  }, [height]);
+}
+
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => {
@@ -60,6 +82,7 @@ function subscribe(listener: () => void): () => void {
 /** The app's one snack bar, drawn over the bottom of whatever screen is shown. */
 export function SnackBarHost() {
   const message = useSyncExternalStore(subscribe, currentSnackBar);
+  const bottom = useSyncExternalStore(subscribe, () => clearance);
   const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
     if (!message) return;
@@ -68,7 +91,7 @@ export function SnackBarHost() {
   }, [message, opacity]);
   if (!message) return null;
   return (
-    <View pointerEvents="box-none" style={styles.layer}>
+    <View pointerEvents="box-none" style={[styles.layer, { bottom }]}>
       <Animated.View
         testID="snack-bar"
         accessibilityRole="alert"

@@ -13,7 +13,7 @@ import {
 } from '../../services/backend_answers';
 import { BackendClient, type BackendClientApi } from '../../services/backend_client';
 import { errorDescription } from '../../services/backend_errors';
-import { AuthService } from '../../services/auth_service';
+import type { AuthService } from '../../services/auth_service';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { _loginWithGoogle as googleLogin } from './google_login';
 import { validatePhoneNumber } from './phone_rule';
@@ -85,7 +85,19 @@ export function useLoginPageState(navigator: Navigator, deps: LoginDeps = {}) {
     promptAnswer.current = null;
     answer?.(code);
   }, []);
-  const [authService] = useState(() => deps.authService ?? new AuthService());
+  // The sign-in service (and Firebase behind it) loads when a Google sign-in first starts.
+  const [authService] = useState(() => {
+    let loading: Promise<AuthService> | null = deps.authService
+      ? Promise.resolve(deps.authService)
+      : null;
+    return () =>
+      (loading ??= import('../../services/auth_service')
+        .then((m) => new m.AuthService())
+        .catch((error: unknown) => {
+          loading = null;
+          throw error;
+        }));
+  });
   const _loginWithGoogle = useCallback(
     () =>
       googleLogin({

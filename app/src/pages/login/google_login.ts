@@ -4,7 +4,7 @@ import type { Navigator } from '../../helpers/navigator';
 import { PageTransitionHelper, createStandardRoute } from '../../helpers/page_transition_helper';
 import { pages } from '../../helpers/pages';
 import { getSessionStore } from '../../helpers/shared_prefs_helper';
-import { AuthService } from '../../services/auth_service';
+import type { AuthService } from '../../services/auth_service';
 import {
   decodeAddedGoogleUser,
   decodeUserByEmail,
@@ -31,7 +31,8 @@ export function splitDisplayName(displayName: string | null): {
 export interface GoogleLoginContext {
   navigator: Navigator;
   client: BackendClientApi;
-  authService: AuthService;
+  /** The login screen's one AuthService, loaded on first use. */
+  authService: () => Promise<AuthService>;
   backendUrl: string;
   setIsLoading: (busy: boolean) => void;
   /** The referral prompt's result: the text, or null when it was closed without a button. */
@@ -66,9 +67,10 @@ function decodedOrRefusal<T>(body: string, decode: (body: string) => T): T {
 }
 
 export async function _loginWithGoogle(ctx: GoogleLoginContext): Promise<void> {
-  const { navigator, client, authService, backendUrl } = ctx;
+  const { navigator, client, backendUrl } = ctx;
   ctx.setIsLoading(true);
   try {
+    const authService = await ctx.authService();
     await authService.signInWithGoogle();
     const store = await getSessionStore();
     const user = await authService.currentUser();
