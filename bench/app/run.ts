@@ -4,7 +4,7 @@
  * decoding of leaderboard answers by the app's own readers beside the runtime's.
  *
  * Settings (environment):
- *   BENCH_APP_PARTS (bundle,start,decode)   BENCH_APP_RUNS (cold starts counted, 7)
+ *   BENCH_APP_PARTS (bundle,start,decode,leaderboard)   BENCH_APP_RUNS (runs counted, 7)
  *   BENCH_APP_CPU_THROTTLE (Chromium's CPU slow-down, 4)
  *   BENCH_APP_DECODE_MS (sampling time per decoding figure, 1500)
  *   BENCH_APP_REBUILD=1 (export the web build again first; otherwise only when app/dist is missing)
@@ -26,11 +26,12 @@ import {
 import { PAIRS, measureHeap, measureTimings, type Heap, type Timing } from './decoding.ts';
 import { envInt, fixed, kb, spread, table } from './util.ts';
 import { ensureWebBuild, scriptTags, total, weighBundle, type FileWeight } from './web_build.ts';
+import { leaderboardSection, measureLeaderboard, packagedBackendUrl } from './leaderboard.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
 
-const ALL_PARTS = ['bundle', 'start', 'decode'] as const;
+const ALL_PARTS = ['bundle', 'start', 'decode', 'leaderboard'] as const;
 type Part = (typeof ALL_PARTS)[number];
 const PARTS = (process.env.BENCH_APP_PARTS ?? ALL_PARTS.join(','))
   .split(',')
@@ -260,7 +261,7 @@ async function main() {
 
   let cold: ColdStart | null = null;
   let dist: string | null = null;
-  if (wanted('bundle') || wanted('start')) {
+  if (wanted('bundle') || wanted('start') || wanted('leaderboard')) {
     const build = ensureWebBuild(repoRoot, REBUILD);
     dist = build.dist;
     if (build.built) notes.push('The web build was exported for this run.');
@@ -279,6 +280,17 @@ async function main() {
   }
   if (cold) sections.push(coldSection(cold));
   if (wanted('decode')) sections.push(decodeSection(timings, heap));
+  if (wanted('leaderboard')) {
+    log(`leaderboard: 10 and 500 entries, ${RUNS} runs each, CPU ${CPU_THROTTLE}× slower`);
+    const figures = await measureLeaderboard(
+      dist!,
+      packagedBackendUrl(repoRoot),
+      [10, 500],
+      RUNS,
+      CPU_THROTTLE,
+    );
+    sections.push(leaderboardSection(figures, CPU_THROTTLE, { spread, fixed, table }));
+  }
 
   const cpu = os.cpus();
   const seconds = (performance.now() - started) / 1000;

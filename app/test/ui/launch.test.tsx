@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PageTransitionHelper } from '../../src/helpers/page_transition_helper';
 import { rootNavigator } from '../../src/helpers/navigator';
 import { pages, type Page } from '../../src/helpers/pages';
+import { AppConfig } from '../../src/config/app_config';
 import { installFakes, settle } from '../support/fakes';
 import { renderApp, stack } from './render_app';
 
@@ -88,6 +89,8 @@ test('prints a debug line when the state is created and after the read, never a 
 describe('welcome screen', () => {
   test('shows the heading, the line and the start button, which pushes the login screen', async () => {
     installFakes();
+    // As at start-up: the configuration is loaded before any screen (the login screen reads it).
+    await AppConfig.load();
     renderApp();
     expect(await screen.findByText('Welcome to Kelvora')).toBeTruthy();
     expect(screen.getByText('Where innovation meets reality')).toBeTruthy();
