@@ -1,5 +1,4 @@
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import crown from '../../../assets/crown.png';
 

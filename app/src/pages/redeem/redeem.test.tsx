@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Dimensions, Image, StyleSheet } from 'react-native';
 
 import { rootNavigator } from '../../helpers/navigator';
@@ -31,12 +31,10 @@ afterEach(async () => {
 async function open() {
   renderApp({ page: pages.NavigationWrapper(pages.RedeemPage(), true), transition: 'none' });
   await screen.findByText('Redeem Points', {}, { timeout: 10_000 });
-  await act(async () => {
-    for (let i = 0; i < 200 && screen.UNSAFE_queryAllByProps({ role: 'progressbar' }).length; i++)
-      await new Promise((r) => setTimeout(r, 10));
-  });
   // The progress indicator is gone once the load is over.
-  expect(screen.queryByTestId('redeem-grid') ?? screen.getByTestId('redeem')).toBeTruthy();
+  await waitFor(() => expect(screen.queryByTestId('redeem-loading')).toBeNull(), {
+    timeout: 10_000,
+  });
 }
 
 function cards(): string[] {

@@ -1,5 +1,4 @@
-import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
 import type { ScreenSize } from '../../helpers/responsive_helper';
 import { colors, fonts } from '../../theme';
@@ -40,7 +39,7 @@ export function RedeemPageView({
         </AppText>
       ) : null}
       {isLoading ? (
-        <View style={styles.loading}>
+        <View style={styles.loading} testID="redeem-loading">
           <ActivityIndicator color={colors.primary} />
         </View>
       ) : null}
