@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Dimensions, Image, StyleSheet } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 
 import { rootNavigator } from '../../helpers/navigator';
 import { PageTransitionHelper } from '../../helpers/page_transition_helper';
@@ -93,10 +93,9 @@ describe('RedeemPage', () => {
     });
     await open();
     const cell = StyleSheet.flatten(screen.getByTestId('redeem-item-0').props.style);
-    // 16 padding each side, 12 between the columns.
-    const width = (Dimensions.get('window').width - 2 * 16 - 12) / 2;
-    expect(cell.width).toBe(width);
-    expect(cell.height).toBeCloseTo(width / 0.75);
+    expect(cell).toMatchObject({ flex: 1, aspectRatio: 0.75 });
+    const rows = screen.getByTestId('redeem-grid').props.children as unknown[];
+    expect(rows).toHaveLength(2);
     expect(screen.getAllByTestId(/^redeem-item-/)).toHaveLength(3);
   });
 
