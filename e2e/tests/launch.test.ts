@@ -38,10 +38,12 @@ test.describe('launch and navigation', () => {
     const samples: number[] = await page.evaluate(
       (script) =>
         new Promise((resolve) => {
+          // Compiled here, where the test runs it: the page's policy refuses eval in its callbacks.
+          const measure = eval(`() => ${script}`) as () => number[];
           const seen: number[] = [];
           const start = performance.now();
           const tick = () => {
-            const values = eval(script) as number[];
+            const values = measure();
             if (values.length) seen.push(Math.max(...values));
             if (performance.now() - start < 700) requestAnimationFrame(tick);
             else resolve(seen);
@@ -78,7 +80,7 @@ test.describe('launch and navigation', () => {
   test('a stored SALES member lands on the staff scanner without a bar', async ({ page }) => {
     await seedSession(page, { role: 'SALES', unique_id: 's-e2e' });
     await page.goto(serverUrl());
-    await expect(page.getByText('Staff Scanner')).toBeVisible();
+    await expect(page.getByText('Ready to allocate points for events!')).toBeVisible();
     await expect(page.getByTestId('bottom-nav')).toHaveCount(0);
     await expect(page.getByText('Welcome to Kelvora')).toHaveCount(0);
   });

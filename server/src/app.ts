@@ -33,6 +33,7 @@ import { sessionRoutes } from './routes/session.ts';
 import { devRoutes } from './routes/dev.ts';
 import { pruneExpired } from './maintenance.ts';
 import { sharedRateLimitStore } from './rate-store.ts';
+import { appPage, securityHeaders, serveWebBuild } from './web.ts';
 
 export interface Deps {
   database: DatabaseHandle;
@@ -320,8 +321,16 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     maxAge: '1d',
   });
 
+  securityHeaders(app, config);
+  let sendApp = async (_req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> =>
+    reply.code(404).send({ error: 'Not found' });
   if (config.webRoot) {
-    await app.register(fastifyStatic, { root: config.webRoot, wildcard: true });
+    const webRoot = config.webRoot;
+    // index.html itself is never sent as it is: it always goes out through sendApp.
+    await serveWebBuild(app, webRoot);
+    sendApp = appPage(webRoot, withServedBackend);
+    app.get('/', sendApp);
+    app.get('/index.html', sendApp);
     // The app's page addresses ("/schedule", "/redeem") are API paths too. A browser that reloads
     // such a page asks for a document, which no API call does, so it gets the app instead.
     app.addHook('onRequest', async (req, reply) => {
@@ -332,7 +341,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
         isApiPath(req.url) &&
         !req.url.startsWith('/dev/')
       ) {
-        return reply.type('text/html; charset=utf-8').sendFile('index.html');
+        return sendApp(req, reply);
       }
     });
   }
@@ -345,7 +354,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
         (req.headers.accept ?? '').includes('text/html') &&
         !isApiPath(req.url)
       ) {
-        return reply.type('text/html; charset=utf-8').sendFile('index.html');
+        return sendApp(req, reply);
       }
       return reply.code(404).send({ error: 'Not found' });
     },
@@ -385,7 +394,6 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     }
     return { status: 'ready' };
   });
-  // First: its hook watches every route for changes to the ranking.
   catalogueRoutes(app, ctx);
   phoneRoutes(app, ctx);
   userRoutes(app, ctx);
@@ -394,4 +402,18 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
   if (demo) devRoutes(app, ctx);
 
   return app;
+}
+
+/**
+ * The web build as this server serves it: told to send its requests to the origin it was loaded
+ * from, whatever this server's port or address, instead of the `.env` origin packaged for phones.
+ */
+export const SERVED_BACKEND_META = '<meta name="voltara-backend" content="same-origin">';
+
+export function withServedBackend(html: string): string {
+  if (html.includes(SERVED_BACKEND_META)) return html;
+  const at = html.search(/<\/head>/i);
+  return at < 0
+    ? SERVED_BACKEND_META + html
+    : html.slice(0, at) + SERVED_BACKEND_META + html.slice(at);
 }

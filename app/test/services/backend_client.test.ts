@@ -220,6 +220,31 @@ describe('requests on the wire', () => {
     ).rejects.toThrow(BackendRequestError);
     expect(server.requests).toHaveLength(0);
   });
+
+  test('a points request carries "Idempotency-Key" only when one is handed in', async () => {
+    const allocation = { currentUserId: 's', targetUserId: 'p', points: 40, eventId: '4' };
+    const redemption = { currentUserId: 'p', points: 80, itemId: '2' };
+    await client.allocatePoints(server.base, allocation, 'key-a1');
+    await client.redeemPoints(server.base, redemption, 'key-b2');
+    await client.allocatePoints(server.base, allocation);
+    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual([
+      'key-a1',
+      'key-b2',
+      undefined,
+    ]);
+    // The body is unchanged by the key.
+    expect(server.requests[0]!.body.toString()).toBe(server.requests[2]!.body.toString());
+  });
+
+  test.each([[''], ['two words'], ['x'.repeat(256)], ['é']])(
+    'the idempotency key %j is refused before sending',
+    async (key) => {
+      await expect(
+        client.redeemPoints(server.base, { currentUserId: 'p', points: 1, itemId: '1' }, key),
+      ).rejects.toThrow(BackendRequestError);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 });
 
 describe('addresses that cannot be used', () => {
