@@ -6,7 +6,7 @@
  * from a camera frame with a code to the participant's name, and its own download.
  *
  * Settings (environment):
- *   BENCH_APP_PARTS (bundle,start,decode,scan)   BENCH_APP_RUNS (cold starts counted, 7)
+ *   BENCH_APP_PARTS (bundle,start,decode,scan,leaderboard)   BENCH_APP_RUNS (runs counted, 7)
  *   BENCH_APP_SCANS (scans counted, 10)
  *   BENCH_APP_CPU_THROTTLE (Chromium's CPU slow-down, 4)
  *   BENCH_APP_DECODE_MS (sampling time per decoding figure, 1500)
@@ -43,11 +43,12 @@ import {
   weighBundle,
   type FileWeight,
 } from './web_build.ts';
+import { leaderboardSection, measureLeaderboard, packagedBackendUrl } from './leaderboard.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
 
-const ALL_PARTS = ['bundle', 'start', 'decode', 'scan'] as const;
+const ALL_PARTS = ['bundle', 'start', 'decode', 'scan', 'leaderboard'] as const;
 type Part = (typeof ALL_PARTS)[number];
 const PARTS = (process.env.BENCH_APP_PARTS ?? ALL_PARTS.join(','))
   .split(',')
@@ -437,7 +438,7 @@ async function main() {
 
   let cold: ColdStart | null = null;
   let dist: string | null = null;
-  if (wanted('bundle') || wanted('start') || wanted('scan')) {
+  if (wanted('bundle') || wanted('start') || wanted('scan') || wanted('leaderboard')) {
     const build = ensureWebBuild(repoRoot, REBUILD);
     dist = build.dist;
     if (build.built) notes.push('The web build was exported for this run.');
@@ -471,6 +472,17 @@ async function main() {
   if (wanted('scan')) {
     log(`scanner: ${SCANS} scans with a fake camera, CPU ${CPU_THROTTLE}× slower`);
     sections.push(scanSection(await measureScans(dist!, SCANS, CPU_THROTTLE)));
+  }
+  if (wanted('leaderboard')) {
+    log(`leaderboard: 10 and 500 entries, ${RUNS} runs each, CPU ${CPU_THROTTLE}× slower`);
+    const figures = await measureLeaderboard(
+      dist!,
+      packagedBackendUrl(repoRoot),
+      [10, 500],
+      RUNS,
+      CPU_THROTTLE,
+    );
+    sections.push(leaderboardSection(figures, CPU_THROTTLE, { spread, fixed, table }));
   }
 
   const cpu = os.cpus();

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Page, ScreenName } from '../helpers/pages';
@@ -18,10 +18,15 @@ interface Entry {
  * A lazily loaded screen is drawn inside the Material theme, whose library is loaded with the
  * first such screen and is not part of the start-up bundle either. A failed load is forgotten, so
  * the next navigation tries again.
+ *
+ * Once loaded, a screen is drawn directly: going through `lazy` again would suspend for a moment,
+ * and React holds a revealed Suspense boundary back for up to 300 ms, so every opening of an
+ * already loaded screen would wait that long.
  */
 function entryFor(row: ScreenRow<AnyProps>): Entry {
   if (row.eager) return { Component: row.eager, preload: () => Promise.resolve() };
   let loading: Promise<{ default: ComponentType<AnyProps> }> | null = null;
+  let loaded: ComponentType<AnyProps> | null = null;
   const preload = () =>
     (loading ??= Promise.all([row.load(), lazyModules.paper()]).then(([Screen, { PaperRoot }]) => {
       function Themed(props: AnyProps) {
@@ -31,12 +36,19 @@ function entryFor(row: ScreenRow<AnyProps>): Entry {
           </PaperRoot>
         );
       }
+      loaded = Themed;
       return { default: Themed };
     })).catch((error: unknown) => {
       loading = null;
       throw error;
     });
-  return { Component: lazy(preload), preload };
+  const Lazy = lazy(preload);
+  function Screen(props: AnyProps) {
+    // Decided once per screen instance, so a screen first drawn lazily is never remounted.
+    const [Ready] = useState(() => loaded);
+    return Ready ? <Ready {...props} /> : <Lazy {...props} />;
+  }
+  return { Component: Screen, preload };
 }
 
 const entries = Object.fromEntries(

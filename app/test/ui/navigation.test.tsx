@@ -144,6 +144,8 @@ test('screens loaded on first use draw with the dark Material theme in the app c
 
 describe('stack operations', () => {
   test('push keeps what is beneath, pop returns to it, replace swaps the top, reset leaves one', async () => {
+    // As at start-up: the configuration is loaded before any screen (the login screen reads it).
+    if (!AppConfig.isLoaded) await AppConfig.load();
     renderApp();
     await screen.findByTestId('welcome-screen');
     const intro = stack()[0]!;

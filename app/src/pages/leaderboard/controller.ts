@@ -69,13 +69,20 @@ export function useLeaderboardPageState(navigator: Navigator) {
 
   useEffect(() => {
     let shown = true;
-    const base = backendUrl();
     const _handleError = () =>
       setState({
         leaderboardData: [placeholderEntry()],
         isLoading: false,
         errorMessage: FAILED_TEXT,
       });
+    let base: string;
+    try {
+      base = backendUrl();
+    } catch {
+      // No configuration to read (it is loaded before any screen): a failed load like any other.
+      _handleError();
+      return;
+    }
     const _fetchLeaderboardData = async () => {
       const outcome = await resources.leaderboard(base);
       if (!shown) return;

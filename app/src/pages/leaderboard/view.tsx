@@ -1,5 +1,4 @@
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import crown from '../../../assets/crown.png';
 
@@ -9,6 +8,7 @@ import { colors, fonts } from '../../theme';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { AppText, DisplayText } from '../../widgets/text';
 import { ranked, type ShownEntry } from './controller';
+import { Row } from './row';
 
 const CROWN_YELLOW = '#FFD54F';
 
@@ -130,27 +130,9 @@ export function _buildLeaderboardEntries(rest: readonly ShownEntry[]) {
       contentContainerStyle={styles.listContent}
       testID="leaderboard-list"
     >
-      {rest.map((entry, n) => {
-        const you = entry.name === 'You';
-        const text = you ? '#000000' : colors.paleText;
-        return (
-          <View
-            key={n}
-            testID={`leaderboard-row-${n + 4}`}
-            style={[styles.row, { backgroundColor: you ? colors.primary : colors.surface }]}
-          >
-            <AppText family={fonts.bold} color={text} style={styles.place}>
-              {String(n + 4)}
-            </AppText>
-            <AppText color={text} size={16} style={styles.rowName} numberOfLines={1}>
-              {entry.name}
-            </AppText>
-            <AppText color={text} size={14}>
-              {entry.pointsText}
-            </AppText>
-          </View>
-        );
-      })}
+      {rest.map((entry, n) => (
+        <Row key={n} place={n + 4} name={entry.name} pointsText={entry.pointsText} />
+      ))}
     </ScrollView>
   );
 }
@@ -173,14 +155,4 @@ const styles = StyleSheet.create({
   center: { textAlign: 'center' },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingBottom: 16, gap: 8 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    minHeight: 56,
-    paddingHorizontal: 16,
-    borderRadius: 12,
-  },
-  place: { minWidth: 28 },
-  rowName: { flex: 1 },
 });

@@ -6,6 +6,7 @@ import { createFadeRoute } from '../../helpers/page_transition_helper';
 import { pages } from '../../helpers/pages';
 import { JsonNumber, type JsonObject, type JsonValue } from '../../services/json';
 import type { Outcome } from '../../services/outcome';
+import { errorDescription } from '../../services/backend_errors';
 import { resources } from '../../services/resources';
 
 export const TIMED_OUT_TEXT = 'Request timed out. Please check your connection and try again.';
@@ -63,9 +64,16 @@ export function useRedeemPageState(navigator: Navigator) {
 
   useEffect(() => {
     let shown = true;
-    const base = backendUrl();
     const _handleError = (message: string) =>
       setState({ items: [], isLoading: false, errorMessage: message });
+    let base: string;
+    try {
+      base = backendUrl();
+    } catch (error) {
+      // No configuration to read (it is loaded before any screen): the request cannot be formed.
+      _handleError(`Error fetching items: ${errorDescription(error)}`);
+      return;
+    }
     const getItems = async () => {
       const outcome = await resources.items(base);
       if (!shown) return;

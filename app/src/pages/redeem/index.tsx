@@ -1,5 +1,4 @@
 import { useNavigator } from '../../helpers/navigator';
-import { useScreenSize } from '../../helpers/responsive_helper';
 import { useRedeemPageState } from './controller';
 import { RedeemPageView } from './view';
 
@@ -8,7 +7,6 @@ export function RedeemPage() {
   const { items, isLoading, errorMessage, goBack } = useRedeemPageState(useNavigator());
   return (
     <RedeemPageView
-      size={useScreenSize()}
       items={items}
       isLoading={isLoading}
       errorMessage={errorMessage}

@@ -1,5 +1,5 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Dimensions, Image, StyleSheet } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Image, StyleSheet } from 'react-native';
 
 import { rootNavigator } from '../../helpers/navigator';
 import { PageTransitionHelper } from '../../helpers/page_transition_helper';
@@ -31,12 +31,10 @@ afterEach(async () => {
 async function open() {
   renderApp({ page: pages.NavigationWrapper(pages.RedeemPage(), true), transition: 'none' });
   await screen.findByText('Redeem Points', {}, { timeout: 10_000 });
-  await act(async () => {
-    for (let i = 0; i < 200 && screen.UNSAFE_queryAllByProps({ role: 'progressbar' }).length; i++)
-      await new Promise((r) => setTimeout(r, 10));
-  });
   // The progress indicator is gone once the load is over.
-  expect(screen.queryByTestId('redeem-grid') ?? screen.getByTestId('redeem')).toBeTruthy();
+  await waitFor(() => expect(screen.queryByTestId('redeem-loading')).toBeNull(), {
+    timeout: 10_000,
+  });
 }
 
 function cards(): string[] {
@@ -95,10 +93,9 @@ describe('RedeemPage', () => {
     });
     await open();
     const cell = StyleSheet.flatten(screen.getByTestId('redeem-item-0').props.style);
-    // 16 padding each side, 12 between the columns.
-    const width = (Dimensions.get('window').width - 2 * 16 - 12) / 2;
-    expect(cell.width).toBe(width);
-    expect(cell.height).toBeCloseTo(width / 0.75);
+    expect(cell).toMatchObject({ flex: 1, aspectRatio: 0.75 });
+    const rows = screen.getByTestId('redeem-grid').props.children as unknown[];
+    expect(rows).toHaveLength(2);
     expect(screen.getAllByTestId(/^redeem-item-/)).toHaveLength(3);
   });
 

@@ -1,7 +1,5 @@
-import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
-import type { ScreenSize } from '../../helpers/responsive_helper';
 import { colors, fonts } from '../../theme';
 import { Icon } from '../../widgets/icon';
 import { ScreenFrame } from '../../widgets/screen_frame';
@@ -14,21 +12,20 @@ const GAP = 12;
 const ASPECT = 0.75;
 
 export interface RedeemPageViewProps {
-  size: ScreenSize;
   items: readonly CatalogueItem[];
   isLoading: boolean;
   errorMessage: string;
   onBack: () => void;
 }
 
-export function RedeemPageView({
-  size,
-  items,
-  isLoading,
-  errorMessage,
-  onBack,
-}: RedeemPageViewProps) {
-  const cellWidth = (size.width - 2 * PADDING - GAP) / 2;
+/** The items two by two, in order. */
+function pairs<T>(items: readonly T[]): [T, T | null][] {
+  const out: [T, T | null][] = [];
+  for (let i = 0; i < items.length; i += 2) out.push([items[i]!, items[i + 1] ?? null]);
+  return out;
+}
+
+export function RedeemPageView({ items, isLoading, errorMessage, onBack }: RedeemPageViewProps) {
   return (
     <ScreenFrame testID="redeem" onBack={onBack} contentStyle={styles.content}>
       <DisplayText size={44} style={styles.center}>
@@ -40,19 +37,24 @@ export function RedeemPageView({
         </AppText>
       ) : null}
       {isLoading ? (
-        <View style={styles.loading}>
+        <View style={styles.loading} testID="redeem-loading">
           <ActivityIndicator color={colors.primary} />
         </View>
       ) : null}
       {!isLoading && items.length > 0 ? (
         <View style={styles.grid} testID="redeem-grid">
-          {items.map((item, i) => (
-            <View
-              key={i}
-              testID={`redeem-item-${i}`}
-              style={{ width: cellWidth, height: cellWidth / ASPECT }}
-            >
-              {_buildItemCard(item.name, item.price, item.image_url)}
+          {pairs(items).map((pair, r) => (
+            <View key={r} style={styles.gridRow}>
+              {pair.map((item, c) =>
+                item ? (
+                  <View key={c} testID={`redeem-item-${2 * r + c}`} style={styles.cell}>
+                    {_buildItemCard(item.name, item.price, item.image_url)}
+                  </View>
+                ) : (
+                  // An odd count leaves the last row's right cell empty.
+                  <View key={c} style={styles.cell} />
+                ),
+              )}
             </View>
           ))}
         </View>
@@ -99,7 +101,10 @@ const styles = StyleSheet.create({
   content: { padding: PADDING, gap: 12 },
   center: { textAlign: 'center' },
   loading: { paddingVertical: 32, alignItems: 'center' },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GAP },
+  grid: { gap: GAP },
+  gridRow: { flexDirection: 'row', gap: GAP },
+  // Two equal columns, each cell three wide to four high, whatever width the page has.
+  cell: { flex: 1, aspectRatio: ASPECT },
   card: { flex: 1, borderRadius: 14, overflow: 'hidden', backgroundColor: colors.surface },
   picture: { flex: 1, width: '100%' },
   noPicture: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#1E1E1C' },

@@ -177,7 +177,8 @@ describe('Schedule screen', () => {
   test('with the backend unreachable: the built-in days, four, two and two cards', async () => {
     await loadTestConfig(`BACKEND_URL=${await deadBase()}`);
     renderApp({ page: pages.Schedule(), transition: 'none' });
-    await screen.findByText('Opening Ceremony!');
+    // The first screen of a file loads its module: more than the default second on a busy machine.
+    await screen.findByText('Opening Ceremony!', {}, { timeout: 10_000 });
     expect(tab('Day 1').props.accessibilityState.selected).toBe(true);
     expect(cards()).toHaveLength(4);
     await waitFor(() =>
