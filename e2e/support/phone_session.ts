@@ -1,5 +1,7 @@
-// Signs users in through the server's phone routes and its dev outbox, and leaves the session in
-// a page's storage the way the app's session store writes it: preferences as JSON under
+// For the benchmark, which needs staff and participants signed in quickly and many times: signs
+// users in through the server's phone routes and its dev outbox (the e2e tests use the real
+// screens, sign_in.ts), and leaves the session in a page's storage the way the app's session
+// store writes it: preferences as JSON under
 // "voltara.<key>", the session token sealed with the page's own AES-GCM key from IndexedDB.
 import type { Page } from '@playwright/test';
 
@@ -75,13 +77,6 @@ export async function registerParticipantApi(
   });
   if (added.status !== 201) throw new Error(`phone/add_user ${added.status}`);
   return { sessionToken: added.json.session_token as string, user: added.json.user as BackendUser };
-}
-
-/** The user's record as the server has it now. */
-export async function profileApi(base: string, session: PhoneSession): Promise<BackendUser> {
-  const id = encodeURIComponent(session.user.unique_id);
-  const answer = await call(base, 'GET', `/user/profile/${id}`, undefined, session.sessionToken);
-  return answer.json.user as BackendUser;
 }
 
 /**
