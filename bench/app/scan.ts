@@ -12,11 +12,7 @@ import type { Page } from 'playwright-core';
 
 import { routeBackend } from '../../e2e/support/backend_route.ts';
 import { launchPlain, launchWithCamera, writeY4m } from '../../e2e/support/fake_camera.ts';
-import {
-  openSignedIn,
-  registerParticipantApi,
-  signInByPhoneApi,
-} from '../../e2e/support/phone_session.ts';
+import { openSignedIn, registerParticipantApi, signInByPhoneApi } from './phone_session.ts';
 import { weigh, type FileWeight } from './web_build.ts';
 
 const require = createRequire(import.meta.url);

@@ -1,9 +1,9 @@
-// For the benchmark, which needs staff and participants signed in quickly and many times: signs
+// The benchmark needs staff and participants signed in quickly and many times: this signs
 // users in through the server's phone routes and its dev outbox (the e2e tests use the real
 // screens, sign_in.ts), and leaves the session in a page's storage the way the app's session
 // store writes it: preferences as JSON under
 // "voltara.<key>", the session token sealed with the page's own AES-GCM key from IndexedDB.
-import type { Page } from '@playwright/test';
+import type { Page } from 'playwright-core';
 
 export interface BackendUser {
   unique_id: string;
