@@ -103,7 +103,7 @@ export async function measureScans(
       await phone.getByTestId('bottom-nav').waitFor();
       await phone.waitForLoadState('networkidle');
       participantFiles = new Set(await sameOriginFiles(phone, server.base));
-      await phone.getByTestId('bottom-nav').getByLabel('My QR').click();
+      await phone.getByTestId('bottom-nav').getByLabel('My QR').first().click();
       await phone.getByTestId('myqr-code').waitFor();
       // The bar's fade replaces the home screen; film the code once it stands alone.
       await phone.getByTestId('page-StartPage').waitFor({ state: 'detached' });

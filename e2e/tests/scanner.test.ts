@@ -49,6 +49,7 @@ test.beforeAll(async () => {
   participant = await phonePage(plain);
   const phone = `97${String(Date.now()).slice(-8)}`;
   await signUpByPhone(participant, server, phone, { firstName: 'Asha', lastName: 'Rao' });
+  await expect(participant.getByTestId('bottom-nav')).toHaveCount(1); // the sign-in's fade is over
   await participant.getByTestId('bottom-nav').getByLabel('My QR').click();
   await expect(participant.getByTestId('myqr-code')).toBeVisible();
   await expect(participant.getByTestId('myqr-balance')).toHaveText('🪙: 0');
@@ -112,6 +113,7 @@ test('SALES scans the participant, allocates an event, and a repeat is refused',
     page.getByText('This participant already has the points of this event'),
   ).toBeVisible();
   await expect(page.getByText('Select Event to Allocate Points')).toBeVisible();
+  await page.screenshot({ path: 'test-results/scanner-refused.png' });
   await participantBalance('🪙: 60');
 
   // The decoder came from our own build, and nothing was fetched from anywhere else.
