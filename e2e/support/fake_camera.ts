@@ -74,8 +74,11 @@ export async function writeY4m(
   writeFileSync(file, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
 }
 
-/** Chromium whose camera plays `video`, with the camera allowed. */
-export function launchWithCamera(video: string): Promise<Browser> {
+/**
+ * Chromium whose camera plays `video`. With `ask`, the page's own permission decides (a context
+ * without the camera permission is refused); otherwise every request is allowed.
+ */
+export function launchWithCamera(video: string, { ask = false } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -86,7 +89,7 @@ export function launchWithCamera(video: string): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
+      ...(ask ? [] : ['--use-fake-ui-for-media-stream']),
       `--use-file-for-fake-video-capture=${video}`,
     ],
   });

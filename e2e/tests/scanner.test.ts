@@ -160,6 +160,21 @@ test('without a camera the scanner says so and offers to try again', async () =>
   await expect(page.getByText('No camera is available on this device.')).toBeVisible();
 });
 
+test('a refused camera: the message, then "Ask again" once it is allowed', async () => {
+  const asking = await launchWithCamera(join(dir, 'qr.y4m'), { ask: true });
+  try {
+    const page = await phonePage(asking);
+    expect(await signInByPhone(page, server, ADMIN)).toBe('scanner');
+    await expect(page.getByText('Camera access is needed to scan QR codes.')).toBeVisible();
+    await page.screenshot({ path: 'test-results/scanner-refused-camera.png' });
+    await page.context().grantPermissions(['camera'], { origin: server.url });
+    await page.getByText('Ask again').click();
+    await expect(page.getByText('User: Asha Rao')).toBeVisible();
+  } finally {
+    await asking.close();
+  }
+});
+
 test('a participant never downloads the decoder', async ({ page }) => {
   const fetched: string[] = [];
   page.on('request', (r) => fetched.push(r.url()));
