@@ -145,6 +145,19 @@ test('ADMIN scans the participant and redeems an item; the credits fall', async 
   await page.context().close();
 });
 
+test('a decoder download that fails is tried again by the next frame', async () => {
+  const page = await phonePage(camera);
+  await page.context().grantPermissions(['camera'], { origin: server.url });
+  let aborted = 0;
+  await page.route('**/*.wasm', (route) =>
+    aborted++ === 0 ? route.abort('connectionreset') : route.continue(),
+  );
+  expect(await signInByPhone(page, server, ADMIN)).toBe('scanner');
+  await expect(page.getByText('User: Asha Rao')).toBeVisible();
+  expect(aborted).toBe(2);
+  await page.context().close();
+});
+
 test('the gear opens the profile screen', async () => {
   const page = sales ?? (await staffPage(SALES));
   await page.getByLabel('Settings').click();
