@@ -10,9 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { routeBackend } from '../../e2e/support/backend_route.ts';
 import { launchPlain, launchWithCamera, writeY4m } from '../../e2e/support/fake_camera.ts';
-import { openSignedIn, registerParticipantApi, signInByPhoneApi } from './phone_session.ts';
+import { openSignedIn, registerParticipantApi, signInByPhoneApi } from '../../e2e/support/phone_session.ts';
 import { weigh, type FileWeight } from './web_build.ts';
 
 const require = createRequire(import.meta.url);
@@ -98,7 +97,6 @@ export async function measureScans(
         viewport: { width: 360, height: 800 },
         deviceScaleFactor: 2,
       });
-      await routeBackend(phone, server.base);
       await openSignedIn(phone, server.base, participant);
       await phone.getByTestId('bottom-nav').waitFor();
       await phone.waitForLoadState('networkidle');
@@ -120,7 +118,6 @@ export async function measureScans(
       await context.grantPermissions(['camera'], { origin: server.base });
       const page = await context.newPage();
       page.on('pageerror', (e) => pageErrors.push(e.message));
-      await routeBackend(page, server.base);
       await page.addInitScript(watchScript('Bench Participant'));
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });

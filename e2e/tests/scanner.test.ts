@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 
-import { packagedBackendUrl, routeBackend } from '../support/backend_route';
 import { test, expect, serverUrl } from '../support/fixtures';
 import { startServer, type RunningServer } from '../support/server';
 import { launchPlain, launchWithCamera, writeY4m } from '../support/fake_camera';
@@ -32,7 +31,6 @@ async function phonePage(browser: Browser): Promise<Page> {
     hasTouch: true,
   });
   const page = await context.newPage();
-  await routeBackend(page, server.url);
   return page;
 }
 
@@ -122,7 +120,7 @@ test('SALES scans the participant, allocates an event, and a repeat is refused',
   expect(wasm[0]!.startsWith(`${server.url}/assets/`) && wasm[0]!.includes('zxing_reader')).toBe(
     true,
   );
-  const own = [server.url, packagedBackendUrl().replace(/\/$/, ''), 'data:', 'blob:'];
+  const own = [server.url, 'data:', 'blob:'];
   expect(requested.filter((u) => !own.some((o) => u.startsWith(o)))).toEqual([]);
 
   // The reset button goes back to the camera with nothing chosen.
@@ -158,10 +156,18 @@ test('a decoder download that fails is tried again by the next frame', async () 
   await page.context().close();
 });
 
-test('the gear opens the profile screen', async () => {
+test("the gear opens the profile screen with the staff member's rows", async () => {
   const page = sales ?? (await staffPage(SALES));
   await page.getByLabel('Settings').click();
   await expect(page.getByTestId('page-ProfilePage')).toBeVisible();
+  await expect(page.getByTestId('profile-value-Role')).toHaveText('SALES');
+  // A SALES member's balance instead of the participant's credits.
+  await expect(page.getByTestId('profile-value-Balance')).toHaveText(/^\d+$/);
+  await expect(page.getByTestId('profile-row-Credits')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/profile-sales-360.png' });
+  await page.getByLabel('Back').click();
+  await expect(page.getByTestId('page-ProfilePage')).toHaveCount(0);
+  await expect(page.getByTestId('page-OCScanner')).toBeVisible();
 });
 
 test('without a camera the scanner says so and offers to try again', async () => {

@@ -4,6 +4,7 @@ import { endUserSessions } from './auth/sessions.ts';
 import { adjustBalance, grantCredits, runTx } from './ledger.ts';
 import { insertUser, liveUsers, ROLES } from './users.ts';
 import { canonicalPhone, normaliseEmail } from './validate.ts';
+import { changed } from './changes.ts';
 
 export class AdminError extends Error {}
 
@@ -72,6 +73,7 @@ export async function findOrCreate(
       null,
     ),
   );
+  changed(db, 'ranking');
   return { user, created: true };
 }
 
@@ -98,6 +100,7 @@ export async function setStaff(db: DB, s: StaffInput, now: number): Promise<User
     .set({ role: s.role, ...names })
     .where('id', '=', user.id)
     .execute();
+  changed(db, 'ranking');
   if (s.balance != null && s.balance !== user.balance) {
     await adjustBalance(db, user.id, s.balance - user.balance, now, 'set by organisers');
   }

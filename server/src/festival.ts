@@ -2,6 +2,7 @@ import type { DB } from './db/index.ts';
 import { isReservedName, RESERVED_NAME } from './validate.ts';
 import { DAYS } from './routes/catalogue.ts';
 import { runTx } from './ledger.ts';
+import { changed } from './changes.ts';
 import { AdminError, findOrCreate, findUser, grantPoints, setStaff } from './admin.ts';
 
 export interface FestivalEvent {
@@ -286,6 +287,7 @@ export async function applyFestival(db: DB, f: Festival, now: number): Promise<s
       .onConflict((oc) => oc.column('key').doUpdateSet({ value: f.name }))
       .execute();
   });
+  changed(db, 'catalogue');
   for (const p of f.participants) {
     const who = { phone: p.phone_number, email: p.email };
     const { created } = await findOrCreate(db, { ...who, ...p }, now);

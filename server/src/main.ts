@@ -1,10 +1,13 @@
+import cluster from 'node:cluster';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import pretty from 'pino-pretty';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { openAndMigrate, type DB } from './db/index.ts';
+import { openAndMigrate, type DatabaseHandle, type DB } from './db/index.ts';
+import { DevIdentityProvider } from './auth/google.ts';
 import { hasFestival, parseFestival, seedFestival } from './festival.ts';
 
 export const DEMO_FESTIVAL = fileURLToPath(new URL('../festival.demo.json', import.meta.url));
@@ -43,6 +46,35 @@ async function printDemoAccounts(db: DB) {
   console.log(lines.join('\n'));
 }
 
+/** Migrates, seeds the demo festival when there is none and prints the demo accounts. */
+async function prepare(handle: DatabaseHandle, config: Config) {
+  const demo = config.mode === 'demo';
+  if (demo && !(await hasFestival(handle.db))) {
+    const festival = parseFestival(JSON.parse(fs.readFileSync(DEMO_FESTIVAL, 'utf8')));
+    if (await seedFestival(handle.db, festival, Date.now())) {
+      console.log(`Seeded the demo festival "${festival.name}".`);
+    }
+  }
+  if (demo) await printDemoAccounts(handle.db);
+  if (demo && !['127.0.0.1', 'localhost', '::1'].includes(config.host)) {
+    console.warn(
+      'WARNING: demo mode on a non-loopback address: anyone who can reach it may read sign-in ' +
+        'codes and sign in as anyone. Set VOLTARA_MODE=production for a real festival.',
+    );
+  }
+}
+
+const openOptions = (config: Config) => ({
+  synchronous: config.sqliteSynchronous,
+  groupCommit: config.sqliteGroupCommit,
+  poolMax: config.pgPoolMax,
+});
+
+const shownAddress = (config: Config, port: number) => {
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `${config.tls ? 'https' : 'http'}://${host}:${port}`;
+};
+
 const tty = process.stdout.isTTY === true;
 const paint = (code: string, text: string) => (tty ? `\x1b[${code}m${text}\x1b[0m` : text);
 
@@ -65,29 +97,30 @@ function demoLogStream() {
   });
 }
 
+/** What the primary hands every worker, so that codes and demo sign-ins hold at all of them. */
+const SHARED_DEV_KEY = 'VOLTARA_SHARED_DEV_IDENTITY_JWK';
+
 export async function start(config: Config) {
-  const handle = await openAndMigrate(config.databaseUrl, {
-    synchronous: config.sqliteSynchronous,
-    groupCommit: config.sqliteGroupCommit,
-    poolMax: config.pgPoolMax,
-  });
+  // Taken at once: a stop asked for while starting up waits for the start, then closes.
+  let stopAsked = false;
+  let stop = async () => {
+    stopAsked = true;
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  const worker = cluster.isWorker;
+  const handle = await openAndMigrate(config.databaseUrl, openOptions(config));
+  if (!worker) await prepare(handle, config);
   const demo = config.mode === 'demo';
-  if (demo && !(await hasFestival(handle.db))) {
-    const festival = parseFestival(JSON.parse(fs.readFileSync(DEMO_FESTIVAL, 'utf8')));
-    if (await seedFestival(handle.db, festival, Date.now())) {
-      console.log(`Seeded the demo festival "${festival.name}".`);
-    }
-  }
-  if (demo) await printDemoAccounts(handle.db);
-  if (demo && !['127.0.0.1', 'localhost', '::1'].includes(config.host)) {
-    console.warn(
-      'WARNING: demo mode on a non-loopback address: anyone who can reach it may read sign-in ' +
-        'codes and sign in as anyone. Set VOLTARA_MODE=production for a real festival.',
-    );
-  }
+  const sharedKey = process.env[SHARED_DEV_KEY];
+  const devIdentity =
+    worker && sharedKey && config.trustDevIdentity
+      ? await DevIdentityProvider.fromPrivateJwk(config.firebaseProjectId, JSON.parse(sharedKey))
+      : undefined;
 
   const app = await buildApp(config, {
     database: handle,
+    devIdentity,
     // The demo's terminal is the one deliberate place where codes appear.
     onOutbox: demo ? (m) => console.log(outboxLine(m.phone, m.code)) : undefined,
     // Production logs stay JSON for the log collector; the demo's are for a person to read.
@@ -95,25 +128,77 @@ export async function start(config: Config) {
   });
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;
-  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(
-    `Voltara server (${config.mode} mode) listening on ${config.tls ? 'https' : 'http'}://${shownHost}:${port}`,
-  );
+  if (worker) process.send?.({ listening: port });
+  else
+    console.log(`Voltara server (${config.mode} mode) listening on ${shownAddress(config, port)}`);
 
   let closing = false;
-  const stop = async () => {
+  stop = async () => {
     if (closing) return;
     closing = true;
     await app.close();
     await handle.close();
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  if (stopAsked) void stop();
   return { app, handle };
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === fs.realpathSync(process.argv[1])) {
+/**
+ * Several workers on one PostgreSQL database: the primary migrates and seeds once, then starts
+ * the workers, which share the port; one that dies is replaced.
+ */
+export async function startWorkers(config: Config) {
+  const handle = await openAndMigrate(config.databaseUrl, openOptions(config));
+  try {
+    await prepare(handle, config);
+  } finally {
+    await handle.close();
+  }
+  const env: Record<string, string> = {
+    // In demo mode the code key is otherwise random per process.
+    VOLTARA_CODE_SECRET: config.codeSecret || randomBytes(32).toString('hex'),
+  };
+  if (config.trustDevIdentity) {
+    const { privateJwk } = await DevIdentityProvider.createShared();
+    env[SHARED_DEV_KEY] = JSON.stringify(privateJwk);
+  }
+  let stopping = false;
+  let ready = 0;
+  const fork = () => {
+    const w = cluster.fork(env);
+    w.on('message', (m: { listening?: number }) => {
+      if (typeof m?.listening !== 'number' || ++ready !== config.workers) return;
+      console.log(
+        `Voltara server (${config.mode} mode, ${config.workers} workers) listening on ` +
+          shownAddress(config, m.listening),
+      );
+    });
+  };
+  cluster.on('exit', (w, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    if (ready < config.workers) {
+      console.error(`Server failed to start: worker ${w.process.pid} exited (${code ?? signal})`);
+      process.exit(1);
+    }
+    console.error(`Worker ${w.process.pid} stopped (${code ?? signal}); starting another.`);
+    fork();
+  });
+  for (let i = 0; i < config.workers; i++) fork();
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** Starts the server from the environment's settings, as `npm run server` does. */
+export function runMain(): void {
   let config: Config;
   try {
     config = loadConfig();
@@ -124,8 +209,20 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === fs.realpathSync(proces
     }
     throw err;
   }
-  start(config).catch((err: unknown) => {
+  if (config.workers > 1 && config.databaseUrl.startsWith('sqlite:')) {
+    console.warn(
+      `SQLite runs as one server process: VOLTARA_WORKERS=${config.workers} is ignored ` +
+        '(several workers need PostgreSQL).',
+    );
+    config = { ...config, workers: 1 };
+  }
+  const run = config.workers > 1 && cluster.isPrimary ? startWorkers : start;
+  run(config).catch((err: unknown) => {
     console.error(`Server failed to start: ${(err as Error).message}`);
     process.exit(1);
   });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === fs.realpathSync(process.argv[1])) {
+  runMain();
 }

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { buildApp } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
-import { openDatabase } from '../src/db/index.ts';
-import { backends, harness } from './helpers.ts';
-import { freePort } from './pg-cluster.ts';
+import { openAndMigrate, openDatabase } from '../src/db/index.ts';
+import { backends, harness, PG_URL } from './helpers.ts';
+import { freePort, startCluster } from './pg-cluster.ts';
 
 describe('health and readiness', () => {
   test('with the database answering both are 200', async () => {
@@ -44,6 +44,33 @@ describe('health and readiness', () => {
       await handle.close();
     }
   });
+
+  test(
+    'PostgreSQL stopped under a running server: 503 with Retry-After, /health still 200',
+    { skip: !PG_URL },
+    async () => {
+      const cluster = await startCluster({ fsync: false, prefix: 'voltara-outage-' });
+      let stopped = false;
+      const handle = await openAndMigrate(cluster.url, { poolMax: 4 });
+      const app = await buildApp(testConfig(), { database: handle });
+      try {
+        assert.equal((await app.inject({ method: 'GET', url: '/items' })).statusCode, 200);
+        cluster.stop();
+        stopped = true;
+        for (const url of ['/items', '/ready', '/leaderboard']) {
+          const r = await app.inject({ method: 'GET', url });
+          assert.equal(r.statusCode, 503, `${url} ${r.body}`);
+          assert.equal(r.headers['retry-after'], '5');
+          assert.equal(typeof r.json().error, 'string');
+        }
+        assert.equal((await app.inject({ method: 'GET', url: '/health' })).statusCode, 200);
+      } finally {
+        await app.close();
+        await handle.close().catch(() => {});
+        if (!stopped) cluster.stop();
+      }
+    },
+  );
 
   test('a database that does not answer: /ready says so within its limit', async () => {
     const sockets: net.Socket[] = [];

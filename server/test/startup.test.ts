@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { admin, call, SERVER_DIR, startServer } from './process.ts';
 import { openPostgres, PG_URL } from './helpers.ts';
+import { startServer as launch } from '../../testing/server_launcher.cjs';
 
 describe('settings', () => {
   test('defaults for the demo', () => {
@@ -41,6 +42,9 @@ describe('settings', () => {
       [{ VOLTARA_CORS_ORIGINS: 'example.org' }, /VOLTARA_CORS_ORIGINS/],
       [{ VOLTARA_TRUST_DEV_IDENTITY: 'maybe' }, /VOLTARA_TRUST_DEV_IDENTITY/],
       [{ VOLTARA_SQLITE_SYNCHRONOUS: 'OFF' }, /VOLTARA_SQLITE_SYNCHRONOUS/],
+      [{ VOLTARA_CODE_SENDS_PER_NUMBER_TOTAL: '3' }, /at least VOLTARA_CODE_SENDS_PER_NUMBER/],
+      [{ VOLTARA_WORKERS: '0' }, /VOLTARA_WORKERS/],
+      [{ VOLTARA_READY_TIMEOUT_MS: 'soon' }, /VOLTARA_READY_TIMEOUT_MS/],
     ];
     for (const [env, msg] of bad) {
       assert.throws(
@@ -72,6 +76,34 @@ describe('settings', () => {
   });
 });
 
+test('npm run server runs the compiled server, in production mode too', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-prod-'));
+  try {
+    const s = await launch({
+      compiled: true,
+      timeoutMs: 90_000,
+      env: {
+        VOLTARA_MODE: 'production',
+        DATABASE_URL: 'sqlite:' + path.join(dir, 'prod.db'),
+        VOLTARA_CODE_SECRET: 'x'.repeat(32),
+        FIREBASE_PROJECT_ID: 'kelvora-test',
+        SMS_PROVIDER_URL: 'http://127.0.0.1:9/send',
+        LOG_LEVEL: 'warn',
+      },
+    });
+    try {
+      assert.match(s.output(), /Voltara server \(production mode\) listening/);
+      assert.ok(fs.existsSync(path.join(SERVER_DIR, 'dist', 'main.js')));
+      assert.equal((await call(s.base, 'GET', '/health')).status, 200);
+      assert.equal((await call(s.base, 'GET', '/items')).status, 200);
+    } finally {
+      await s.stop();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 describe('demo start and the command line', () => {
   test('first start seeds the festival and prints the demo accounts; codes show in the terminal', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-demo-'));
@@ -87,6 +119,18 @@ describe('demo start and the command line', () => {
       assert.ok(events.body.length >= 8);
       const items = await call(s.base, 'GET', '/items');
       assert.ok(items.body.length >= 6);
+      // The catalogue's pictures come from this server, as full addresses on its own origin.
+      for (const item of items.body as { image_url: string }[]) {
+        assert.ok(item.image_url.startsWith(`${s.base}/pictures/items/`), item.image_url);
+        const picture = await fetch(item.image_url);
+        assert.equal(picture.status, 200, item.image_url);
+        assert.equal(picture.headers.get('content-type'), 'image/png');
+        const bytes = new Uint8Array(await picture.arrayBuffer());
+        assert.deepEqual([...bytes.subarray(1, 4)], [0x50, 0x4e, 0x47]);
+      }
+      const missing = await fetch(`${s.base}/pictures/items/nothing.png`);
+      assert.equal(missing.status, 404);
+      assert.equal((await fetch(`${s.base}/pictures/%2e%2e/festival.demo.json`)).status, 404);
       await call(s.base, 'POST', '/phone/auth', { phone_number: '9800000001' });
       const code = (await call(s.base, 'GET', '/dev/outbox?phone=9800000001')).body.messages[0]
         .code;

@@ -41,6 +41,30 @@ const pgTypes = {
   },
 };
 
+// The drivers under a Kysely instance, for the hot statements that skip Kysely's query building.
+const sqliteConns = new WeakMap<object, BetterSqlite3.Database>();
+const pgPools = new WeakMap<object, pg.Pool>();
+const prepared = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
+
+/** The SQLite connection of `db`, or undefined on PostgreSQL. */
+export function sqliteOf(db: object): BetterSqlite3.Database | undefined {
+  return sqliteConns.get(db);
+}
+
+/** The PostgreSQL pool of `db`, or undefined on SQLite. */
+export function pgPoolOf(db: object): pg.Pool | undefined {
+  return pgPools.get(db);
+}
+
+/** A statement prepared once per connection (the texts are the program's own constants). */
+export function statement(conn: BetterSqlite3.Database, source: string): BetterSqlite3.Statement {
+  let map = prepared.get(conn);
+  if (!map) prepared.set(conn, (map = new Map()));
+  let stmt = map.get(source);
+  if (!stmt) map.set(source, (stmt = conn.prepare(source)));
+  return stmt;
+}
+
 export function sqlitePath(url: string): string {
   return url.slice('sqlite:'.length);
 }
@@ -71,6 +95,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
       }),
     });
     if (opts.groupCommit !== false) enableGroupCommit(db);
+    sqliteConns.set(db, conn);
     return {
       db,
       dialect: 'sqlite',
@@ -86,9 +111,13 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
       // A database that cannot be reached fails the request (503) rather than holding it.
       connectionTimeoutMillis: 5000,
     });
-    // An idle client's error (server restart) must not take the process down.
+    // A client's error (the database restarting or stopping) must not take the process down:
+    // the pool hears of it for idle clients, but one checked out between two queries has no
+    // other listener, and its query fails on its own.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pgPools.set(db, pool);
     return { db, dialect: 'postgres', sqlite: null, close: () => db.destroy() };
   }
   throw new Error('DATABASE_URL must start with sqlite: or postgres://');

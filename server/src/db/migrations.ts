@@ -7,6 +7,10 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import type { Dialect } from './index.ts';
+import { PG_FUNCTIONS_DOWN, PG_FUNCTIONS_UP } from './pg-functions.ts';
+
+export const RANKING_INDEX = `CREATE INDEX users_ranking ON users (earned DESC, earned_seq, id)
+  WHERE role = 'USER' AND deleted_at IS NULL`;
 
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -235,6 +239,32 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
       async down(db: Kysely<unknown>) {
         await db.schema.dropTable('idempotency_keys').ifExists().execute();
+      },
+    },
+    '004_ranking_index': {
+      // The ranking's order straight from an index, over the rows it ranks only: in the first
+      // index "deleted_at IS NULL" sat between role and the order, so PostgreSQL sorted them all.
+      async up(db: Kysely<unknown>) {
+        await db.schema.dropIndex('users_leaderboard').execute();
+        await sql.raw(RANKING_INDEX).execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('users_ranking').execute();
+        await db.schema
+          .createIndex('users_leaderboard')
+          .on('users')
+          .columns(['role', 'deleted_at', 'earned desc', 'earned_seq', 'id'])
+          .execute();
+      },
+    },
+    '005_point_functions': {
+      async up(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return;
+        for (const text of PG_FUNCTIONS_UP) await sql.raw(text).execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return;
+        for (const text of PG_FUNCTIONS_DOWN) await sql.raw(text).execute(db);
       },
     },
   };

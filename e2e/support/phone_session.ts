@@ -1,9 +1,7 @@
-// The benchmark needs staff and participants signed in quickly and many times: this signs
-// users in through the server's phone routes and its dev outbox (the e2e tests use the real
-// screens, sign_in.ts), and leaves the session in a page's storage the way the app's session
-// store writes it: preferences as JSON under
+// Signs users in through the server's phone routes and its dev outbox, and leaves the session in
+// a page's storage the way the app's session store writes it: preferences as JSON under
 // "voltara.<key>", the session token sealed with the page's own AES-GCM key from IndexedDB.
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 export interface BackendUser {
   unique_id: string;
@@ -34,7 +32,11 @@ async function call(base: string, method: string, path: string, body?: unknown, 
   return { status: res.status, json };
 }
 
-async function verifiedNumber(base: string, phone: string) {
+/**
+ * Asks for a code and checks it: 200 with a session for a registered number, 201 with a
+ * registration token for a new one.
+ */
+export async function verifiedNumber(base: string, phone: string) {
   const sent = await call(base, 'POST', '/phone/auth', { phone_number: phone });
   if (sent.status !== 200) throw new Error(`phone/auth ${sent.status}: ${String(sent.json.error)}`);
   const outbox = await call(base, 'GET', `/dev/outbox?phone=${encodeURIComponent(phone)}`);
@@ -77,6 +79,13 @@ export async function registerParticipantApi(
   });
   if (added.status !== 201) throw new Error(`phone/add_user ${added.status}`);
   return { sessionToken: added.json.session_token as string, user: added.json.user as BackendUser };
+}
+
+/** The user's record as the server has it now. */
+export async function profileApi(base: string, session: PhoneSession): Promise<BackendUser> {
+  const id = encodeURIComponent(session.user.unique_id);
+  const answer = await call(base, 'GET', `/user/profile/${id}`, undefined, session.sessionToken);
+  return answer.json.user as BackendUser;
 }
 
 /**
