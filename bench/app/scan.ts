@@ -11,7 +11,11 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { launchPlain, launchWithCamera, writeY4m } from '../../e2e/support/fake_camera.ts';
-import { openSignedIn, registerParticipantApi, signInByPhoneApi } from '../../e2e/support/phone_session.ts';
+import {
+  openSignedIn,
+  registerParticipantApi,
+  signInByPhoneApi,
+} from '../../e2e/support/phone_session.ts';
 import { weigh, type FileWeight } from './web_build.ts';
 
 const require = createRequire(import.meta.url);
