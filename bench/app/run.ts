@@ -390,7 +390,7 @@ function scanSection(scan: ScanResult): string[] {
     '## Staff scanner: camera frame to the participant’s name',
     '',
     `Chromium with a fake camera (\`--use-file-for-fake-video-capture\`) playing a participant’s ` +
-      'code drawn light on dark as the My QR screen draws it (every frame holds it), CPU slowed ' +
+      'My QR screen (a screenshot: the light-on-dark code; every frame holds it), CPU slowed ' +
       `${CPU_THROTTLE}×, the real server (demo mode, SQLite) on loopback serving the build, a SALES ` +
       'member signed in. Each scan: the reset button opens a new camera view; measured on the ' +
       'page’s clock from the first frame that view presents (`requestVideoFrameCallback`) to ' +

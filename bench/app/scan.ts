@@ -10,12 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import {
-  drawnQrPicture,
-  launchPlain,
-  launchWithCamera,
-  writeY4m,
-} from '../../e2e/support/fake_camera.ts';
+import { launchPlain, launchWithCamera, writeY4m } from '../../e2e/support/fake_camera.ts';
 import {
   openSignedIn,
   registerParticipantApi,
@@ -97,10 +92,25 @@ export async function measureScans(
     const participant = await registerParticipantApi(server.base, 'Bench', 'Participant');
     const staff = await signInByPhoneApi(server.base, '9800000001');
     const video = path.join(dir, 'qr.y4m');
+    // The participant's own phone: what its home screen fetches (to tell the scanner's own files
+    // apart), then its My QR screen, filmed by the staff phone's camera.
+    let participantFiles: Set<string>;
     const plain = await launchPlain();
     try {
-      const picture = await drawnQrPicture(plain, participant.user.unique_id);
-      await writeY4m(await plain.newPage(), picture, video);
+      const phone = await plain.newPage({
+        viewport: { width: 360, height: 800 },
+        deviceScaleFactor: 2,
+      });
+      await openSignedIn(phone, server.base, participant);
+      await phone.getByTestId('bottom-nav').waitFor();
+      await phone.waitForLoadState('networkidle');
+      participantFiles = new Set(await sameOriginFiles(phone, server.base));
+      await phone.getByTestId('bottom-nav').getByLabel('My QR').first().click();
+      await phone.getByTestId('myqr-code').waitFor();
+      // The bar's fade replaces the home screen; film the code once it stands alone.
+      await phone.getByTestId('page-StartPage').waitFor({ state: 'detached' });
+      await phone.waitForLoadState('networkidle');
+      await writeY4m(await plain.newPage(), await phone.screenshot(), video);
     } finally {
       await plain.close();
     }
@@ -108,15 +118,6 @@ export async function measureScans(
     const browser = await launchWithCamera(video);
     const pageErrors: string[] = [];
     try {
-      // What a participant's home fetches, to tell the scanner's own files apart.
-      const home = await browser.newContext({ viewport: { width: 360, height: 800 } });
-      const homePage = await home.newPage();
-      await openSignedIn(homePage, server.base, participant);
-      await homePage.getByTestId('bottom-nav').waitFor();
-      await homePage.waitForLoadState('networkidle');
-      const participantFiles = new Set(await sameOriginFiles(homePage, server.base));
-      await home.close();
-
       const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
       await context.grantPermissions(['camera'], { origin: server.base });
       const page = await context.newPage();

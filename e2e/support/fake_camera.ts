@@ -1,45 +1,10 @@
-// A camera for Chromium: a picture turned into a Y4M video, played by Chromium's fake capture
-// device in a loop. The picture is decoded and scaled by a browser page, so no video tool is
+// A camera for Chromium: a picture (a screenshot of a participant's My QR screen) turned into a
+// Y4M video, played by Chromium's fake capture device in a loop. The picture is decoded and scaled by a browser page, so no video tool is
 // needed; the YUV conversion is the full-range BT.601 one that "C420jpeg" names.
 import { writeFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import QRCode from 'qrcode';
 
 import { chromiumPath } from './chromium';
-
-/**
- * The participant's code as the My QR screen draws it: the text at error-correction level L,
- * square cream modules without gaps on a transparent 300 × 300 square with a 10-pixel margin,
- * over the near-black screen, light on dark.
- */
-export function drawnQrHtml(text: string): string {
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'L' });
-  const n = qr.modules.size;
-  const cell = (300 - 2 * 10) / n;
-  let rects = '';
-  for (let y = 0; y < n; y++) {
-    for (let x = 0; x < n; x++) {
-      if (qr.modules.get(y, x)) {
-        rects += `<rect x="${10 + x * cell}" y="${10 + y * cell}" width="${cell}" height="${cell}"/>`;
-      }
-    }
-  }
-  return `<!doctype html><html><body style="margin:0;background:#111111;height:100vh;display:flex;align-items:center;justify-content:center">
-<svg width="300" height="300" viewBox="0 0 300 300" shape-rendering="crispEdges" fill="#F3E3CA">${rects}</svg>
-</body></html>`;
-}
-
-/** A 360 × 800 picture of the code, as a phone shows it. */
-export async function drawnQrPicture(browser: Browser, text: string): Promise<Buffer> {
-  const page = await browser.newPage({
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor: 2,
-  });
-  await page.setContent(drawnQrHtml(text));
-  const png = await page.screenshot();
-  await page.close();
-  return png;
-}
 
 /** Writes `png`, scaled to `width` (height kept in proportion, even), as `frames` Y4M frames. */
 export async function writeY4m(
@@ -109,8 +74,11 @@ export async function writeY4m(
   writeFileSync(file, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
 }
 
-/** Chromium whose camera plays `video`, with the camera allowed. */
-export function launchWithCamera(video: string): Promise<Browser> {
+/**
+ * Chromium whose camera plays `video`. With `ask`, the page's own permission decides (a context
+ * without the camera permission is refused); otherwise every request is allowed.
+ */
+export function launchWithCamera(video: string, { ask = false } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -121,7 +89,7 @@ export function launchWithCamera(video: string): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
+      ...(ask ? [] : ['--use-fake-ui-for-media-stream']),
       `--use-file-for-fake-video-capture=${video}`,
     ],
   });

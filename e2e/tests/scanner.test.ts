@@ -4,60 +4,82 @@ import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 
 import { test, expect, serverUrl } from '../support/fixtures';
-import { drawnQrPicture, launchPlain, launchWithCamera, writeY4m } from '../support/fake_camera';
-import {
-  openSignedIn,
-  profileApi,
-  registerParticipantApi,
-  signInByPhoneApi,
-  type PhoneSession,
-} from '../support/phone_session';
+import { startServer, type RunningServer } from '../support/server';
+import { launchPlain, launchWithCamera, writeY4m } from '../support/fake_camera';
 import { seedSession } from '../support/session';
+import { signInByPhone, signUpByPhone } from '../support/sign_in';
 
 const SALES = '9800000001';
 const ADMIN = '9800000002';
 
-// One participant, one camera showing their code, one browser for the whole road.
+// One participant, one camera filming their My QR screen, one browser each for the whole road.
+// A server of its own: the demo staff numbers sign in here without racing other files' sign-ins.
 test.describe.configure({ mode: 'serial' });
 
+let server: RunningServer;
 let dir: string;
-let participant: PhoneSession;
+let plain: Browser;
 let camera: Browser;
+/** The participant's own phone, on the My QR screen. */
+let participant: Page;
 const requested: string[] = [];
 
+async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 800 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  return page;
+}
+
+/** The balance line of the participant's My QR screen after its refresh button. */
+async function participantBalance(expected: string): Promise<void> {
+  await participant.getByTestId('myqr-refresh').click();
+  await expect(participant.getByTestId('myqr-balance')).toHaveText(expected);
+}
+
 test.beforeAll(async () => {
+  server = await startServer();
   dir = mkdtempSync(join(tmpdir(), 'voltara-camera-'));
-  participant = await registerParticipantApi(serverUrl(), 'Asha', 'Rao');
-  const plain = await launchPlain();
-  try {
-    const picture = await drawnQrPicture(plain, participant.user.unique_id);
-    await writeY4m(await plain.newPage(), picture, join(dir, 'qr.y4m'));
-  } finally {
-    await plain.close();
-  }
+  plain = await launchPlain();
+  participant = await phonePage(plain);
+  const phone = `97${String(Date.now()).slice(-8)}`;
+  await signUpByPhone(participant, server, phone, { firstName: 'Asha', lastName: 'Rao' });
+  await expect(participant.getByTestId('bottom-nav')).toHaveCount(1); // the sign-in's fade is over
+  await participant.getByTestId('bottom-nav').getByLabel('My QR').click();
+  await expect(participant.getByTestId('myqr-code')).toBeVisible();
+  await expect(participant.getByTestId('myqr-balance')).toHaveText('🪙: 0');
+  // The bar's fade replaces the home screen; film the code once it stands alone.
+  await expect(participant.getByTestId('page-StartPage')).toHaveCount(0);
+  // The camera sees exactly what the participant's screen shows: light on dark.
+  const screenshot = await participant.screenshot();
+  await writeY4m(await plain.newPage(), screenshot, join(dir, 'qr.y4m'));
   camera = await launchWithCamera(join(dir, 'qr.y4m'));
 });
 
 test.afterAll(async () => {
   await camera?.close();
+  await plain?.close();
+  await server?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** A staff member's phone whose camera films the participant's code. */
 async function staffPage(phone: string): Promise<Page> {
-  const context = await camera.newContext({
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-  });
-  await context.grantPermissions(['camera'], { origin: serverUrl() });
-  const page = await context.newPage();
+  const page = await phonePage(camera);
+  await page.context().grantPermissions(['camera'], { origin: server.url });
   page.on('request', (r) => requested.push(r.url()));
-  await openSignedIn(page, serverUrl(), await signInByPhoneApi(serverUrl(), phone));
+  expect(await signInByPhone(page, server, phone)).toBe('scanner');
   return page;
 }
 
+/** The SALES member's phone, signed in once for this file's tests. */
+let sales: Page | undefined;
+
 test('SALES scans the participant, allocates an event, and a repeat is refused', async () => {
-  const page = await staffPage(SALES);
+  const page = (sales = await staffPage(SALES));
   await expect(page.getByText('Ready to allocate points for events!')).toBeVisible();
   await expect(page.getByText('Hello Sana Kapoor,')).toBeVisible();
   await expect(page.getByTestId('OC-video')).toBeVisible();
@@ -78,7 +100,7 @@ test('SALES scans the participant, allocates an event, and a repeat is refused',
     'Robo Wars: 60 points allocated to Asha Rao',
   );
   await page.screenshot({ path: 'test-results/scanner-step2.png' });
-  expect((await profileApi(serverUrl(), participant)).credits).toBe(participant.user.credits + 60);
+  await participantBalance('🪙: 60');
 
   // Again: the same participant, the same event.
   await page.getByText('Scan Another Code').click();
@@ -89,21 +111,21 @@ test('SALES scans the participant, allocates an event, and a repeat is refused',
     page.getByText('This participant already has the points of this event'),
   ).toBeVisible();
   await expect(page.getByText('Select Event to Allocate Points')).toBeVisible();
-  expect((await profileApi(serverUrl(), participant)).credits).toBe(participant.user.credits + 60);
+  await page.screenshot({ path: 'test-results/scanner-refused.png' });
+  await participantBalance('🪙: 60');
 
   // The decoder came from our own build, and nothing was fetched from anywhere else.
   const wasm = requested.filter((u) => u.endsWith('.wasm'));
   expect(wasm).toHaveLength(1);
-  expect(wasm[0]!.startsWith(`${serverUrl()}/assets/`) && wasm[0]!.includes('zxing_reader')).toBe(
+  expect(wasm[0]!.startsWith(`${server.url}/assets/`) && wasm[0]!.includes('zxing_reader')).toBe(
     true,
   );
-  const own = [serverUrl(), 'data:', 'blob:'];
+  const own = [server.url, 'data:', 'blob:'];
   expect(requested.filter((u) => !own.some((o) => u.startsWith(o)))).toEqual([]);
 
   // The reset button goes back to the camera with nothing chosen.
   await page.getByLabel('Reset').click();
   await expect(page.getByText('Scan QR Code')).toBeVisible();
-  await page.context().close();
 });
 
 test('ADMIN scans the participant and redeems an item; the credits fall', async () => {
@@ -117,12 +139,25 @@ test('ADMIN scans the participant and redeems an item; the credits fall', async 
   await expect(page.getByTestId('OC-summary')).toHaveText(
     'Sticker Pack: 20 points redeemed by Asha Rao',
   );
-  expect((await profileApi(serverUrl(), participant)).credits).toBe(participant.user.credits + 40);
+  await participantBalance('🪙: 40');
+  await page.context().close();
+});
+
+test('a decoder download that fails is tried again by the next frame', async () => {
+  const page = await phonePage(camera);
+  await page.context().grantPermissions(['camera'], { origin: server.url });
+  let aborted = 0;
+  await page.route('**/*.wasm', (route) =>
+    aborted++ === 0 ? route.abort('connectionreset') : route.continue(),
+  );
+  expect(await signInByPhone(page, server, ADMIN)).toBe('scanner');
+  await expect(page.getByText('User: Asha Rao')).toBeVisible();
+  expect(aborted).toBe(2);
   await page.context().close();
 });
 
 test("the gear opens the profile screen with the staff member's rows", async () => {
-  const page = await staffPage(SALES);
+  const page = sales ?? (await staffPage(SALES));
   await page.getByLabel('Settings').click();
   await expect(page.getByTestId('page-ProfilePage')).toBeVisible();
   await expect(page.getByTestId('profile-value-Role')).toHaveText('SALES');
@@ -133,15 +168,30 @@ test("the gear opens the profile screen with the staff member's rows", async () 
   await page.getByLabel('Back').click();
   await expect(page.getByTestId('page-ProfilePage')).toHaveCount(0);
   await expect(page.getByTestId('page-OCScanner')).toBeVisible();
-  await page.context().close();
 });
 
-test('without a camera the scanner says so and offers to try again', async ({ page }) => {
-  await openSignedIn(page, serverUrl(), await signInByPhoneApi(serverUrl(), SALES));
+test('without a camera the scanner says so and offers to try again', async () => {
+  const page = await phonePage(plain);
+  expect(await signInByPhone(page, server, ADMIN)).toBe('scanner');
   await expect(page.getByText('No camera is available on this device.')).toBeVisible();
   await page.screenshot({ path: 'test-results/scanner-no-camera.png' });
   await page.getByText('Try again').click();
   await expect(page.getByText('No camera is available on this device.')).toBeVisible();
+});
+
+test('a refused camera: the message, then "Ask again" once it is allowed', async () => {
+  const asking = await launchWithCamera(join(dir, 'qr.y4m'), { ask: true });
+  try {
+    const page = await phonePage(asking);
+    expect(await signInByPhone(page, server, ADMIN)).toBe('scanner');
+    await expect(page.getByText('Camera access is needed to scan QR codes.')).toBeVisible();
+    await page.screenshot({ path: 'test-results/scanner-refused-camera.png' });
+    await page.context().grantPermissions(['camera'], { origin: server.url });
+    await page.getByText('Ask again').click();
+    await expect(page.getByText('User: Asha Rao')).toBeVisible();
+  } finally {
+    await asking.close();
+  }
 });
 
 test('a participant never downloads the decoder', async ({ page }) => {

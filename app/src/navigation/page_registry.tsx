@@ -78,6 +78,8 @@ const likelyNext: Partial<Record<ScreenName, readonly ScreenName[]>> = {
   LoginPage: ['VerificationPage'],
   VerificationPage: ['RegisterPage', 'StartPage'],
   StartPage: ['MyQRPage', 'LeaderboardPage', 'Schedule', 'RedeemPage', 'ProfilePage'],
+  // Nothing preloads the scanner: loading it fetches its decoder, which participants never need.
+  OCScanner: ['ProfilePage'],
 };
 
 const barDestinations: readonly ScreenName[] = destinations.map((d) => d.type);
