@@ -19,7 +19,7 @@ const QUIET_LIMITS = {
 };
 
 /**
- * Starts server/src/main.ts as its own process on a free port of 127.0.0.1 and resolves once it
+ * Starts server/src/main.ts (or, with `compiled`, the build in server/dist) as its own process on a free port of 127.0.0.1 and resolves once it
  * listens. Without a DATABASE_URL in `env` it gets a fresh SQLite file in a temporary folder,
  * removed again by stop().
  */
@@ -37,15 +37,13 @@ function startServer(options = {}) {
     ...(options.webRoot ? { VOLTARA_WEB_ROOT: options.webRoot } : {}),
     ...env,
   };
-  const proc = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/main.ts', ...(options.args || [])],
-    {
-      cwd: SERVER_DIR,
-      env: childEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  // compiled: the way `npm run server` runs it, from dist/ (built first when stale).
+  const entry = options.compiled ? ['serve.mjs'] : ['--import', 'tsx', 'src/main.ts'];
+  const proc = spawn(process.execPath, [...entry, ...(options.args || [])], {
+    cwd: SERVER_DIR,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   const exited = new Promise((resolve) => proc.once('exit', (code) => resolve(code)));
   const cleanUp = () => {

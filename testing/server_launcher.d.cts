@@ -13,6 +13,8 @@ export interface LaunchOptions {
   quietLimits?: boolean;
   logLevel?: string;
   args?: string[];
+  /** Run the compiled server as `npm run server` does (dist/, built first when stale). */
+  compiled?: boolean;
   timeoutMs?: number;
 }
 

@@ -20,6 +20,7 @@ import { debugLog } from './platform/debug_log';
 import { colors, firstScreenFontFaces, laterFontFaces } from './theme';
 import { iconFont } from './widgets/icon';
 import { PhoneColumn } from './widgets/phone_column';
+import { SnackBarHost } from './widgets/snack_bar';
 
 /**
  * A root component for the platform that renders nothing until `show` hands it the app. The
@@ -120,6 +121,7 @@ export function MyApp() {
           <AppNavigationContainer>
             <PageStack />
           </AppNavigationContainer>
+          <SnackBarHost />
           <Suspense fallback={null}>
             <ToastHost />
           </Suspense>

@@ -1,10 +1,12 @@
 /**
  * npm run bench:app: what the app costs a participant's phone before and after it talks to the
  * backend: the web build's weight, its cold start to the welcome screen in Chromium, and the
- * decoding of leaderboard answers by the app's own readers beside the runtime's.
+ * decoding of leaderboard answers by the app's own readers beside the runtime's; and for staff,
+ * the scanner from a camera frame with a code to the participant's name, and its own download.
  *
  * Settings (environment):
- *   BENCH_APP_PARTS (bundle,start,decode)   BENCH_APP_RUNS (cold starts counted, 7)
+ *   BENCH_APP_PARTS (bundle,start,decode,scan)   BENCH_APP_RUNS (cold starts counted, 7)
+ *   BENCH_APP_SCANS (scans counted, 10)
  *   BENCH_APP_CPU_THROTTLE (Chromium's CPU slow-down, 4)
  *   BENCH_APP_DECODE_MS (sampling time per decoding figure, 1500)
  *   BENCH_APP_REBUILD=1 (export the web build again first; otherwise only when app/dist is missing)
@@ -24,13 +26,14 @@ import {
   type ColdStart,
 } from './cold_start.ts';
 import { PAIRS, measureHeap, measureTimings, type Heap, type Timing } from './decoding.ts';
+import { measureScans, type ScanResult } from './scan.ts';
 import { envInt, fixed, kb, spread, table } from './util.ts';
 import { ensureWebBuild, scriptTags, total, weighBundle, type FileWeight } from './web_build.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
 
-const ALL_PARTS = ['bundle', 'start', 'decode'] as const;
+const ALL_PARTS = ['bundle', 'start', 'decode', 'scan'] as const;
 type Part = (typeof ALL_PARTS)[number];
 const PARTS = (process.env.BENCH_APP_PARTS ?? ALL_PARTS.join(','))
   .split(',')
@@ -40,6 +43,7 @@ for (const p of PARTS) {
   if (!ALL_PARTS.includes(p)) throw new Error(`BENCH_APP_PARTS: unknown "${p}"`);
 }
 const RUNS = envInt('BENCH_APP_RUNS', 7);
+const SCANS = envInt('BENCH_APP_SCANS', 10);
 const CPU_THROTTLE = envInt('BENCH_APP_CPU_THROTTLE', 4);
 const DECODE_MS = envInt('BENCH_APP_DECODE_MS', 1500);
 const REBUILD = process.env.BENCH_APP_REBUILD === '1';
@@ -243,6 +247,52 @@ function decodeSection(timings: Timing[], heap: Heap[]): string[] {
   return text;
 }
 
+function scanSection(scan: ScanResult): string[] {
+  const s = spread(scan.runs.map((r) => r.ms));
+  const files = scan.scannerFiles.map((f) => [
+    label(f.url).replace(/\.wasm`$/, '.wasm`'),
+    kb(f.raw),
+    kb(f.gzip),
+    kb(f.brotli),
+  ]);
+  const sum = (ext: string) => total(scan.scannerFiles.filter((f) => f.url.endsWith(ext)));
+  const js = sum('.js');
+  const wasm = sum('.wasm');
+  const text = [
+    '## Staff scanner: camera frame to the participant’s name',
+    '',
+    `Chromium with a fake camera (\`--use-file-for-fake-video-capture\`) playing a participant’s ` +
+      'code drawn light on dark as the My QR screen draws it (every frame holds it), CPU slowed ' +
+      `${CPU_THROTTLE}×, the real server (demo mode, SQLite) on loopback serving the build, a SALES ` +
+      'member signed in. Each scan: the reset button opens a new camera view; measured on the ' +
+      'page’s clock from the first frame that view presents (`requestVideoFrameCallback`) to ' +
+      '"User: <name>" laid out. The decoder looks at a frame every 250 ms, so up to 250 ms of each ' +
+      `figure is that wait. ${scan.runs.length} scans after one uncounted first scan (which also ` +
+      'loads the screen and compiles the decoder). Target: under 1 s.',
+    '',
+    table(
+      ['scans', 'median ms', 'worst ms', 'best ms'],
+      [[String(s.count), ms(s.median), ms(s.max), ms(s.min)]],
+      [true, true, true, true],
+    ),
+    '',
+    `- Each scan (ms): ${scan.runs.map((r) => ms(r.ms)).join(', ')}.`,
+    '',
+    'What the scanner screen alone makes a browser fetch (files a participant’s home screen does ' +
+      'not fetch):',
+    '',
+    table(['file', 'raw', 'gzip', 'brotli'], files, [false, true, true, true]),
+    '',
+    `- JavaScript ${kb(js.raw)} (${kb(js.gzip)} gzip), WebAssembly ${kb(wasm.raw)} ` +
+      `(${kb(wasm.gzip)} gzip).`,
+  ];
+  if (scan.pageErrors.length) {
+    text.push(`- The page reported errors: ${[...new Set(scan.pageErrors)].join('; ')}.`);
+  }
+  text.push('');
+  return text;
+}
+
 async function main() {
   const started = performance.now();
   const wanted = (p: Part) => PARTS.includes(p);
@@ -260,7 +310,7 @@ async function main() {
 
   let cold: ColdStart | null = null;
   let dist: string | null = null;
-  if (wanted('bundle') || wanted('start')) {
+  if (wanted('bundle') || wanted('start') || wanted('scan')) {
     const build = ensureWebBuild(repoRoot, REBUILD);
     dist = build.dist;
     if (build.built) notes.push('The web build was exported for this run.');
@@ -279,6 +329,10 @@ async function main() {
   }
   if (cold) sections.push(coldSection(cold));
   if (wanted('decode')) sections.push(decodeSection(timings, heap));
+  if (wanted('scan')) {
+    log(`scanner: ${SCANS} scans with a fake camera, CPU ${CPU_THROTTLE}× slower`);
+    sections.push(scanSection(await measureScans(dist!, SCANS, CPU_THROTTLE)));
+  }
 
   const cpu = os.cpus();
   const seconds = (performance.now() - started) / 1000;

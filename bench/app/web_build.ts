@@ -79,7 +79,7 @@ export interface Weights {
   lazy: FileWeight[];
 }
 
-function weigh(dist: string, url: string): FileWeight {
+export function weigh(dist: string, url: string): FileWeight {
   const bytes = fs.readFileSync(path.join(dist, decodeURIComponent(url)));
   return {
     url,

@@ -1,15 +1,9 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { repoRoot } from './server';
+import { latestCode } from '../../testing/server_launcher.cjs';
+import { packagedBackendUrl, routeBackend as routeTo } from './backend_route';
+import type { CodeServer } from './sign_in';
 
-/** The backend origin packaged in the web build's `.env`. */
-function packagedBackendUrl(): string {
-  const text = readFileSync(join(repoRoot, 'app', '.env'), 'utf8');
-  const m = /^\s*(?:export\s+)?BACKEND_URL\s*=\s*["']?([^"'#\s]+)/m.exec(text);
-  if (!m?.[1]) throw new Error('app/.env defines no BACKEND_URL');
-  return m[1];
-}
+export { packagedBackendUrl };
 
 export function serverUrl(): string {
   const url = process.env.VOLTARA_E2E_URL;
@@ -17,17 +11,15 @@ export function serverUrl(): string {
   return url;
 }
 
-/**
- * The build talks to its packaged origin; the test server listens on a free port instead, so
- * requests to the packaged origin are sent on to it.
- */
-async function routeBackend(page: Page) {
-  const packaged = packagedBackendUrl().replace(/\/$/, '');
-  const target = serverUrl();
-  if (packaged === target) return;
-  await page.route(`${packaged}/**`, (route) =>
-    route.continue({ url: target + route.request().url().slice(packaged.length) }),
-  );
+/** The test server with its code outbox, for the sign-in helpers. */
+export function e2eServer(): CodeServer {
+  const url = serverUrl();
+  return { url, latestCode: (phone) => latestCode(url, phone) };
+}
+
+/** Sends the build's requests for its packaged backend to the test server. */
+export function routeBackend(page: Page): Promise<void> {
+  return routeTo(page, serverUrl());
 }
 
 export const test = base.extend({

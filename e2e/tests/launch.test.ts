@@ -14,7 +14,7 @@ test.describe('launch and navigation', () => {
     await page.getByLabel('Get started').click();
     await expect(page.getByText('Login', { exact: true })).toBeVisible();
 
-    await page.getByLabel('Back').click();
+    await page.goBack();
     await expect(page.getByText('Welcome to Kelvora')).toBeVisible();
     await expect(page.getByText('Login', { exact: true })).toHaveCount(0);
   });
@@ -48,7 +48,7 @@ test.describe('launch and navigation', () => {
           };
           tick();
         }),
-      visibleOpacityScript('My QR'),
+      visibleOpacityScript('Your QR'),
     );
     expect(samples.some((o) => o > 0.02 && o < 0.98)).toBe(true);
     expect(samples.at(-1)).toBe(1);
@@ -78,7 +78,7 @@ test.describe('launch and navigation', () => {
   test('a stored SALES member lands on the staff scanner without a bar', async ({ page }) => {
     await seedSession(page, { role: 'SALES', unique_id: 's-e2e' });
     await page.goto(serverUrl());
-    await expect(page.getByText('Staff Scanner')).toBeVisible();
+    await expect(page.getByText('Ready to allocate points for events!')).toBeVisible();
     await expect(page.getByTestId('bottom-nav')).toHaveCount(0);
     await expect(page.getByText('Welcome to Kelvora')).toHaveCount(0);
   });

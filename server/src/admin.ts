@@ -4,6 +4,7 @@ import { endUserSessions } from './auth/sessions.ts';
 import { adjustBalance, grantCredits, runTx } from './ledger.ts';
 import { insertUser, liveUsers, ROLES } from './users.ts';
 import { canonicalPhone, normaliseEmail } from './validate.ts';
+import { changed } from './changes.ts';
 
 export class AdminError extends Error {}
 
@@ -72,6 +73,7 @@ export async function findOrCreate(
       null,
     ),
   );
+  changed(db, 'ranking');
   return { user, created: true };
 }
 
@@ -98,6 +100,7 @@ export async function setStaff(db: DB, s: StaffInput, now: number): Promise<User
     .set({ role: s.role, ...names })
     .where('id', '=', user.id)
     .execute();
+  changed(db, 'ranking');
   if (s.balance != null && s.balance !== user.balance) {
     await adjustBalance(db, user.id, s.balance - user.balance, now, 'set by organisers');
   }
@@ -114,6 +117,12 @@ export async function grantBalance(db: DB, who: Who, amount: number, now: number
 
 export async function grantPoints(db: DB, who: Who, points: number, now: number) {
   const u = await requireUserBy(db, who);
+  // Points are what participants earn; staff would show nowhere and could spend them at a desk.
+  if (u.role !== 'USER') {
+    throw new AdminError(
+      `${u.phone_number ?? u.email ?? u.id} is ${u.role} staff: points are for participants`,
+    );
+  }
   await grantCredits(db, u.id, points, now, 'granted by organisers');
 }
 

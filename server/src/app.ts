@@ -17,7 +17,7 @@ import { sql } from 'kysely';
 import type { JSONWebKeySet } from 'jose';
 import type { Config } from './config.ts';
 import type { DatabaseHandle } from './db/index.ts';
-import { HttpError, isUnavailable, RETRY_AFTER_S, UNAVAILABLE } from './errors.ts';
+import { HttpError, isUnavailable, RETRY_AFTER_S, UNAVAILABLE, Unavailable } from './errors.ts';
 import {
   createIdentityVerifier,
   DevIdentityProvider,
@@ -127,6 +127,7 @@ const STATUS_TEXT: Record<number, string> = {
  */
 export function sendError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof HttpError) {
+    if (err instanceof Unavailable) reply.header('retry-after', String(err.retryAfterSeconds));
     return reply.code(err.statusCode).send({ error: err.message });
   }
   const e = err as { statusCode?: number; code?: string; message?: string };
@@ -189,7 +190,14 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     },
     deps.logStream ?? process.stdout,
   );
+  // Plain HTTP behind a proxy; HTTPS itself only when handed a certificate (the LAN demo).
   const app = Fastify({
+    ...(config.tls && {
+      https: {
+        cert: fs.readFileSync(config.tls.certFile),
+        key: fs.readFileSync(config.tls.keyFile),
+      },
+    }),
     loggerInstance: logger as unknown as FastifyBaseLogger,
     bodyLimit: config.bodyLimit,
     trustProxy: proxyTrust(config.trustProxy),
@@ -223,8 +231,8 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
   });
   app.addHook('onRequest', async (_req, reply) => {
     if (!closing) return;
-    reply.header('connection', 'close').header('retry-after', String(RETRY_AFTER_S));
-    throw new HttpError(503, UNAVAILABLE);
+    reply.header('connection', 'close');
+    throw new Unavailable(UNAVAILABLE, RETRY_AFTER_S);
   });
 
   // Bodies are JSON only; anything else is a 415.
@@ -291,7 +299,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
       cb(null, ok);
     },
     methods: ['GET', 'POST', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });
 
@@ -351,7 +359,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
   // For a load balancer: /health says the process is up, /ready that the database answers.
   const probe = { config: { rateLimit: false } } as const;
   app.get('/health', probe, async () => ({ status: 'ok' }));
-  app.get('/ready', probe, async (_req, reply) => {
+  app.get('/ready', probe, async () => {
     let timer: NodeJS.Timeout | undefined;
     const answered = await Promise.race([
       sql`SELECT 1`.execute(ctx.db).then(
@@ -363,13 +371,9 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
       }),
     ]);
     clearTimeout(timer);
-    if (!answered) {
-      reply.header('retry-after', String(RETRY_AFTER_S));
-      throw new HttpError(503, UNAVAILABLE);
-    }
+    if (!answered) throw new Unavailable(UNAVAILABLE, RETRY_AFTER_S);
     return { status: 'ready' };
   });
-  // First: its hook watches every route for changes to the ranking.
   catalogueRoutes(app, ctx);
   phoneRoutes(app, ctx);
   userRoutes(app, ctx);

@@ -56,6 +56,8 @@ export interface Config {
   pgPoolMax: number;
   /** Server processes (node:cluster) on PostgreSQL; SQLite always runs one. */
   workers: number;
+  /** PEM files for serving HTTPS directly (the LAN demo); null serves plain HTTP. */
+  tls: { certFile: string; keyFile: string } | null;
 }
 
 export class ConfigError extends Error {}
@@ -220,6 +222,12 @@ export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const webRoot = text(env, 'VOLTARA_WEB_ROOT');
 
+  const certFile = text(env, 'VOLTARA_TLS_CERT');
+  const keyFile = text(env, 'VOLTARA_TLS_KEY');
+  if (!certFile !== !keyFile) {
+    throw new ConfigError('VOLTARA_TLS_CERT and VOLTARA_TLS_KEY must be set together');
+  }
+
   return {
     mode,
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -254,6 +262,10 @@ export function loadConfig(env: Env = process.env): Config {
     sqliteGroupCommit: bool(env, 'VOLTARA_SQLITE_GROUP_COMMIT', true),
     pgPoolMax: int(env, 'PG_POOL_MAX', 10, 1, 500),
     workers: int(env, 'VOLTARA_WORKERS', 1, 1, 64),
+    tls:
+      certFile && keyFile
+        ? { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) }
+        : null,
   };
 }
 

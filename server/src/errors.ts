@@ -8,6 +8,16 @@ export class HttpError extends Error {
   }
 }
 
+/** 503 with Retry-After: the request may well succeed if sent again in a few seconds. */
+export class Unavailable extends HttpError {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(503, message);
+  }
+}
+
 export const badRequest = (msg: string) => new HttpError(400, msg);
 export const signInRequired = () => new HttpError(401, 'Sign-in required');
 export const notAllowed = () => new HttpError(403, 'Not allowed');

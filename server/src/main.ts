@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import pretty from 'pino-pretty';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openAndMigrate, type DatabaseHandle, type DB } from './db/index.ts';
@@ -45,6 +46,28 @@ async function printDemoAccounts(db: DB) {
   console.log(lines.join('\n'));
 }
 
+const tty = process.stdout.isTTY === true;
+const paint = (code: string, text: string) => (tty ? `\x1b[${code}m${text}\x1b[0m` : text);
+
+/** A sign-in code as the demo's terminal shows it: on a line of its own, hard to miss. */
+function outboxLine(phone: string, code: string): string {
+  return paint('1;30;43', ` CODE ${code} `) + ` sent to ${phone}`;
+}
+
+/** One short line per request ("12:01:33 GET /leaderboard 200 3.1 ms"), errors in full. */
+function demoLogStream() {
+  return pretty({
+    colorize: tty,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId,req,res,method,url,statusCode,responseTime',
+    messageFormat: (log, key) =>
+      log.method
+        ? `${String(log.method)} ${String(log.url)} ${String(log.statusCode)} ${String(log.responseTime)} ms`
+        : String(log[key]),
+    singleLine: true,
+  });
+}
+
 /** Migrates, seeds the demo festival when there is none and prints the demo accounts. */
 async function prepare(handle: DatabaseHandle, config: Config) {
   const demo = config.mode === 'demo';
@@ -71,7 +94,7 @@ const openOptions = (config: Config) => ({
 
 const shownAddress = (config: Config, port: number) => {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return `http://${host}:${port}`;
+  return `${config.tls ? 'https' : 'http'}://${host}:${port}`;
 };
 
 /** What the primary hands every worker, so that codes and demo sign-ins hold at all of them. */
@@ -99,7 +122,9 @@ export async function start(config: Config) {
     database: handle,
     devIdentity,
     // The demo's terminal is the one deliberate place where codes appear.
-    onOutbox: demo ? (m) => console.log(`[outbox] code ${m.code} for ${m.phone}`) : undefined,
+    onOutbox: demo ? (m) => console.log(outboxLine(m.phone, m.code)) : undefined,
+    // Production logs stay JSON for the log collector; the demo's are for a person to read.
+    logStream: demo && process.env.VOLTARA_LOG_FORMAT !== 'json' ? demoLogStream() : undefined,
   });
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;
@@ -138,6 +163,8 @@ export async function startWorkers(config: Config) {
     const { privateJwk } = await DevIdentityProvider.createShared();
     env[SHARED_DEV_KEY] = JSON.stringify(privateJwk);
   }
+  // The workers run this module, whichever script started the primary (serve.mjs, tsx).
+  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
   let stopping = false;
   let ready = 0;
   const fork = () => {
@@ -172,7 +199,8 @@ export async function startWorkers(config: Config) {
   process.on('SIGTERM', stop);
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === fs.realpathSync(process.argv[1])) {
+/** Starts the server from the environment's settings, as `npm run server` does. */
+export function runMain(): void {
   let config: Config;
   try {
     config = loadConfig();
@@ -195,4 +223,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === fs.realpathSync(proces
     console.error(`Server failed to start: ${(err as Error).message}`);
     process.exit(1);
   });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === fs.realpathSync(process.argv[1])) {
+  runMain();
 }

@@ -3,6 +3,7 @@ import type { UsersTable } from './db/schema.ts';
 import { badRequest, conflict, HttpError, isUniqueViolation, notFound } from './errors.ts';
 import { creditEarned, runTx, type Trx } from './ledger.ts';
 import { newId, newReferralCode, sha256 } from './auth/tokens.ts';
+import { changed } from './changes.ts';
 
 export const STAFF_ROLES = ['ADMIN', 'SALES'] as const;
 export const ROLES = ['USER', ...STAFF_ROLES] as const;
@@ -133,7 +134,7 @@ export async function signUp(db: DB, s: SignUp): Promise<UsersTable> {
     if (!r) throw badRequest('Invalid referral code');
     referrer = r.id;
   }
-  return runTx(db, async (trx) => {
+  const user = await runTx(db, async (trx) => {
     if (s.registrationToken !== undefined) {
       const used = await trx
         .updateTable('registration_tokens')
@@ -171,6 +172,8 @@ export async function signUp(db: DB, s: SignUp): Promise<UsersTable> {
       .executeTakeFirstOrThrow();
     return fresh;
   });
+  changed(db, 'ranking');
+  return user;
 }
 
 /**
@@ -202,4 +205,5 @@ export async function deleteAccount(db: DB, userId: string, now: number): Promis
       .where('ended_at', 'is', null)
       .execute();
   });
+  changed(db, 'ranking');
 }

@@ -1,12 +1,13 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { sql, type Insertable } from 'kysely';
+import { CompiledQuery, sql, type Insertable } from 'kysely';
 import type { UsersTable } from '../src/db/schema.ts';
 import { backends } from './helpers.ts';
 import { migrateDown, migrateToLatest } from '../src/db/migrations.ts';
 import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase } from '../src/db/index.ts';
 import { cachingConnection } from '../src/db/statement-cache.ts';
+import { rankingQuery } from '../src/leaderboard.ts';
 
 /** A bare participant row, straight into the table. */
 function participant(id: string, createdAt: number): Insertable<UsersTable> {
@@ -54,6 +55,39 @@ for (const backend of backends()) {
         await assert.rejects(
           h.db.updateTable('users').set({ balance: -1 }).where('id', '=', 'u1').execute(),
         );
+      } finally {
+        await h.close();
+      }
+    });
+
+    test('the ranking reads its order from the ranking index, not from a sort', async () => {
+      const h = await backend.open();
+      try {
+        // Enough rows, staff and deleted ones among them, for the planner to weigh its options.
+        const rows = Array.from({ length: 5000 }, (_, i) => ({
+          ...participant(`p${i}`, i),
+          role: i % 50 === 0 ? 'SALES' : 'USER',
+          deleted_at: i % 40 === 0 ? i : null,
+          earned: (i * 7919) % 1000,
+          earned_seq: i,
+        }));
+        for (let i = 0; i < rows.length; i += 500)
+          await h.db
+            .insertInto('users')
+            .values(rows.slice(i, i + 500))
+            .execute();
+        await sql`ANALYZE`.execute(h.db);
+        const q = rankingQuery(h.db, 500).compile();
+        const explain = backend.name === 'postgres' ? 'EXPLAIN ' : 'EXPLAIN QUERY PLAN ';
+        const plan = await h.db.executeQuery(CompiledQuery.raw(explain + q.sql, [...q.parameters]));
+        const text = plan.rows.map((r) => Object.values(r as object).join(' ')).join('\n');
+        if (backend.name === 'postgres') {
+          assert.match(text, /Index Scan using users_ranking/, text);
+          assert.doesNotMatch(text, /Sort/, text);
+        } else {
+          assert.match(text, /USING INDEX users_ranking/, text);
+          assert.doesNotMatch(text, /TEMP B-TREE/, text);
+        }
       } finally {
         await h.close();
       }

@@ -1,7 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { backends, Clock } from './helpers.ts';
-import { LeaderboardCache, leaderboardEntries, SerializedBoard } from '../src/routes/catalogue.ts';
+import { backends, Clock, FESTIVAL, harness } from './helpers.ts';
+import { applyFestival, parseFestival } from '../src/festival.ts';
+import { findOrCreate } from '../src/admin.ts';
+import { grantCredits } from '../src/ledger.ts';
+import { LeaderboardCache, leaderboardEntries, SerializedBoard } from '../src/leaderboard.ts';
 
 test('the serialized board is what serializing the entries gives, for every viewer', () => {
   const rows = [
@@ -59,3 +62,49 @@ test('a burst of changes costs one build a window; a change during a build keeps
     await h.close();
   }
 });
+
+test('the ledger tells the ranking of a change, whichever code path made it', async () => {
+  const h = await backends()[0]!.open();
+  const clock = new Clock();
+  const cache = new LeaderboardCache(h.db, 10, { maxAgeMs: 1000, refreshMs: 0, now: clock.now });
+  try {
+    await applyFestival(h.db, parseFestival(FESTIVAL), clock.now());
+    const { user } = await findOrCreate(h.db, { phone: '9700000001', first_name: 'Pia' }, 1);
+    assert.equal((await cache.get()).body, '{"data":[{"name":"Pia","credits":0}]}');
+    await grantCredits(h.db, user.id, 7, clock.now());
+    assert.equal((await cache.get()).body, '{"data":[{"name":"Pia","credits":7}]}');
+  } finally {
+    cache.close();
+    await h.close();
+  }
+});
+
+for (const backend of backends()) {
+  test(`catalogue answers are kept until a festival load or a stock change (${backend.name})`, async () => {
+    const h = await harness(backend, { leaderboardCacheMs: 1000 });
+    try {
+      const names = async () =>
+        ((await h.call('GET', '/items')).json() as { name: string; stock: number | null }[]).map(
+          (i) => `${i.name}:${i.stock}`,
+        );
+      assert.deepEqual(await names(), ['T-Shirt:3', 'Sticker:null', 'Rare:1']);
+      // As another process would: unseen until the age limit.
+      await h.handle.db
+        .updateTable('items')
+        .set({ name: 'Shirt' })
+        .where('id', '=', 'tee')
+        .execute();
+      assert.deepEqual(await names(), ['T-Shirt:3', 'Sticker:null', 'Rare:1']);
+      const f = structuredClone(FESTIVAL);
+      f.items[1]!.name = 'Badge';
+      f.schedule['Day 2'] = [{ ...f.schedule['Day 1'][0]!, name: 'Workshop' }] as never;
+      await applyFestival(h.handle.db, parseFestival(f), h.clock.now());
+      assert.deepEqual(await names(), ['T-Shirt:3', 'Badge:null', 'Rare:1']);
+      assert.equal((await h.call('GET', '/schedule')).json()['Day 2'][0].name, 'Workshop');
+      h.clock.advance(1000);
+      assert.deepEqual(await names(), ['T-Shirt:3', 'Badge:null', 'Rare:1']);
+    } finally {
+      await h.close();
+    }
+  });
+}

@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, harness, type Harness, type Person } from './helpers.ts';
-import { grantPoints, setStaff } from '../src/admin.ts';
+import { endSessionsOf, grantPoints, setStaff } from '../src/admin.ts';
+import { pgPoolOf } from '../src/db/index.ts';
 import { ledgerMismatches } from '../src/ledger.ts';
 import { findOrCreate } from '../src/admin.ts';
 
@@ -135,6 +136,99 @@ for (const backend of backends()) {
         .where((eb) => eb.or([eb('credits', '<', 0), eb('balance', '<', 0)]))
         .execute();
       assert.deepEqual(negative, []);
+    });
+
+    test('a movement is one database call on PostgreSQL; an ended session is refused by it', async () => {
+      const pool = pgPoolOf(h.handle.db);
+      const p = await h.phoneSignUp('9800000901', 'Once');
+      const poor = await h.phoneSignUp('9800000902', 'Poor');
+      let calls = 0;
+      const query = pool?.query;
+      if (pool)
+        pool.query = ((...args: unknown[]) => {
+          calls++;
+          return (query as (...a: unknown[]) => unknown).apply(pool, args);
+        }) as never;
+      try {
+        // Each breaks several rules: the answer names the one the routes always checked first.
+        const cases: [
+          string,
+          () => Promise<{ statusCode: number; json(): unknown }>,
+          number,
+          string,
+        ][] = [
+          ['allocated', () => allocate(sales, p.id, 'quiz', 30), 200, ''],
+          [
+            'wrong points, already given',
+            () => allocate(sales, p.id, 'quiz', 31),
+            400,
+            'Points do not match this event',
+          ],
+          [
+            'to oneself, unknown event',
+            () => allocate(sales, sales.id, 'nope', 1),
+            400,
+            'Points can only be given to participants',
+          ],
+          [
+            'unknown event, unknown user',
+            () => allocate(sales, 'nobody', 'nope', 1),
+            404,
+            'Event not found',
+          ],
+          [
+            'to staff',
+            () => allocate(sales, admin.id, 'quiz', 30),
+            400,
+            'Points can only be given to participants',
+          ],
+          [
+            'already given',
+            () => allocate(sales, p.id, 'quiz', 30),
+            409,
+            'This participant already has the points of this event',
+          ],
+          ['redeemed', () => redeem(p.id, 'sticker', 10), 200, ''],
+          ['unknown item, unknown user', () => redeem('nobody', 'nope', 10), 404, 'Item not found'],
+          [
+            'wrong points, unknown user',
+            () => redeem('nobody', 'sticker', 11),
+            400,
+            'Points do not match this item',
+          ],
+          [
+            'no credits, out of stock',
+            () => redeem(poor.id, 'rare', 10),
+            400,
+            'Not enough credits',
+          ],
+        ];
+        for (const [name, run, status, error] of cases) {
+          calls = 0;
+          const r = await run();
+          assert.equal(r.statusCode, status, name);
+          if (error) assert.deepEqual(r.json(), { error }, name);
+          if (pool) assert.equal(calls, 1, `${name}: one call`);
+        }
+      } finally {
+        if (pool) pool.query = query as never;
+      }
+      // Ended here or by the organisers' tools from another process: refused by the next call.
+      const ended = await h.staff('SALES', '9800000903', 1000);
+      const gone = await h.staff('ADMIN', '9800000904');
+      await h.call('POST', '/session/logout', {}, ended.token);
+      await endSessionsOf(h.handle.db, { phone: '9800000904' }, h.clock.now());
+      const late = await allocate(ended, p.id, 'stall', 5);
+      const lateAdmin = await h.call(
+        'POST',
+        '/points/redeem',
+        { current_user_id: p.id, points: 10, item_id: 'sticker', type: 'item' },
+        gone.token,
+      );
+      for (const r of [late, lateAdmin]) {
+        assert.deepEqual([r.statusCode, r.json()], [401, { error: 'Sign-in required' }]);
+      }
+      assert.deepEqual(await ledgerMismatches(h.handle.db), []);
     });
 
     test('the ledger refuses edits and deletions', async () => {

@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { admin, call, SERVER_DIR, startServer } from './process.ts';
 import { openPostgres, PG_URL } from './helpers.ts';
+import { startServer as launch } from '../../testing/server_launcher.cjs';
 
 describe('settings', () => {
   test('defaults for the demo', () => {
@@ -75,6 +76,34 @@ describe('settings', () => {
   });
 });
 
+test('npm run server runs the compiled server, in production mode too', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-prod-'));
+  try {
+    const s = await launch({
+      compiled: true,
+      timeoutMs: 90_000,
+      env: {
+        VOLTARA_MODE: 'production',
+        DATABASE_URL: 'sqlite:' + path.join(dir, 'prod.db'),
+        VOLTARA_CODE_SECRET: 'x'.repeat(32),
+        FIREBASE_PROJECT_ID: 'kelvora-test',
+        SMS_PROVIDER_URL: 'http://127.0.0.1:9/send',
+        LOG_LEVEL: 'warn',
+      },
+    });
+    try {
+      assert.match(s.output(), /Voltara server \(production mode\) listening/);
+      assert.ok(fs.existsSync(path.join(SERVER_DIR, 'dist', 'main.js')));
+      assert.equal((await call(s.base, 'GET', '/health')).status, 200);
+      assert.equal((await call(s.base, 'GET', '/items')).status, 200);
+    } finally {
+      await s.stop();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 describe('demo start and the command line', () => {
   test('first start seeds the festival and prints the demo accounts; codes show in the terminal', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-demo-'));
@@ -94,7 +123,7 @@ describe('demo start and the command line', () => {
       const code = (await call(s.base, 'GET', '/dev/outbox?phone=9800000001')).body.messages[0]
         .code;
       await new Promise((r) => setTimeout(r, 100));
-      assert.ok(s.output().includes(`[outbox] code ${code} for 9800000001`));
+      assert.ok(s.output().includes(`CODE ${code}  sent to 9800000001`));
       assert.equal(await s.stop(), 0);
 
       s = await startServer(env);
@@ -158,7 +187,7 @@ describe('demo start and the command line', () => {
       const bad = admin(['load-festival', badFile], env);
       assert.equal(bad.status, 1);
       assert.match(bad.stderr, /events\[0\]\.points must be a whole number/);
-      assert.equal(admin(['nonsense'], env).status, 1);
+      assert.equal(admin(['nonsense'], env).status, 2);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

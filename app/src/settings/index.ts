@@ -20,11 +20,19 @@ export const firebaseOptions: Readonly<FirebaseOptions> = {
   appId: '1:000000000000:android:0000000000000000',
 };
 
+/**
+ * Which Google sign-in the build uses: "google" for Google Sign-In and Firebase Authentication (a
+ * release build sets EXPO_PUBLIC_GOOGLE_SIGN_IN=google), otherwise the demo server's stand-in
+ * identity provider, which needs no Google project.
+ */
+export const googleSignInProvider: 'google' | 'stand-in' =
+  process.env.EXPO_PUBLIC_GOOGLE_SIGN_IN === 'google' ? 'google' : 'stand-in';
+
 export type ContactKind = 'instagram' | 'twitter' | 'website' | 'linkedin' | 'whatsapp';
 
 export interface ContactLink {
   kind: ContactKind;
-  /** FontAwesome5 glyph name (brand glyphs except the solid globe). */
+  /** Glyph of the contact line (widgets/brand_icon: four brand logos and the solid globe). */
   icon: 'instagram' | 'twitter' | 'globe' | 'linkedin' | 'whatsapp';
   label: string;
   /** Address opened by the URL launcher. */

@@ -13,6 +13,12 @@ const glyphs = {
   'arrow-forward': 58824,
   'arrow-back': 58820,
   settings: 59576,
+  'content-copy': 57677,
+  refresh: 58837,
+  'check-circle-outline': 59693,
+  'flash-on': 58343,
+  'flash-off': 58342,
+  'no-photography': 61864,
 } as const;
 
 export type IconName = keyof typeof glyphs;

@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { enableGroupCommit } from './group-commit.ts';
-import { cachingConnection } from './statement-cache.ts';
+import { LOCK_WAIT_MS, LockAwareSqliteDialect } from './sqlite-driver.ts';
+
+/** SQLite's own busy wait blocks the process: only long enough for a brief lock on the WAL index. */
+const BUSY_TIMEOUT_MS = 5;
 
 export type Dialect = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
@@ -24,6 +27,8 @@ export interface OpenOptions {
   poolMax?: number;
   /** SQLite: share one commit among write transactions that arrive together (default on). */
   groupCommit?: boolean;
+  /** SQLite: how long a write waits for another process's write lock before 503. */
+  lockWaitMs?: number;
 }
 
 // 64-bit integers and numerics (counts, sums, timestamps) arrive as text from pg; every value we
@@ -35,6 +40,30 @@ const pgTypes = {
     return pg.types.getTypeParser(oid, format ?? 'text');
   },
 };
+
+// The drivers under a Kysely instance, for the hot statements that skip Kysely's query building.
+const sqliteConns = new WeakMap<object, BetterSqlite3.Database>();
+const pgPools = new WeakMap<object, pg.Pool>();
+const prepared = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
+
+/** The SQLite connection of `db`, or undefined on PostgreSQL. */
+export function sqliteOf(db: object): BetterSqlite3.Database | undefined {
+  return sqliteConns.get(db);
+}
+
+/** The PostgreSQL pool of `db`, or undefined on SQLite. */
+export function pgPoolOf(db: object): pg.Pool | undefined {
+  return pgPools.get(db);
+}
+
+/** A statement prepared once per connection (the texts are the program's own constants). */
+export function statement(conn: BetterSqlite3.Database, source: string): BetterSqlite3.Statement {
+  let map = prepared.get(conn);
+  if (!map) prepared.set(conn, (map = new Map()));
+  let stmt = map.get(source);
+  if (!stmt) map.set(source, (stmt = conn.prepare(source)));
+  return stmt;
+}
 
 export function sqlitePath(url: string): string {
   return url.slice('sqlite:'.length);
@@ -49,12 +78,24 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
     conn.pragma('journal_mode = WAL');
     // FULL by default: an acknowledged movement of points survives a power cut, not only a crash.
     conn.pragma(`synchronous = ${opts.synchronous ?? 'FULL'}`);
-    conn.pragma('busy_timeout = 5000');
+    // Waits for the lock happen in the driver, with the event loop free (sqlite-driver.ts).
+    conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     conn.pragma('foreign_keys = ON');
+    let reader: BetterSqlite3.Database | null = null;
+    if (!memory) {
+      reader = new BetterSqlite3(file);
+      reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      reader.pragma('query_only = ON');
+    }
     const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: cachingConnection(conn) }),
+      dialect: new LockAwareSqliteDialect({
+        writer: conn,
+        reader,
+        lockWaitMs: opts.lockWaitMs ?? LOCK_WAIT_MS,
+      }),
     });
     if (opts.groupCommit !== false) enableGroupCommit(db);
+    sqliteConns.set(db, conn);
     return {
       db,
       dialect: 'sqlite',
@@ -76,15 +117,37 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pgPools.set(db, pool);
     return { db, dialect: 'postgres', sqlite: null, close: () => db.destroy() };
   }
   throw new Error('DATABASE_URL must start with sqlite: or postgres://');
 }
 
 /** Opens and migrates: what the server, the command line and benchmarks start with. */
+/** Where a PostgreSQL address points, without its password: for messages. */
+export function pgAddress(url: string): string {
+  const u = new URL(url);
+  const user = u.username ? `${decodeURIComponent(u.username)}@` : '';
+  return `${user}${u.hostname || 'localhost'}:${u.port || '5432'}${u.pathname || '/'}`;
+}
+
+function failure(err: unknown): string {
+  const e = err as { code?: string; message?: string; errors?: { code?: string }[] };
+  // A refused connection to "localhost" is an AggregateError (IPv6 and IPv4) with no message.
+  const codes = e.errors?.map((x) => x.code).filter(Boolean) ?? [];
+  return e.message || codes.join(', ') || e.code || 'unknown error';
+}
+
 export async function openAndMigrate(url: string, opts: OpenOptions = {}): Promise<DatabaseHandle> {
   const handle = openDatabase(url, opts);
   try {
+    if (handle.dialect === 'postgres') {
+      try {
+        await sql`SELECT 1`.execute(handle.db);
+      } catch (err) {
+        throw new Error(`cannot reach PostgreSQL at ${pgAddress(url)}: ${failure(err)}`);
+      }
+    }
     await migrateToLatest(handle.db as never, handle.dialect);
   } catch (err) {
     await handle.close();

@@ -1,5 +1,13 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Migrator,
+  NO_MIGRATIONS,
+  sql,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import type { Dialect } from './index.ts';
+import { PG_FUNCTIONS_DOWN, PG_FUNCTIONS_UP } from './pg-functions.ts';
 
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -206,6 +214,57 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('phone_codes').dropColumn('requester').execute();
       },
     },
+    // Answers kept for a day under a staff client's Idempotency-Key, so that a retried
+    // allocation or redemption is answered again rather than run again.
+    '003_idempotency_keys': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('idempotency_keys')
+          .addColumn('user_id', 'text', (c) => c.notNull())
+          .addColumn('idem_key', 'text', (c) => c.notNull())
+          .addColumn('request_hash', 'text', (c) => c.notNull())
+          .addColumn('status', 'integer', (c) => c.notNull())
+          .addColumn('answer', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'idem_key'])
+          .execute();
+        await db.schema
+          .createIndex('idempotency_keys_created')
+          .on('idempotency_keys')
+          .column('created_at')
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('idempotency_keys').ifExists().execute();
+      },
+    },
+    '004_ranking_index': {
+      // The ranking's order straight from an index, over the rows it ranks only: in the first
+      // index "deleted_at IS NULL" sat between role and the order, so PostgreSQL sorted them all.
+      async up(db: Kysely<unknown>) {
+        await db.schema.dropIndex('users_leaderboard').execute();
+        await sql`CREATE INDEX users_ranking ON users (earned DESC, earned_seq, id)
+          WHERE role = 'USER' AND deleted_at IS NULL`.execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('users_ranking').execute();
+        await db.schema
+          .createIndex('users_leaderboard')
+          .on('users')
+          .columns(['role', 'deleted_at', 'earned desc', 'earned_seq', 'id'])
+          .execute();
+      },
+    },
+    '005_point_functions': {
+      async up(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return;
+        for (const text of PG_FUNCTIONS_UP) await sql.raw(text).execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return;
+        for (const text of PG_FUNCTIONS_DOWN) await sql.raw(text).execute(db);
+      },
+    },
   };
 }
 
@@ -226,8 +285,9 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Pr
   }
 }
 
+/** Undoes every migration. */
 export async function migrateDown(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({ db, provider: new StaticProvider(dialect) });
-  const { error } = await migrator.migrateDown();
+  const { error } = await migrator.migrateTo(NO_MIGRATIONS);
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

@@ -122,6 +122,17 @@ export interface MetaTable {
   value: string;
 }
 
+export interface IdempotencyKeysTable {
+  user_id: string;
+  idem_key: string;
+  /** SHA-256 of the route and the request's body: the same key with another body is refused. */
+  request_hash: string;
+  status: number;
+  /** The answer's JSON, sent again for a repeat. */
+  answer: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -135,4 +146,5 @@ export interface Database {
   ledger: LedgerTable;
   meta: MetaTable;
   rate_limits: RateLimitsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

@@ -5,6 +5,7 @@ import { badRequest, HttpError, notAllowed, notFound } from '../errors.ts';
 import { backendUser, deleteAccount, isStaff, signUp, userByEmail, userById } from '../users.ts';
 import { asObject, personName, canonicalPhone, int, normaliseEmail, str } from '../validate.ts';
 import type { UsersTable } from '../db/schema.ts';
+import { changed } from '../changes.ts';
 
 const GOOGLE_MISMATCH = 'Google sign-in does not match this e-mail address';
 
@@ -25,6 +26,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx) {
       .set({ google_sub: sub, image: user.image ?? picture })
       .where('id', '=', user.id)
       .execute();
+    changed(ctx.db, 'ranking');
   }
 
   app.post('/user/by_phone', async (req) => {

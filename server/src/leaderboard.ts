@@ -1,0 +1,98 @@
+import { sql } from 'kysely';
+import type { DB } from './db/index.ts';
+import { CachedBody, type CacheTiming } from './cached-body.ts';
+import { onChange } from './changes.ts';
+
+export interface LeaderboardEntry {
+  name: string;
+  credits: number;
+  image?: string;
+}
+
+interface Ranked {
+  id: string;
+  first_name: string;
+  last_name: string;
+  earned: number;
+  image: string | null;
+}
+
+/** Participants by points earned, highest first; ties go to whoever got there first. */
+export function rankingQuery(db: DB, limit: number) {
+  // The filter is the ranking index's own condition, word for word, so that it applies.
+  return db
+    .selectFrom('users')
+    .select(['id', 'first_name', 'last_name', 'earned', 'image'])
+    .where(sql<boolean>`role = 'USER' AND deleted_at IS NULL`)
+    .orderBy('earned', 'desc')
+    .orderBy('earned_seq', 'asc')
+    .orderBy('id', 'asc')
+    .limit(limit);
+}
+
+export function rankParticipants(db: DB, limit: number): Promise<Ranked[]> {
+  return rankingQuery(db, limit).execute();
+}
+
+function displayName(r: Ranked): string {
+  return `${r.first_name} ${r.last_name}`.trim() || 'Participant';
+}
+
+export function leaderboardEntries(rows: Ranked[], viewerId: string | null): LeaderboardEntry[] {
+  return rows.map((r) => {
+    const e: LeaderboardEntry = {
+      name: r.id === viewerId ? 'You' : displayName(r),
+      credits: r.earned,
+    };
+    if (r.image) e.image = r.image;
+    return e;
+  });
+}
+
+/**
+ * The answer of GET /leaderboard, serialized once for every viewer: the anonymous body, and for
+ * each ranked participant where their entry lies in it, so a viewer's own variant ("You") is two
+ * slices and a short piece rather than a new serialization of up to the whole ranking.
+ */
+export class SerializedBoard {
+  readonly body: string;
+  private readonly spots = new Map<string, { start: number; end: number; rest: string }>();
+
+  constructor(rows: Ranked[]) {
+    let body = '{"data":[';
+    rows.forEach((r, i) => {
+      if (i > 0) body += ',';
+      // Field order as leaderboardEntries makes it: name, credits, image.
+      const rest =
+        `,"credits":${JSON.stringify(r.earned)}` +
+        (r.image ? `,"image":${JSON.stringify(r.image)}` : '') +
+        '}';
+      const start = body.length;
+      body += `{"name":${JSON.stringify(displayName(r))}${rest}`;
+      this.spots.set(r.id, { start, end: body.length, rest });
+    });
+    this.body = body + ']}';
+  }
+
+  for(viewerId: string | null): string {
+    const spot = viewerId === null ? undefined : this.spots.get(viewerId);
+    if (!spot) return this.body;
+    return this.body.slice(0, spot.start) + '{"name":"You"' + spot.rest + this.body.slice(spot.end);
+  }
+}
+
+/**
+ * The ranking served by GET /leaderboard, kept serialized. The functions that move points or
+ * change participants tell it (through `changed`), whatever route or command made the change.
+ */
+export class LeaderboardCache extends CachedBody<SerializedBoard> {
+  constructor(db: DB, limit: number, timing: CacheTiming) {
+    super(async () => new SerializedBoard(await rankParticipants(db, limit)), timing);
+    this.close = onChange(db, (what) => {
+      if (what === 'ranking') this.markChanged();
+    });
+  }
+
+  /** Stops listening to the database's changes. */
+  readonly close: () => void;
+}
