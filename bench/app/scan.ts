@@ -10,7 +10,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { routeBackend } from '../../e2e/support/backend_route.ts';
 import {
   drawnQrPicture,
   launchPlain,
@@ -112,7 +111,6 @@ export async function measureScans(
       // What a participant's home fetches, to tell the scanner's own files apart.
       const home = await browser.newContext({ viewport: { width: 360, height: 800 } });
       const homePage = await home.newPage();
-      await routeBackend(homePage, server.base);
       await openSignedIn(homePage, server.base, participant);
       await homePage.getByTestId('bottom-nav').waitFor();
       await homePage.waitForLoadState('networkidle');
@@ -123,7 +121,6 @@ export async function measureScans(
       await context.grantPermissions(['camera'], { origin: server.base });
       const page = await context.newPage();
       page.on('pageerror', (e) => pageErrors.push(e.message));
-      await routeBackend(page, server.base);
       await page.addInitScript(watchScript('Bench Participant'));
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });

@@ -1,9 +1,6 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import { latestCode } from '../../testing/server_launcher.cjs';
-import { packagedBackendUrl, routeBackend as routeTo } from './backend_route';
 import type { CodeServer } from './sign_in';
-
-export { packagedBackendUrl };
 
 export function serverUrl(): string {
   const url = process.env.VOLTARA_E2E_URL;
@@ -17,15 +14,20 @@ export function e2eServer(): CodeServer {
   return { url, latestCode: (phone) => latestCode(url, phone) };
 }
 
-/** Sends the build's requests for its packaged backend to the test server. */
-export function routeBackend(page: Page): Promise<void> {
-  return routeTo(page, serverUrl());
-}
-
+/**
+ * Every request the app makes must reach the server that served it (on its own free port, not the
+ * origin packaged in `.env`): a test fails on any request to another origin.
+ */
 export const test = base.extend({
   page: async ({ page }, use) => {
-    await routeBackend(page);
+    const origin = new URL(serverUrl()).origin;
+    const strays: string[] = [];
+    page.on('request', (request) => {
+      const url = request.url();
+      if (/^https?:/.test(url) && new URL(url).origin !== origin) strays.push(url);
+    });
     await use(page);
+    expect(strays, 'requests to another origin than the serving server').toEqual([]);
   },
 });
 

@@ -32,7 +32,11 @@ async function call(base: string, method: string, path: string, body?: unknown, 
   return { status: res.status, json };
 }
 
-async function verifiedNumber(base: string, phone: string) {
+/**
+ * Asks for a code and checks it: 200 with a session for a registered number, 201 with a
+ * registration token for a new one.
+ */
+export async function verifiedNumber(base: string, phone: string) {
   const sent = await call(base, 'POST', '/phone/auth', { phone_number: phone });
   if (sent.status !== 200) throw new Error(`phone/auth ${sent.status}: ${String(sent.json.error)}`);
   const outbox = await call(base, 'GET', `/dev/outbox?phone=${encodeURIComponent(phone)}`);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 
-import { test, expect, packagedBackendUrl, routeBackend, serverUrl } from '../support/fixtures';
+import { test, expect, serverUrl } from '../support/fixtures';
 import { drawnQrPicture, launchPlain, launchWithCamera, writeY4m } from '../support/fake_camera';
 import {
   openSignedIn,
@@ -52,7 +52,6 @@ async function staffPage(phone: string): Promise<Page> {
   await context.grantPermissions(['camera'], { origin: serverUrl() });
   const page = await context.newPage();
   page.on('request', (r) => requested.push(r.url()));
-  await routeBackend(page);
   await openSignedIn(page, serverUrl(), await signInByPhoneApi(serverUrl(), phone));
   return page;
 }
@@ -98,7 +97,7 @@ test('SALES scans the participant, allocates an event, and a repeat is refused',
   expect(wasm[0]!.startsWith(`${serverUrl()}/assets/`) && wasm[0]!.includes('zxing_reader')).toBe(
     true,
   );
-  const own = [serverUrl(), packagedBackendUrl().replace(/\/$/, ''), 'data:', 'blob:'];
+  const own = [serverUrl(), 'data:', 'blob:'];
   expect(requested.filter((u) => !own.some((o) => u.startsWith(o)))).toEqual([]);
 
   // The reset button goes back to the camera with nothing chosen.
@@ -122,10 +121,18 @@ test('ADMIN scans the participant and redeems an item; the credits fall', async 
   await page.context().close();
 });
 
-test('the gear opens the profile screen', async () => {
+test("the gear opens the profile screen with the staff member's rows", async () => {
   const page = await staffPage(SALES);
   await page.getByLabel('Settings').click();
   await expect(page.getByTestId('page-ProfilePage')).toBeVisible();
+  await expect(page.getByTestId('profile-value-Role')).toHaveText('SALES');
+  // A SALES member's balance instead of the participant's credits.
+  await expect(page.getByTestId('profile-value-Balance')).toHaveText(/^\d+$/);
+  await expect(page.getByTestId('profile-row-Credits')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/profile-sales-360.png' });
+  await page.getByLabel('Back').click();
+  await expect(page.getByTestId('page-ProfilePage')).toHaveCount(0);
+  await expect(page.getByTestId('page-OCScanner')).toBeVisible();
   await page.context().close();
 });
 

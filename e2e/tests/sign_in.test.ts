@@ -34,9 +34,48 @@ test.describe('phone sign-in', () => {
     await expect(page.getByTestId('page-OCScanner')).toBeVisible();
   });
 
-  test('a new number registers and lands on home', async ({ page }) => {
+  test('a wrong code, then the right one', async ({ page }) => {
+    const server = e2eServer();
+    await requestCode(page, server, '9800000013');
+    const code = await server.latestCode('9800000013');
+    await page.getByTestId('verify-code').fill(code === '000000' ? '111111' : '000000');
+    await expect(page.getByTestId('snack-bar')).toHaveText('Incorrect code');
+    await page.getByTestId('verify-code').fill(code);
+    await expect(page.getByTestId('page-StartPage')).toBeVisible();
+  });
+
+  test('"Resend OTP" counts down 30 seconds, then sends a new code that signs in', async ({
+    page,
+  }) => {
+    const server = e2eServer();
+    await page.clock.install();
+    await requestCode(page, server, '9800000014');
+    const first = await server.latestCode('9800000014');
+    const resend = page.getByTestId('verify-resend');
+    await expect(resend).toHaveText('Resend OTP in 30s');
+    await expect(resend).toBeDisabled();
+    await page.clock.runFor(10_000);
+    await expect(resend).toHaveText('Resend OTP in 20s');
+    await page.clock.runFor(20_000);
+    await expect(resend).toHaveText('Resend OTP');
+    await resend.click();
+    await expect(resend).toHaveText('Resend OTP in 30s');
+    await expect(page.getByTestId('snack-bar')).toHaveText('Verification code sent to 9800000014');
+    const second = await server.latestCode('9800000014');
+    // The first code no longer counts once a new one is sent.
+    if (second !== first) {
+      await page.getByTestId('verify-code').fill(first);
+      await expect(page.getByTestId('snack-bar')).toHaveText('Incorrect code');
+    }
+    await page.getByTestId('verify-code').fill(second);
+    await expect(page.getByTestId('page-StartPage')).toBeVisible();
+  });
+
+  test('a new number signs up with a referral code and lands on home', async ({ page }) => {
+    const server = e2eServer();
+    const referral = await referralCodeOf(server, '9800000015');
     const phone = freshNumber();
-    await signUpByPhone(page, e2eServer(), phone, { firstName: 'Ira', lastName: 'Sen' });
+    await signUpByPhone(page, server, phone, { firstName: 'Ira', lastName: 'Sen', referral });
     await expect(page.getByTestId('snack-bar')).toHaveText('User added successfully!');
     await page.reload();
     await expect(page.getByTestId('page-StartPage')).toBeVisible();

@@ -15,6 +15,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
 const assets = join(root, 'app/assets');
 const previews = join(here, 'preview');
+const itemPictures = join(root, 'server/pictures/items');
 
 // colors: the palette pngquant may use; smooth glows need more than flat single-colour icons.
 const jobs = [
@@ -38,6 +39,16 @@ const jobs = [
   })),
   { name: 'crown', src: 'crown.html', size: [512, 384], out: assets, colors: 256 },
   { name: 'gmaps', src: 'gmaps.html', size: [1200, 720], out: assets, colors: 256 },
+  // The demo festival's catalogue pictures, served by the server.
+  ...['tshirt', 'mug', 'stickers', 'hoodie', 'powerbank', 'arduino-kit', 'food-coupon'].map(
+    (item) => ({
+      name: item,
+      src: `items.html?${item}`,
+      size: [400, 400],
+      out: itemPictures,
+      colors: 128,
+    }),
+  ),
   // Launcher and splash pictures compose the logo, so they come after it.
   ...['icon', 'adaptive-icon', 'splash-icon'].map((name) => ({
     name,

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import Fastify, {
   LogController,
@@ -28,7 +29,7 @@ import type { Ctx } from './context.ts';
 import { phoneRoutes } from './routes/phone.ts';
 import { userRoutes } from './routes/user.ts';
 import { pointsRoutes } from './routes/points.ts';
-import { catalogueRoutes } from './routes/catalogue.ts';
+import { catalogueRoutes, PICTURES_DIR } from './routes/catalogue.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { devRoutes } from './routes/dev.ts';
 import { pruneExpired } from './maintenance.ts';
@@ -312,8 +313,34 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     errorResponseBuilder: () => new HttpError(429, STATUS_TEXT[429]!),
   });
 
+  // Pictures the server itself hands out (the demo catalogue's), so no outside host is needed.
+  await app.register(fastifyStatic, {
+    root: PICTURES_DIR,
+    prefix: '/pictures/',
+    decorateReply: false,
+    maxAge: '1d',
+  });
+
+  let sendApp: (reply: FastifyReply) => Promise<FastifyReply> = async (reply) =>
+    reply.code(404).send({ error: 'Not found' });
   if (config.webRoot) {
-    await app.register(fastifyStatic, { root: config.webRoot, wildcard: true });
+    const webRoot = config.webRoot;
+    // index.html itself is never sent as it is: it always goes out through sendApp.
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      wildcard: true,
+      index: false,
+      allowedPath: (pathname) => pathname !== '/index.html',
+    });
+    sendApp = async (reply) => {
+      const html = await fs.promises.readFile(path.join(webRoot, 'index.html'), 'utf8');
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(withServedBackend(html));
+    };
+    app.get('/', (_req, reply) => sendApp(reply));
+    app.get('/index.html', (_req, reply) => sendApp(reply));
     // The app's page addresses ("/schedule", "/redeem") are API paths too. A browser that reloads
     // such a page asks for a document, which no API call does, so it gets the app instead.
     app.addHook('onRequest', async (req, reply) => {
@@ -324,7 +351,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
         isApiPath(req.url) &&
         !req.url.startsWith('/dev/')
       ) {
-        return reply.type('text/html; charset=utf-8').sendFile('index.html');
+        return sendApp(reply);
       }
     });
   }
@@ -337,7 +364,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
         (req.headers.accept ?? '').includes('text/html') &&
         !isApiPath(req.url)
       ) {
-        return reply.type('text/html; charset=utf-8').sendFile('index.html');
+        return sendApp(reply);
       }
       return reply.code(404).send({ error: 'Not found' });
     },
@@ -382,4 +409,18 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
   if (demo) devRoutes(app, ctx);
 
   return app;
+}
+
+/**
+ * The web build as this server serves it: told to send its requests to the origin it was loaded
+ * from, whatever this server's port or address, instead of the `.env` origin packaged for phones.
+ */
+export const SERVED_BACKEND_META = '<meta name="voltara-backend" content="same-origin">';
+
+export function withServedBackend(html: string): string {
+  if (html.includes(SERVED_BACKEND_META)) return html;
+  const at = html.search(/<\/head>/i);
+  return at < 0
+    ? SERVED_BACKEND_META + html
+    : html.slice(0, at) + SERVED_BACKEND_META + html.slice(at);
 }

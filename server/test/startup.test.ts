@@ -119,6 +119,18 @@ describe('demo start and the command line', () => {
       assert.ok(events.body.length >= 8);
       const items = await call(s.base, 'GET', '/items');
       assert.ok(items.body.length >= 6);
+      // The catalogue's pictures come from this server, as full addresses on its own origin.
+      for (const item of items.body as { image_url: string }[]) {
+        assert.ok(item.image_url.startsWith(`${s.base}/pictures/items/`), item.image_url);
+        const picture = await fetch(item.image_url);
+        assert.equal(picture.status, 200, item.image_url);
+        assert.equal(picture.headers.get('content-type'), 'image/png');
+        const bytes = new Uint8Array(await picture.arrayBuffer());
+        assert.deepEqual([...bytes.subarray(1, 4)], [0x50, 0x4e, 0x47]);
+      }
+      const missing = await fetch(`${s.base}/pictures/items/nothing.png`);
+      assert.equal(missing.status, 404);
+      assert.equal((await fetch(`${s.base}/pictures/%2e%2e/festival.demo.json`)).status, 404);
       await call(s.base, 'POST', '/phone/auth', { phone_number: '9800000001' });
       const code = (await call(s.base, 'GET', '/dev/outbox?phone=9800000001')).body.messages[0]
         .code;

@@ -9,7 +9,6 @@ import type {
   GoogleTokens,
   SignedInUser,
 } from '../platform/google_sign_in_types';
-import { createSlot } from '../platform/slot';
 import { buildAddress } from './backend_client';
 import { BackendConnectionError } from './backend_errors';
 import { decodeObject } from './json_fields';
@@ -24,12 +23,22 @@ export interface StandInAccount {
 /** Shows the chooser; null when it is dismissed. */
 export type AccountChooser = () => Promise<StandInAccount | null>;
 
-const chooserSlot = createSlot<AccountChooser>(() => async () => {
-  throw new Error('No account chooser is shown');
-});
+let chooser: AccountChooser | null = null;
 
-/** The chooser's widget installs itself while it is mounted; null removes it. */
-export const setAccountChooser = chooserSlot.set;
+/** The chooser's widget installs itself while it is mounted (the newest one wins). */
+export function setAccountChooser(next: AccountChooser): void {
+  chooser = next;
+}
+
+/** Removes `mine` unless another chooser has taken its place meanwhile. */
+export function releaseAccountChooser(mine: AccountChooser): void {
+  if (chooser === mine) chooser = null;
+}
+
+function choose(): Promise<StandInAccount | null> {
+  if (!chooser) return Promise.reject(new Error('No account chooser is shown'));
+  return chooser();
+}
 
 /** A new ID token for `account` from the demo server's identity provider. */
 export async function mintStandInIdToken(base: string, account: StandInAccount): Promise<string> {
@@ -109,7 +118,7 @@ export function standInGoogleAuth(base: () => string): GoogleAuthPlatform {
   return {
     newClient: () => ({
       async signIn() {
-        const account = await chooserSlot.get()();
+        const account = await choose();
         if (!account) return null;
         return {
           authentication: async () => ({

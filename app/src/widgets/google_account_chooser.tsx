@@ -4,7 +4,11 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal } from 'react-native-paper';
 
-import { setAccountChooser, type StandInAccount } from '../services/stand_in_identity';
+import {
+  releaseAccountChooser,
+  setAccountChooser,
+  type StandInAccount,
+} from '../services/stand_in_identity';
 import { bodyStyle, colors } from '../theme';
 import { AppText } from './text';
 import { TextField } from './text_field';
@@ -19,17 +23,16 @@ export function GoogleAccountChooser() {
   const answer = useRef<((account: StandInAccount | null) => void) | null>(null);
 
   useEffect(() => {
-    setAccountChooser(
-      () =>
-        new Promise<StandInAccount | null>((resolve) => {
-          answer.current?.(null);
-          answer.current = resolve;
-          setError(null);
-          setOpen(true);
-        }),
-    );
+    const mine = () =>
+      new Promise<StandInAccount | null>((resolve) => {
+        answer.current?.(null);
+        answer.current = resolve;
+        setError(null);
+        setOpen(true);
+      });
+    setAccountChooser(mine);
     return () => {
-      setAccountChooser(null);
+      releaseAccountChooser(mine);
       answer.current?.(null);
       answer.current = null;
     };

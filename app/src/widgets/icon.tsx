@@ -18,7 +18,6 @@ const glyphs = {
   'check-circle-outline': 59693,
   'flash-on': 58343,
   'flash-off': 58342,
-  'no-photography': 61864,
 } as const;
 
 export type IconName = keyof typeof glyphs;

@@ -6,6 +6,7 @@ import {
   PageTransitionHelper,
   SLIDE_DURATION_MS,
   createFadeRoute,
+  createStandardRoute,
   fadeIn,
   optionsForTransition,
   slideFromRight,
@@ -110,7 +111,7 @@ describe('the bar fade: 300 ms linear opacity', () => {
     // Animated on every platform (the stack turns web transitions off unless asked).
     expect(optionsForTransition('slide').animation).toBe('default');
     expect(optionsForTransition('fade').animation).toBe('default');
-    for (const t of ['slide', 'fade', 'none'] as const) {
+    for (const t of ['slide', 'fade', 'standard', 'none'] as const) {
       expect(optionsForTransition(t)).toMatchObject({
         headerShown: false,
         gestureEnabled: false,
@@ -118,5 +119,14 @@ describe('the bar fade: 300 ms linear opacity', () => {
       });
     }
     expect(optionsForTransition('none').animation).toBe('none');
+  });
+
+  test("a standard route keeps the platform's own transition", () => {
+    const page = pages.IntroPage();
+    expect(createStandardRoute(page)).toEqual({ page, transition: 'standard' });
+    const options = optionsForTransition('standard');
+    expect(options.animation).toBe('default');
+    expect(options.transitionSpec).toBeUndefined();
+    expect(options.cardStyleInterpolator).toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
 import { useNavigator } from '../../helpers/navigator';
+import { useScreenSize } from '../../helpers/responsive_helper';
 import { useContactUsState } from './controller';
 import { ContactUsView } from './view';
 
@@ -9,6 +10,7 @@ export function ContactUs() {
   const state = useContactUsState(useNavigator());
   return (
     <ContactUsView
+      size={useScreenSize()}
       onBack={state.back}
       onOpenLink={state._launchUrl}
       onOpenMap={state.openGoogleMaps}

@@ -2,6 +2,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import gmaps from '../../../assets/gmaps.png';
 
+import type { ScreenSize } from '../../helpers/responsive_helper';
 import { contactLinks, venueName, type ContactLink } from '../../settings';
 import { colors } from '../../theme';
 import { BrandIcon } from '../../widgets/brand_icon';
@@ -9,25 +10,28 @@ import { ScreenFrame } from '../../widgets/screen_frame';
 import { AppText, DisplayText } from '../../widgets/text';
 
 export interface ContactUsViewProps {
+  size: ScreenSize;
   onBack: () => void;
   onOpenLink: (target: string) => void;
   onOpenMap: () => void;
 }
 
 /** `ContactUs`: the top bar with its back arrow over the body. */
-export function ContactUsView({ onBack, onOpenLink, onOpenMap }: ContactUsViewProps) {
+export function ContactUsView({ size, onBack, onOpenLink, onOpenMap }: ContactUsViewProps) {
   return (
     <ScreenFrame testID="contact" onBack={onBack} contentStyle={styles.content}>
-      <ContactWidget onOpenLink={onOpenLink} onOpenMap={onOpenMap} />
+      <ContactWidget size={size} onOpenLink={onOpenLink} onOpenMap={onOpenMap} />
     </ScreenFrame>
   );
 }
 
 /** `contactWidget`: the six links in three rows, then where to find the festival. */
 export function ContactWidget({
+  size,
   onOpenLink,
   onOpenMap,
-}: Pick<ContactUsViewProps, 'onOpenLink' | 'onOpenMap'>) {
+}: Pick<ContactUsViewProps, 'size' | 'onOpenLink' | 'onOpenMap'>) {
+  const mapWidth = Math.min(size.width - 2 * PAGE_PADDING, MAX_WIDTH);
   return (
     <View style={styles.column}>
       <DisplayText size={48}>Contact Us</DisplayText>
@@ -48,7 +52,11 @@ export function ContactWidget({
         onPress={onOpenMap}
         style={({ pressed }) => [styles.mapFrame, pressed ? styles.pressed : null]}
       >
-        <Image source={gmaps} resizeMode="cover" style={styles.map} />
+        <Image
+          source={gmaps}
+          resizeMode="cover"
+          style={{ width: mapWidth, height: mapWidth * MAP_ASPECT }}
+        />
       </Pressable>
       <View style={styles.venue} testID="contact-venue-box">
         <AppText dim style={styles.venueText} testID="contact-venue">
@@ -78,9 +86,14 @@ function SocialLink({ link, onPress }: { link: ContactLink; onPress: () => void 
   );
 }
 
+const PAGE_PADDING = 16;
+const MAX_WIDTH = 440;
+/** Height over width of assets/gmaps.png (1200 × 720). */
+const MAP_ASPECT = 720 / 1200;
+
 const styles = StyleSheet.create({
-  content: { justifyContent: 'center', alignItems: 'center', padding: 16 },
-  column: { alignItems: 'center', width: '100%', maxWidth: 440, gap: 12 },
+  content: { justifyContent: 'center', alignItems: 'center', padding: PAGE_PADDING },
+  column: { alignItems: 'center', width: '100%', maxWidth: MAX_WIDTH, gap: 12 },
   row: { flexDirection: 'row', justifyContent: 'center', gap: 8, alignSelf: 'stretch' },
   link: {
     flex: 1,
@@ -96,8 +109,7 @@ const styles = StyleSheet.create({
   linkLabel: { flexShrink: 1 },
   pressed: { backgroundColor: 'rgba(243, 227, 202, 0.12)' },
   findUs: { marginTop: 12 },
-  mapFrame: { alignSelf: 'stretch', borderRadius: 12, overflow: 'hidden' },
-  map: { width: '100%', aspectRatio: 1200 / 720 },
+  mapFrame: { borderRadius: 12, overflow: 'hidden' },
   venue: { maxWidth: 300 },
   venueText: { textAlign: 'center' },
 });

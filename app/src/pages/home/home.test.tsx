@@ -1,7 +1,9 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { pages } from '../../helpers/pages';
-import { installFakes } from '../../../test/support/fakes';
+import { deadBase } from '../../../test/services/helpers/scripted_server';
+import { installFakes, loadTestConfig } from '../../../test/support/fakes';
 import { renderApp, stack } from '../../../test/ui/render_app';
 
 const home = {
@@ -24,10 +26,19 @@ describe('StartPage', () => {
     expect(screen.getByText('Explore kelvora and get redeemable points!')).toBeTruthy();
   });
 
-  test('the five tiles in reading order, each pushing its screen alone with the slide', async () => {
+  test('the five tiles in reading order, each pushing its screen alone; the platform back pops it', async () => {
+    // Android's back button and gesture reach the navigation stack through BackHandler.
+    const backHandlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+      backHandlers.push(handler);
+      return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
+    });
+    const platformBack = () => act(() => void backHandlers.some((h) => h()));
     installFakes({ session: { role: 'USER', first_name: 'Asha' } });
+    // The opened screens load from a backend that is not there; only the navigation matters here.
+    await loadTestConfig(`BACKEND_URL=${await deadBase()}\n`);
     renderApp(home);
-    await screen.findByText('Hello Asha,');
+    await screen.findByText('Hello Asha,', {}, { timeout: 10_000 });
     const titles = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
     expect(titles).toEqual([
       'Settings',
@@ -51,12 +62,12 @@ describe('StartPage', () => {
       expect(top.map((r) => r.page.type)).toEqual(['NavigationWrapper', type]);
       expect(top[1]!.transition).toBe('slide');
       await screen.findByTestId(`page-${type}`);
-      // The platform's back pops the pushed screen and shows this home screen again.
-      const { rootNavigator } = await import('../../helpers/navigator');
-      rootNavigator.pop();
+      // No screen intercepts it: the pushed screen pops and this home screen shows again.
+      platformBack();
       await screen.findByText('Hello Asha,');
       expect(stack()).toHaveLength(1);
     }
+    jest.restoreAllMocks();
   });
 });
 

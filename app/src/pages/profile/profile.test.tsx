@@ -7,6 +7,8 @@ import { rootNavigator } from '../../helpers/navigator';
 import { pages } from '../../helpers/pages';
 import { getSessionStore, sessionStorePersisted } from '../../helpers/shared_prefs_helper';
 import { setClipboard } from '../../platform/clipboard';
+import { setToast } from '../../platform/toast';
+import { setGoogleAuthPlatform } from '../../services/auth_service';
 import { setHttpTransport, type HttpTransport } from '../../platform/http';
 import {
   deadBase,
@@ -20,8 +22,12 @@ import { installFakes, loadTestConfig, settle, type Fakes } from '../../../test/
 import { renderApp, stack } from '../../../test/ui/render_app';
 import { profileRows, referralCodeOf } from './controller';
 
-const mockSignOut = jest.fn(async () => undefined);
-jest.mock('./sign_out', () => ({ signOutOfProviders: () => mockSignOut() }));
+// The real sign-out (AuthService over a fake platform), counted.
+const mockSignOut = jest.fn();
+jest.mock('./sign_out', () => {
+  const actual = jest.requireActual<typeof import('./sign_out')>('./sign_out');
+  return { signOutOfProviders: () => mockSignOut(actual.signOutOfProviders) };
+});
 
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
   __esModule: true,
@@ -32,6 +38,8 @@ let server: ScriptedServer;
 let previousTransport: HttpTransport;
 let fakes: Fakes;
 let copied: string[];
+/** What the sign-in services and the toast saw, in order. */
+let outside: string[];
 /** How the server answers DELETE /user/delete (everything else: the profile refresh). */
 let deletion: Reply;
 
@@ -72,7 +80,27 @@ beforeEach(() => {
   );
   copied = [];
   setClipboard({ setText: async (t) => void copied.push(t) });
-  mockSignOut.mockClear();
+  mockSignOut.mockReset();
+  mockSignOut.mockImplementation((real: () => Promise<void>) => real());
+  outside = [];
+  setToast((text) => void outside.push(`toast ${text}`));
+  setGoogleAuthPlatform({
+    newClient: () => ({
+      signIn: async () => null,
+      signOut: async () => void outside.push('google sign-out'),
+    }),
+    firebaseAuth: async () => ({
+      signInWithGoogleCredential: async () => {
+        throw new Error('not used');
+      },
+      currentUser: () => null,
+      signOut: async () => void outside.push('firebase sign-out'),
+    }),
+  });
+});
+afterAll(() => {
+  setToast(null);
+  setGoogleAuthPlatform(null);
 });
 
 const value = (label: string) => screen.getByTestId(`profile-value-${label}`).props.children;
@@ -292,6 +320,7 @@ describe('logout', () => {
       expect(stack().map((r) => [r.page, r.transition])).toEqual([[pages.IntroPage(), 'standard']]),
     );
     expect(mockSignOut).toHaveBeenCalledTimes(1);
+    expect(outside).toEqual(['firebase sign-out', 'google sign-out', 'toast Sign-out successful!']);
     const ends = server.requests.filter((r) => r.url === '/session/logout');
     expect(ends).toHaveLength(1);
     expect(ends[0]!.method).toBe('POST');

@@ -146,9 +146,10 @@ function ProfileContent(props: ProfilePageViewProps & { spacing: number; padding
         buttonColor={background}
         textColor={ink}
         testID={`profile-${text === 'Logout' ? 'logout' : 'delete'}`}
-        style={{ width: buttonWidth }}
+        // At least 45% of the wide button; a label that needs more widens it rather than being cut.
+        style={{ minWidth: buttonWidth }}
         contentStyle={{ paddingVertical: buttonPad }}
-        labelStyle={{ fontFamily: fonts.bold, fontSize: body }}
+        labelStyle={{ fontFamily: fonts.bold, fontSize: body, marginHorizontal: 12 }}
       >
         {text}
       </Button>

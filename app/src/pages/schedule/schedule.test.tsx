@@ -195,14 +195,15 @@ describe('Schedule screen', () => {
   test('a day chosen before the answer shows the server’s events of that day; an empty day says so', async () => {
     server.reply({
       status: 200,
-      delayMs: 150,
+      // Long enough that the tap surely comes first, however slowly the screen loads.
+      delayMs: 1500,
       body: JSON.stringify({ 'Day 1': [ev('Robo Wars')], 'Day 2': [ev('CTF'), ev('Quiz')] }),
     });
     renderApp({ page: pages.Schedule(), transition: 'none' });
     await screen.findByText('Opening Ceremony!');
     fireEvent.press(tab('Day 2'));
     expect(screen.getByText('Networking Session')).toBeTruthy();
-    await screen.findByText('CTF');
+    await screen.findByText('CTF', {}, { timeout: 5000 });
     expect(tab('Day 2').props.accessibilityState.selected).toBe(true);
     expect(cards()).toHaveLength(2);
     expect(screen.getByText('CTF described')).toBeTruthy();

@@ -20,15 +20,15 @@ export function ScheduleView({ selectedDay, entries, onSelectDay, onBack }: Sche
       <DisplayText size={56} style={styles.heading}>
         Schedule
       </DisplayText>
-      <View style={styles.band} accessibilityRole="tablist" testID="schedule-days">
+      <View style={styles.band} role="tablist" testID="schedule-days">
         {DAYS.map((day, i) => {
           const selected = day === selectedDay;
           return (
             <Pressable
               key={day}
-              accessibilityRole="tab"
-              accessibilityLabel={day}
-              accessibilityState={{ selected }}
+              role="tab"
+              aria-label={day}
+              aria-selected={selected}
               testID={`schedule-tab-${i + 1}`}
               onPress={() => onSelectDay(day)}
               style={[styles.tab, selected ? styles.tabSelected : styles.tabIdle]}

@@ -35,7 +35,7 @@ export function useVerificationPageState(
   deps: VerificationDeps = {},
 ) {
   const client = deps.client ?? BackendClient;
-  const now = deps.now ?? Date.now;
+  const [now] = useState(() => deps.now ?? (() => Date.now()));
   const [otp, setOtpText] = useState('');
   const [isLoading, setIsLoading] = useState(false);
   const [isResending, setIsResending] = useState(false);
