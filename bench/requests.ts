@@ -1,6 +1,15 @@
 import type { Plan } from './seed.ts';
 
-export type Kind = 'bare' | 'allocate' | 'redeem' | 'leaderboard' | 'profile';
+export type Kind =
+  | 'bare'
+  | 'allocate'
+  | 'allocate-hot'
+  | 'redeem'
+  | 'leaderboard'
+  | 'leaderboard-anon'
+  | 'items'
+  | 'events'
+  | 'profile';
 
 export interface Req {
   method: 'GET' | 'POST';
@@ -9,13 +18,16 @@ export interface Req {
   body: string | null;
 }
 
-/** The n-th allocation: every n names a different (event, participant) pair. */
-export function allocation(plan: Plan, n: number) {
+/**
+ * The n-th allocation: every n names a different (event, participant) pair. With `hot`, every
+ * one is made by the same staff member, as at a stall with one person scanning.
+ */
+export function allocation(plan: Plan, n: number, hot = false) {
   const p = plan.participants.length;
   const pairs = p * plan.events.length;
   if (n >= pairs) throw new Error(`allocation ${n} is past the ${pairs} event/participant pairs`);
   return {
-    staff: plan.sales[n % plan.sales.length]!,
+    staff: plan.sales[hot ? 0 : n % plan.sales.length]!,
     target: plan.participants[n % p]!,
     event: plan.events[Math.floor(n / p)]!,
   };
@@ -41,10 +53,11 @@ export function request(kind: Kind, plan: Plan, n: number): Req {
   const who = plan.participants[n % plan.participants.length]!;
   switch (kind) {
     case 'bare':
-      // The allocation's own body, so that the bare route parses and answers as much.
-      return allocate('/bare', allocation(plan, n % plan.participants.length));
+      return { method: 'GET', path: '/bare', token: null, body: null };
     case 'allocate':
       return allocate('/points/allocate', allocation(plan, n));
+    case 'allocate-hot':
+      return allocate('/points/allocate', allocation(plan, n, true));
     case 'redeem': {
       const admin = plan.admins[n % plan.admins.length]!;
       const item = plan.items[n % plan.items.length]!;
@@ -62,6 +75,11 @@ export function request(kind: Kind, plan: Plan, n: number): Req {
     }
     case 'leaderboard':
       return { method: 'GET', path: '/leaderboard', token: who.token, body: null };
+    case 'leaderboard-anon':
+      return { method: 'GET', path: '/leaderboard', token: null, body: null };
+    case 'items':
+    case 'events':
+      return { method: 'GET', path: `/${kind}`, token: null, body: null };
     case 'profile':
       return {
         method: 'GET',

@@ -1,30 +1,42 @@
 /**
- * npm run bench: the server's throughput and latency on SQLite and PostgreSQL over a real socket,
- * beside the two ceilings it cannot beat (a bare Fastify route, the raw allocation transaction).
+ * npm run bench: the server's throughput, latency and memory on SQLite and PostgreSQL over a real
+ * socket, each figure beside a baseline doing the same work, measured in the same run and
+ * interleaved with it (the medians of BENCH_ROUNDS rounds):
+ *   - allocations and redemptions: on SQLite the raw better-sqlite3 transaction of the same shape
+ *     (three prepared statements, one commit each, synchronous FULL, and NORMAL for reference);
+ *     on PostgreSQL pgbench running bench/allocate.pgbench, the same shape statement by statement;
+ *   - the same with one staff member making every allocation (the hot row);
+ *   - cached reads: a bare Fastify JSON route;
+ *   - the server's resident memory, idle and after the allocations, beside the bare process's;
+ *   - on PostgreSQL, the ranking query at 1,000, 10,000 and 100,000 participants.
+ * The server runs compiled (server/dist, built first), as `npm run server` runs it.
  *
  * Settings (environment):
  *   BENCH_PARTICIPANTS (10000)      BENCH_CONCURRENCY (requests in flight, 16)
- *   BENCH_LOAD_WORKERS (3)          BENCH_SECONDS (per figure, 5)
- *   BENCH_MAX_REQUESTS (20000)      BENCH_BACKENDS (sqlite,postgres)
- *   BENCH_OPS (allocate,redeem,leaderboard,profile)
+ *   BENCH_LOAD_WORKERS (3)          BENCH_SECONDS (per figure and round, 3)
+ *   BENCH_ROUNDS (3)                BENCH_MAX_REQUESTS (20000)
+ *   BENCH_BACKENDS (sqlite,postgres)
  *   BENCH_MIXED_RATE (allocations a second beside the mixed leaderboard run, 100)
  *   BENCH_PROFILE=1 (CPU profiles of the server processes, see bench/profile-summary.ts)
  * and the server's own settings (VOLTARA_SQLITE_SYNCHRONOUS, VOLTARA_SQLITE_GROUP_COMMIT,
  * PG_POOL_MAX, VOLTARA_LEADERBOARD_LIMIT, VOLTARA_LEADERBOARD_CACHE_MS,
  * VOLTARA_LEADERBOARD_REFRESH_MS, LOG_LEVEL).
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { loadConfig, type Config } from '../server/src/config.ts';
-import { openAndMigrate, type DB } from '../server/src/db/index.ts';
-import { allocatePoints, ledgerMismatches } from '../server/src/ledger.ts';
-import { startCluster, type Cluster } from '../server/test/pg-cluster.ts';
-import { allocation, type Kind } from './requests.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { openAndMigrate, pgPoolOf, sqlitePath } from '../server/src/db/index.ts';
+import { RANKING_INDEX } from '../server/src/db/migrations.ts';
+import { ledgerMismatches } from '../server/src/ledger.ts';
+import { rankingQuery } from '../server/src/leaderboard.ts';
+import { findPgBin, startCluster, type Cluster } from '../server/test/pg-cluster.ts';
+import type { Kind } from './requests.ts';
 import { seed, type Plan } from './seed.ts';
 import type { Job, JobResult } from './load-worker.ts';
 import { envInt, summarise, type Summary } from './util.ts';
@@ -33,15 +45,18 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const PARTICIPANTS = envInt('BENCH_PARTICIPANTS', 10_000);
 const CONCURRENCY = envInt('BENCH_CONCURRENCY', 16);
 const WORKERS = Math.min(envInt('BENCH_LOAD_WORKERS', 3), CONCURRENCY);
-const SECONDS = envInt('BENCH_SECONDS', 5);
+const SECONDS = envInt('BENCH_SECONDS', 3);
+const ROUNDS = envInt('BENCH_ROUNDS', 3);
 const MAX_REQUESTS = envInt('BENCH_MAX_REQUESTS', 20_000);
 const WARMUP_SECONDS = 1;
 const WARMUP_REQUESTS = 2_000;
 const MIXED_RATE = envInt('BENCH_MIXED_RATE', 100);
-// Allocations a run can make at most (three raw runs, the measured one, the mixed one, warm-ups),
-// each on a pair of its own: enough events to go round.
-const MAX_ALLOCATIONS = 3 * (200 + MAX_REQUESTS) + WARMUP_REQUESTS + 2 * MAX_REQUESTS;
+const SALES = Math.max(CONCURRENCY * 2, 32);
+// Server allocations a run can make at most (two kinds a round, their warm-ups, the mixed run),
+// each on an (event, participant) pair of its own: enough events to go round.
+const MAX_ALLOCATIONS = (2 * ROUNDS + 1) * MAX_REQUESTS + 2 * WARMUP_REQUESTS;
 const EVENTS = Math.max(12, Math.ceil(MAX_ALLOCATIONS / PARTICIPANTS) + 1);
+const RANKING_SIZES = [1_000, 10_000, 100_000];
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const BACKENDS = (process.env.BENCH_BACKENDS ?? 'sqlite,postgres')
   .split(',')
@@ -51,31 +66,25 @@ for (const b of BACKENDS) {
   if (b !== 'sqlite' && b !== 'postgres') throw new Error(`BENCH_BACKENDS: unknown "${b}"`);
 }
 
-const OPS: { kind: Kind; what: string }[] = [
-  { kind: 'allocate', what: 'allocatePoints' },
-  { kind: 'redeem', what: 'redeemPoints' },
-  { kind: 'leaderboard', what: 'getLeaderboard' },
-  { kind: 'profile', what: 'getUserProfile' },
-];
-const OPS_WANTED = (process.env.BENCH_OPS ?? OPS.map((o) => o.kind).join(','))
-  .split(',')
-  .map((s) => s.trim());
-for (const o of OPS_WANTED) {
-  if (!OPS.some((x) => x.kind === o)) throw new Error(`BENCH_OPS: unknown "${o}"`);
-}
-
-// Targets of this machine; figures are printed against them, never asserted.
-const ALLOCATE_MIN_RATIO = 0.5;
-const ALLOCATE_MAX_P99 = 50;
-const LEADERBOARD_MAX_P99 = 20;
+// Targets; figures are printed against them, never asserted.
+const TARGETS = {
+  pgAllocate: 0.25, // of pgbench, one server process
+  pgAllocateP99: 20,
+  sqliteAllocate: 0.9, // of the raw transaction with one FULL commit each
+  cachedRead: 0.7,
+  viewerBoard: 0.5,
+  rankingMs: 2,
+  rss: 1.4,
+};
 
 interface Row {
   backend: string;
   what: string;
   s: Summary;
-  ratio: number | null;
-  queries: number | null;
-  target: string;
+  baseline?: { what: string; s: Summary };
+  statements?: number;
+  /** The least ratio to the baseline that meets the target, or a label of its own. */
+  target?: number | ((r: Row) => string);
 }
 
 const rows: Row[] = [];
@@ -117,7 +126,8 @@ function forkChild(
   opts: { profileName?: string; quiet?: boolean } = {},
 ): ChildProcess {
   const { profileName } = opts;
-  const execArgv = [...process.execArgv];
+  // The server's child is plain JavaScript: it runs without tsx, as production does.
+  const execArgv = file.endsWith('.mjs') ? [] : [...process.execArgv];
   if (profileName) {
     // One folder per process: the module loader's thread writes a profile of its own beside the
     // main thread's (the larger file).
@@ -260,7 +270,7 @@ function serverEnv(databaseUrl: string): NodeJS.ProcessEnv {
 }
 
 async function startServer(env: NodeJS.ProcessEnv, profileName: string) {
-  const child = forkChild('server-child.ts', env, {
+  const child = forkChild('server-child.mjs', env, {
     profileName: PROFILE ? profileName : undefined,
     quiet: true,
   });
@@ -283,6 +293,12 @@ async function statementsSince(child: ChildProcess): Promise<Statements> {
   return got;
 }
 
+async function rssMb(child: ChildProcess): Promise<number> {
+  const got = nextMessage(child, (m) => m.rssBytes as number | undefined);
+  child.send({ rss: true });
+  return (await got) / 1024 / 1024;
+}
+
 /** How often the server read the ranking itself (the query that orders by points earned). */
 function rankingReads(st: Statements): number {
   return Object.entries(st.bySql)
@@ -290,44 +306,163 @@ function rankingReads(st: Statements): number {
     .reduce((n, [, c]) => n + c, 0);
 }
 
-// ---- the raw transaction ----
+// ---- baselines ----
 
-async function rawAllocations(db: DB, plan: Plan, first: number, count: number, seconds: number) {
+/**
+ * The allocation's transaction straight on better-sqlite3: debit, credit, ledger entry, three
+ * prepared statements and one commit each, one after the other (SQLite has one writer anyway).
+ */
+function rawSqlite(
+  file: string,
+  synchronous: 'FULL' | 'NORMAL',
+  plan: Plan,
+  hot: boolean,
+  seconds: number,
+): Summary {
+  const conn = new BetterSqlite3(file);
+  conn.pragma('journal_mode = WAL');
+  conn.pragma(`synchronous = ${synchronous}`);
+  conn.pragma('busy_timeout = 5000');
+  const debit = conn.prepare(
+    'UPDATE users SET balance = balance - ? WHERE id = ? AND balance >= ?',
+  );
+  const entry = conn.prepare(
+    `INSERT INTO ledger (kind, user_id, credit_delta, staff_id, balance_delta, created_at)
+     VALUES ('allocation', ?, ?, ?, ?, ?)`,
+  );
+  const credit = conn.prepare(
+    'UPDATE users SET credits = credits + ?, earned = earned + ?, earned_seq = ? WHERE id = ?',
+  );
+  const tx = conn.transaction((staff: string, target: string, points: number, now: number) => {
+    if (debit.run(points, staff, points).changes !== 1) throw new Error('no balance');
+    const seq = entry.run(target, points, staff, -points, now).lastInsertRowid;
+    credit.run(points, points, seq, target);
+  });
   const latencies: number[] = [];
-  let errors = 0;
-  let sample: string | null = null;
-  let next = first;
-  const end = first + count;
   const start = performance.now();
   const deadline = start + seconds * 1000;
-  const lane = async () => {
-    while (next < end && performance.now() < deadline) {
-      const a = allocation(plan, next++);
-      const t0 = performance.now();
-      try {
-        await allocatePoints(db, {
-          staffId: a.staff.id,
-          targetId: a.target.id,
-          eventId: a.event.id,
-          points: a.event.points,
-          now: Date.now(),
-        });
-        latencies.push(performance.now() - t0);
-      } catch (err) {
-        errors++;
-        sample ??= (err as Error).message;
+  for (let n = 0; n < MAX_REQUESTS && performance.now() < deadline; n++) {
+    const staff = plan.sales[hot ? 0 : n % plan.sales.length]!.id;
+    const target = plan.participants[n % plan.participants.length]!.id;
+    const t0 = performance.now();
+    tx(staff, target, 10, Date.now());
+    latencies.push(performance.now() - t0);
+  }
+  const s = summarise(latencies, 0, performance.now() - start);
+  conn.close();
+  return s;
+}
+
+/** pgbench running bench/allocate.pgbench against the benchmark's database. */
+async function pgbench(url: string, staff: number, seconds: number): Promise<Summary> {
+  const bin = findPgBin();
+  if (!bin) throw new Error('pgbench not found');
+  const u = new URL(url);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-pgbench-'));
+  try {
+    const args = [
+      '-n',
+      '-f',
+      path.join(here, 'allocate.pgbench'),
+      '-c',
+      String(CONCURRENCY),
+      '-j',
+      String(Math.min(4, CONCURRENCY)),
+      '-T',
+      String(seconds),
+      '-D',
+      `staff=${staff}`,
+      '-D',
+      `participants=${PARTICIPANTS}`,
+      '-l',
+      `--log-prefix=${path.join(dir, 'tx')}`,
+      '-h',
+      u.hostname,
+      '-p',
+      u.port,
+      '-U',
+      u.username,
+      u.pathname.slice(1),
+    ];
+    const child = spawn(path.join(bin, 'pgbench'), args, {
+      cwd: dir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const code = await new Promise<number | null>((r) => child.on('exit', r));
+    if (code !== 0) throw new Error(`pgbench failed (${code}): ${out}`);
+    // Per transaction: client, number, latency in µs, script, epoch seconds, µs.
+    const latencies: number[] = [];
+    for (const f of fs.readdirSync(dir)) {
+      for (const line of fs.readFileSync(path.join(dir, f), 'utf8').split('\n')) {
+        const us = Number(line.split(' ')[2]);
+        if (line && Number.isFinite(us)) latencies.push(us / 1000);
       }
     }
+    const failed = /number of failed transactions: (\d+)/.exec(out);
+    return summarise(latencies, failed ? Number(failed[1]) : 0, seconds * 1000);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The ranking query's median time over a growing table of participants, with the index and without. */
+async function rankingTimes(adminUrl: string) {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query('CREATE DATABASE voltara_ranking');
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = '/voltara_ranking';
+  const h = await openAndMigrate(url.toString(), { poolMax: 2 });
+  const limit = loadConfig(serverEnv('sqlite::memory:')).leaderboardLimit;
+  // The database's own execution time (EXPLAIN ANALYZE) and the round trip the server sees.
+  const q = rankingQuery(h.db, limit).compile();
+  const time = async () => {
+    const exec: number[] = [];
+    const trip: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      const r = await pgPoolOf(h.db)!.query(`EXPLAIN (ANALYZE, FORMAT JSON) ${q.sql}`, [
+        ...q.parameters,
+      ]);
+      exec.push((r.rows[0]['QUERY PLAN'] as { 'Execution Time': number }[])[0]!['Execution Time']);
+      const t0 = performance.now();
+      await rankingQuery(h.db, limit).execute();
+      trip.push(performance.now() - t0);
+    }
+    return { ms: summarise(exec.slice(5), 0, 1).p50, trip: summarise(trip.slice(5), 0, 1).p50 };
   };
-  await Promise.all(Array.from({ length: CONCURRENCY }, lane));
-  if (errors) notes.push(`raw allocations: ${errors} failed; first: ${sample}`);
-  return { s: summarise(latencies, errors, performance.now() - start), used: next - first };
+  const out: { n: number; ms: number; trip: number; without: number }[] = [];
+  try {
+    let have = 0;
+    for (const n of RANKING_SIZES) {
+      await pgPoolOf(h.db)!.query(
+        `INSERT INTO users (id, first_name, last_name, role, earned, earned_seq, created_at)
+         SELECT 'r' || g, 'Participant', g::text, CASE WHEN g % 100 = 0 THEN 'SALES' ELSE 'USER' END,
+           (g * 7919) % 5000, g, 0 FROM generate_series($1::int, $2::int) g`,
+        [have, n - 1],
+      );
+      have = n;
+      await pgPoolOf(h.db)!.query('ANALYZE users');
+      const { ms, trip } = await time();
+      // Without the index, as the first migration left the table; then put back.
+      await pgPoolOf(h.db)!.query('DROP INDEX users_ranking');
+      const without = (await time()).ms;
+      await pgPoolOf(h.db)!.query(RANKING_INDEX);
+      out.push({ n, ms, trip, without });
+    }
+  } finally {
+    await h.close();
+  }
+  return out;
 }
 
 // ---- one backend ----
 
 interface Target {
-  name: string;
+  name: 'sqlite' | 'postgres';
   url: string;
   label: string;
   drop(): Promise<void>;
@@ -337,11 +472,11 @@ async function sqliteTarget(): Promise<Target> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-bench-sqlite-'));
   tempDirs.push(dir);
   const url = 'sqlite:' + path.join(dir, 'bench.db');
-  const sync = loadConfig(serverEnv(url)).sqliteSynchronous;
+  const c = loadConfig(serverEnv(url));
   return {
     name: 'sqlite',
     url,
-    label: `SQLite WAL, synchronous=${sync}`,
+    label: `SQLite WAL, synchronous=${c.sqliteSynchronous}${c.sqliteGroupCommit ? ', group commit' : ''}`,
     drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -359,7 +494,7 @@ async function postgresTarget(): Promise<Target> {
   return {
     name: 'postgres',
     url: url.toString(),
-    label: `PostgreSQL ${/\d+(\.\d+)?/.exec(cluster.version)?.[0] ?? ''}, pool ${pool}`,
+    label: `PostgreSQL ${/\d+(\.\d+)?/.exec(cluster.version)?.[0] ?? ''}, pool ${pool}, one process`,
     drop: async () => {
       cluster?.stop();
       cluster = null;
@@ -367,126 +502,168 @@ async function postgresTarget(): Promise<Target> {
   };
 }
 
-let bare: Summary | null = null;
+/** The median round of each figure: by throughput, with the median p50 and p99 beside it. */
+function median(list: Summary[]): Summary {
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const byRate = [...list].sort((a, b) => a.rps - b.rps)[Math.floor(list.length / 2)]!;
+  return {
+    ...byRate,
+    p50: mid(list.map((s) => s.p50)),
+    p99: mid(list.map((s) => s.p99)),
+  };
+}
 
-async function bench(t: Target) {
+async function bench(t: Target, bare: { port: number; child: ChildProcess }) {
   const env = serverEnv(t.url);
-  const config: Config = loadConfig(env);
+  const config = loadConfig(env);
   log(`${t.label}: seeding ${PARTICIPANTS} participants`);
   const t0 = performance.now();
-  // The database opened exactly as the server opens it, so the raw figure is its own path.
-  const serverOpen = {
-    synchronous: config.sqliteSynchronous,
-    groupCommit: config.sqliteGroupCommit,
-    poolMax: config.pgPoolMax,
-  };
-  const handle = await openAndMigrate(t.url, serverOpen);
-  const sales = Math.max(CONCURRENCY * 2, 32);
+  const handle = await openAndMigrate(t.url, { poolMax: 2 });
   const plan = await seed(
     handle.db,
-    { participants: PARTICIPANTS, sales, admins: 4, events: EVENTS },
+    { participants: PARTICIPANTS, sales: SALES, admins: 4, events: EVENTS },
     Date.now(),
   );
+  if (t.name === 'postgres') {
+    // pgbench picks its staff member by number.
+    await pgPoolOf(handle.db)!.query(
+      'CREATE TABLE bench_staff (n integer PRIMARY KEY, id text NOT NULL)',
+    );
+    for (const [n, s] of plan.sales.entries())
+      await pgPoolOf(handle.db)!.query('INSERT INTO bench_staff VALUES ($1, $2)', [n, s.id]);
+    await pgPoolOf(handle.db)!.query('ANALYZE');
+  }
+  await handle.close();
   log(`${t.label}: seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   await givePlan(plan);
 
-  if (!bare) {
-    log('ceiling: bare Fastify JSON route');
-    const b = await startServer({ ...process.env, BENCH_SERVER: 'bare' }, 'bare');
-    await load('bare', b.port, 0, WARMUP_REQUESTS, WARMUP_SECONDS);
-    bare = await load('bare', b.port, 0, MAX_REQUESTS, SECONDS);
-    await stopChild(b.child, { exit: true });
-  }
+  const server = await startServer(env, `server-${t.name}`);
+  await new Promise((r) => setTimeout(r, 1000));
+  const idle = await rssMb(server.child);
+  const bareIdle = await rssMb(bare.child);
 
   // Every allocation takes a new (event, participant) pair: the cursor never goes back.
   let cursor = 0;
-  // The seeding connection goes first, so each raw run below has the database to itself.
-  await handle.close();
-  const rawRun = async (label: string, opts: typeof serverOpen) => {
-    log(`${t.label}: ${label}`);
-    const h = await openAndMigrate(t.url, opts);
-    await rawAllocations(h.db, plan, cursor, 200, WARMUP_SECONDS);
-    cursor += 200;
-    const r = await rawAllocations(h.db, plan, cursor, MAX_REQUESTS, SECONDS);
-    cursor += r.used;
-    await h.close();
-    return r.s;
-  };
-  // References first, then the ceiling just before the server's own run, so that the two
-  // figures a ratio compares are measured as close together as they can be.
-  let single: Summary | null = null;
-  let normal: Summary | null = null;
-  if (t.name === 'sqlite' && config.sqliteGroupCommit) {
-    // What group commit buys over one commit per transaction.
-    single = await rawRun('raw allocation transaction, one commit each', {
-      ...serverOpen,
-      groupCommit: false,
-    });
-  }
-  if (t.name === 'sqlite' && config.sqliteSynchronous === 'FULL') {
-    // The durability traded away by synchronous=NORMAL, in transactions a second.
-    normal = await rawRun('raw allocation transaction, synchronous=NORMAL', {
-      ...serverOpen,
-      synchronous: 'NORMAL',
-    });
-  }
-  const raw = await rawRun('ceiling: raw allocation transaction (no HTTP)', serverOpen);
-
-  const ceiling = Math.min(bare!.rps, raw.rps);
-  rows.push({
-    backend: t.label,
-    what:
-      t.name === 'sqlite' && config.sqliteGroupCommit
-        ? 'ceiling: raw allocation transaction (group commit, as served)'
-        : 'ceiling: raw allocation transaction',
-    s: raw,
-    ratio: raw.rps / ceiling,
-    queries: null,
-    target: '',
-  });
-  for (const [what, s] of [
-    ['reference: raw allocation transaction, one commit each', single],
-    ['reference: raw allocation transaction, synchronous=NORMAL (same grouping)', normal],
-  ] as const) {
-    if (s)
-      rows.push({ backend: t.label, what, s, ratio: s.rps / ceiling, queries: null, target: '' });
-  }
-
-  const server = await startServer(env, `server-${t.name}`);
-  const ops = OPS.filter((o) => OPS_WANTED.includes(o.kind));
-  const compiledBy: string[] = [];
-  for (const op of ops) {
-    log(`${t.label}: ${op.what}`);
-    // Only allocations use up pairs; the other kinds go round the participants.
-    const takes = op.kind === 'allocate';
-    await load(op.kind, server.port, takes ? cursor : 0, WARMUP_REQUESTS, WARMUP_SECONDS);
-    if (takes) cursor += WARMUP_REQUESTS;
+  const takes = (kind: Kind) => kind === 'allocate' || kind === 'allocate-hot';
+  const serverRun = async (kind: Kind, seconds: number, requests: number) => {
     await statementsSince(server.child);
-    const s = await load(op.kind, server.port, takes ? cursor : 0, MAX_REQUESTS, SECONDS);
-    if (takes) cursor += MAX_REQUESTS;
+    const s = await load(kind, server.port, takes(kind) ? cursor : 0, requests, seconds);
+    if (takes(kind)) cursor += requests;
     const st = await statementsSince(server.child);
-    const q = st.statements;
-    if (t.name === 'sqlite') compiledBy.push(`${op.what} ${f0(st.compiled)} of ${f0(q)}`);
-    const ratio = s.rps / ceiling;
-    let target = '';
-    if (op.kind === 'allocate') {
-      const ok = ratio >= ALLOCATE_MIN_RATIO && s.p99 < ALLOCATE_MAX_P99;
-      target = `${ok ? 'met' : 'MISSED'} (≥ ${ALLOCATE_MIN_RATIO * 100} %, p99 < ${ALLOCATE_MAX_P99} ms)`;
-    } else if (op.kind === 'leaderboard') {
-      target = `${s.p99 < LEADERBOARD_MAX_P99 ? 'met' : 'MISSED'} (p99 < ${LEADERBOARD_MAX_P99} ms)`;
+    return { s, statements: st.statements / Math.max(1, s.count + s.errors) };
+  };
+
+  type Measure = () => Promise<Summary>;
+  const file = t.name === 'sqlite' ? sqlitePath(t.url) : '';
+  const baselines: Record<string, { what: string; run: Measure }> = {
+    bare: {
+      what: 'bare Fastify JSON route',
+      run: () => load('bare', bare.port, 0, MAX_REQUESTS, SECONDS),
+    },
+  };
+  if (t.name === 'sqlite') {
+    baselines.full = {
+      what: 'raw transaction, 3 statements, one FULL commit each',
+      run: async () => rawSqlite(file, 'FULL', plan, false, SECONDS),
+    };
+    baselines.normal = {
+      what: 'raw transaction, 3 statements, one NORMAL commit each',
+      run: async () => rawSqlite(file, 'NORMAL', plan, false, SECONDS),
+    };
+    baselines.hot = {
+      what: 'raw transaction, one staff row, one FULL commit each',
+      run: async () => rawSqlite(file, 'FULL', plan, true, SECONDS),
+    };
+  } else {
+    baselines.full = {
+      what: `pgbench, same shape, ${CONCURRENCY} clients, a staff row each`,
+      run: () => pgbench(t.url, SALES, SECONDS),
+    };
+    baselines.hot = {
+      what: `pgbench, same shape, ${CONCURRENCY} clients, one staff row`,
+      run: () => pgbench(t.url, 1, SECONDS),
+    };
+  }
+  const sqlite = t.name === 'sqlite';
+  const figures: {
+    what: string;
+    kind: Kind;
+    baseline: string;
+    target?: number | ((r: Row) => string);
+  }[] = [
+    {
+      what: 'POST /points/allocate',
+      kind: 'allocate',
+      baseline: 'full',
+      target: sqlite ? TARGETS.sqliteAllocate : (r) => pgTarget(r),
+    },
+    { what: 'POST /points/allocate, one staff member', kind: 'allocate-hot', baseline: 'hot' },
+    { what: 'POST /points/redeem', kind: 'redeem', baseline: 'full' },
+    { what: 'GET /items', kind: 'items', baseline: 'bare', target: TARGETS.cachedRead },
+    { what: 'GET /events', kind: 'events', baseline: 'bare', target: TARGETS.cachedRead },
+    {
+      what: 'GET /leaderboard, anonymous',
+      kind: 'leaderboard-anon',
+      baseline: 'bare',
+      target: TARGETS.cachedRead,
+    },
+    {
+      what: 'GET /leaderboard, signed-in viewer',
+      kind: 'leaderboard',
+      baseline: 'bare',
+      target: TARGETS.viewerBoard,
+    },
+    { what: 'GET /user/profile/<id>', kind: 'profile', baseline: 'bare' },
+  ];
+
+  log(`${t.label}: warm-up`);
+  for (const f of figures) await serverRun(f.kind, WARMUP_SECONDS, WARMUP_REQUESTS);
+  await load('bare', bare.port, 0, WARMUP_REQUESTS, WARMUP_SECONDS);
+
+  const got = new Map<string, Summary[]>();
+  const statementsOf = new Map<string, number[]>();
+  const push = <T>(m: Map<string, T[]>, k: string, v: T) => m.set(k, [...(m.get(k) ?? []), v]);
+  const underLoad: number[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    log(`${t.label}: round ${round} of ${ROUNDS}`);
+    const measured = new Set<string>();
+    for (const f of figures) {
+      // Each baseline right before the first figure that is compared with it in this round.
+      if (!measured.has(f.baseline)) {
+        measured.add(f.baseline);
+        push(got, `base:${f.baseline}`, await baselines[f.baseline]!.run());
+        if (f.baseline === 'full' && baselines.normal)
+          push(got, 'base:normal', await baselines.normal.run());
+      }
+      const r = await serverRun(f.kind, SECONDS, MAX_REQUESTS);
+      push(got, f.kind, r.s);
+      push(statementsOf, f.kind, r.statements);
+      if (f.kind === 'allocate') underLoad.push(await rssMb(server.child));
     }
+  }
+  for (const f of figures) {
+    const b = baselines[f.baseline]!;
     rows.push({
       backend: t.label,
-      what: op.what,
-      s,
-      ratio,
-      queries: q / Math.max(1, s.count + s.errors),
-      target,
+      what: f.what,
+      s: median(got.get(f.kind)!),
+      baseline: { what: b.what, s: median(got.get(`base:${f.baseline}`)!) },
+      statements: [...statementsOf.get(f.kind)!].sort((a, b) => a - b)[Math.floor(ROUNDS / 2)],
+      target: f.target,
     });
   }
-  if (OPS_WANTED.includes('leaderboard') && WORKERS >= 2) {
-    // A festival reads the ranking while points move: every allocation marks the ranking the
-    // server keeps in memory stale, and it is built again at most once a refresh window.
+  if (baselines.normal) {
+    rows.push({
+      backend: t.label,
+      what: `baseline: ${baselines.normal.what}`,
+      s: median(got.get('base:normal')!),
+      baseline: { what: baselines.full!.what, s: median(got.get('base:full')!) },
+    });
+  }
+
+  if (WORKERS >= 2) {
+    // A festival reads the ranking while points move: every allocation marks the ranking stale,
+    // and it is built again at most once a refresh window.
     log(`${t.label}: getLeaderboard with ${MIXED_RATE} allocations/s alongside`);
     await statementsSince(server.child);
     const [alloc, board] = await loadParts(
@@ -518,26 +695,31 @@ async function bench(t: Target) {
     );
     rows.push({
       backend: t.label,
-      what: `getLeaderboard, ${MIXED_RATE} allocations/s alongside`,
+      what: `GET /leaderboard, signed-in, ${MIXED_RATE} allocations/s alongside`,
       s: board!,
-      ratio: board!.rps / ceiling,
-      queries: null,
-      target: `${board!.p99 < LEADERBOARD_MAX_P99 ? 'met' : 'MISSED'} (p99 < ${LEADERBOARD_MAX_P99} ms)`,
-    });
-    rows.push({
-      backend: t.label,
-      what: `allocatePoints paced at ${MIXED_RATE}/s, beside it`,
-      s: alloc!,
-      ratio: null,
-      queries: null,
-      target: '',
     });
   }
+  const loaded = [...underLoad].sort((a, b) => a - b)[Math.floor(underLoad.length / 2)]!;
+  const bareLoaded = await rssMb(bare.child);
   await stopChild(server.child, 'SIGTERM');
-  if (compiledBy.length) {
-    notes.push(
-      `${t.label}: statements compiled of those run, measured runs: ${compiledBy.join('; ')}`,
-    );
+  notes.push(
+    `${t.label}: server RSS ${idle.toFixed(0)} MB idle, ${loaded.toFixed(0)} MB after allocations; ` +
+      `bare Fastify ${bareIdle.toFixed(0)} MB idle, ${bareLoaded.toFixed(0)} MB after its runs: ` +
+      `${(idle / bareIdle).toFixed(2)}× idle (target ≤ ${TARGETS.rss}×, ` +
+      `${idle / bareIdle <= TARGETS.rss ? 'met' : 'MISSED'})`,
+  );
+
+  if (t.name === 'postgres') {
+    log(`${t.label}: the ranking query at ${RANKING_SIZES.join(', ')} participants`);
+    for (const r of await rankingTimes(cluster!.url)) {
+      const ok = r.n < 100_000 || r.ms < TARGETS.rankingMs;
+      notes.push(
+        `${t.label}: ranking query (${config.leaderboardLimit} entries) at ${f0(r.n)} participants: ` +
+          `${r.ms.toFixed(2)} ms in the database with the ranking index, ${r.without.toFixed(2)} ms ` +
+          `without it (the round trip with the index, 500 rows decoded: ${r.trip.toFixed(2)} ms)` +
+          (r.n === 100_000 ? ` (target < ${TARGETS.rankingMs} ms, ${ok ? 'met' : 'MISSED'})` : ''),
+      );
+    }
   }
 
   // The run must leave the books straight: every balance equals the sum of its entries.
@@ -552,9 +734,15 @@ async function bench(t: Target) {
     `${t.label}: ${Number(entries.n)} ledger entries after the run; ` +
       (bad.length
         ? `${bad.length} users whose sums differ from their balances!`
-        : 'every credit and balance equals the sum of its entries'),
+        : 'check-ledger: every credit and balance equals the sum of its entries'),
   );
   await t.drop();
+}
+
+function pgTarget(r: Row): string {
+  const ratio = r.s.rps / r.baseline!.s.rps;
+  const ok = ratio >= TARGETS.pgAllocate && r.s.p99 < TARGETS.pgAllocateP99;
+  return `${ok ? 'met' : 'MISSED'} (≥ ${TARGETS.pgAllocate}, p99 < ${TARGETS.pgAllocateP99} ms)`;
 }
 
 // ---- the report ----
@@ -566,45 +754,42 @@ function table(): string {
   const head = [
     'database',
     'measured',
-    'requests',
-    'errors',
     'req/s',
     'p50 ms',
     'p99 ms',
-    'ratio to ceiling',
     'statements/req',
+    'baseline',
+    'baseline/s',
+    'baseline p99 ms',
+    'ratio',
     'target',
   ];
   const lines = [
     `| ${head.join(' | ')} |`,
-    `|${head.map((_, i) => (i >= 2 && i <= 8 ? '---:' : '---')).join('|')}|`,
+    `|${head.map((h) => (/\/s|ms|ratio|req$/.test(h) ? '---:' : '---')).join('|')}|`,
   ];
-  const row = (r: Row) =>
-    `| ${[
-      r.backend,
-      r.what,
-      f0(r.s.count),
-      f0(r.s.errors),
-      f0(r.s.rps),
-      f1(r.s.p50),
-      f1(r.s.p99),
-      r.ratio === null ? '' : `${(r.ratio * 100).toFixed(0)} %`,
-      r.queries === null ? '' : r.queries.toFixed(1),
-      r.target,
-    ].join(' | ')} |`;
-  if (bare) {
+  for (const r of rows) {
+    const ratio = r.baseline ? r.s.rps / r.baseline.s.rps : null;
+    let target = '';
+    if (typeof r.target === 'function') target = r.target(r);
+    else if (typeof r.target === 'number' && ratio !== null)
+      target = `${ratio >= r.target ? 'met' : 'MISSED'} (≥ ${r.target})`;
     lines.push(
-      row({
-        backend: 'none',
-        what: 'ceiling: bare Fastify JSON route',
-        s: bare,
-        ratio: null,
-        queries: null,
-        target: '',
-      }),
+      `| ${[
+        r.backend,
+        r.what,
+        f0(r.s.rps),
+        f1(r.s.p50),
+        f1(r.s.p99),
+        r.statements === undefined ? '' : r.statements.toFixed(1),
+        r.baseline?.what ?? '',
+        r.baseline ? f0(r.baseline.s.rps) : '',
+        r.baseline ? f1(r.baseline.s.p99) : '',
+        ratio === null ? '' : ratio.toFixed(2),
+        target,
+      ].join(' | ')} |`,
     );
   }
-  for (const r of rows) lines.push(row(r));
   return lines.join('\n');
 }
 
@@ -614,11 +799,13 @@ async function report(wallSeconds: number) {
     `Run ${new Date().toISOString()} on ${cpu.length} × ${cpu[0]?.model ?? 'CPU'}, Node ${process.version}, ` +
       `${wallSeconds.toFixed(0)} s in all.`,
     `${PARTICIPANTS.toLocaleString('en-US')} participants; ${CONCURRENCY} requests in flight over keep-alive ` +
-      `connections from ${WORKERS} load generator processes; the server in its own process; each figure ` +
-      `at most ${MAX_REQUESTS.toLocaleString('en-US')} requests or ${SECONDS} s after a warm-up.`,
-    'Ratio: req/s over the lower of the two ceilings of the same database (the bare route, the raw ' +
-      'transaction as the server runs it). Statements/req: what the server sent its database per ' +
-      'request, BEGIN, COMMIT and SAVEPOINT included.',
+      `connections from ${WORKERS} load generator processes; the compiled server in its own process; ` +
+      `each figure the median of ${ROUNDS} rounds of at most ${MAX_REQUESTS.toLocaleString('en-US')} ` +
+      `requests or ${SECONDS} s, each baseline measured in the same round just before the figures ` +
+      'compared with it.',
+    'Ratio: the figure over its baseline. Statements/req: what the server sent its database per ' +
+      'request, BEGIN, COMMIT and SAVEPOINT included (on SQLite, group commit shares BEGIN and ' +
+      'COMMIT among the transactions that arrive together).',
     `Server settings: its defaults (VOLTARA_MODE=demo, LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info'} to ` +
       '/dev/null), the rate limiter on with a ceiling of 10,000,000 a minute, leaderboard of ' +
       `${loadConfig(serverEnv('sqlite::memory:')).leaderboardLimit} entries.`,
@@ -659,9 +846,17 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
 const started = performance.now();
 let exitCode = 0;
 try {
+  log('building the server (server/dist)');
+  const built = spawnSync('npm', ['run', 'build', '-w', '@voltara/server'], {
+    cwd: path.join(here, '..'),
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the server did not build');
   await startWorkers();
+  const bare = await startServer({ ...process.env, BENCH_SERVER: 'bare' }, 'bare');
   for (const b of BACKENDS)
-    await bench(b === 'sqlite' ? await sqliteTarget() : await postgresTarget());
+    await bench(b === 'sqlite' ? await sqliteTarget() : await postgresTarget(), bare);
+  await stopChild(bare.child, { exit: true });
   await report((performance.now() - started) / 1000);
 } catch (err) {
   console.error(`[bench] failed: ${(err as Error).stack ?? String(err)}`);

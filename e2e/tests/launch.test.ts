@@ -38,10 +38,12 @@ test.describe('launch and navigation', () => {
     const samples: number[] = await page.evaluate(
       (script) =>
         new Promise((resolve) => {
+          // Compiled here, where the test runs it: the page's policy refuses eval in its callbacks.
+          const measure = eval(`() => ${script}`) as () => number[];
           const seen: number[] = [];
           const start = performance.now();
           const tick = () => {
-            const values = eval(script) as number[];
+            const values = measure();
             if (values.length) seen.push(Math.max(...values));
             if (performance.now() - start < 700) requestAnimationFrame(tick);
             else resolve(seen);

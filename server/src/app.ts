@@ -34,6 +34,7 @@ import { sessionRoutes } from './routes/session.ts';
 import { devRoutes } from './routes/dev.ts';
 import { pruneExpired } from './maintenance.ts';
 import { sharedRateLimitStore } from './rate-store.ts';
+import { securityHeaders, serveWebBuild } from './web.ts';
 
 export interface Deps {
   database: DatabaseHandle;
@@ -321,17 +322,13 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     maxAge: '1d',
   });
 
+  securityHeaders(app, config);
   let sendApp: (reply: FastifyReply) => Promise<FastifyReply> = async (reply) =>
     reply.code(404).send({ error: 'Not found' });
   if (config.webRoot) {
     const webRoot = config.webRoot;
     // index.html itself is never sent as it is: it always goes out through sendApp.
-    await app.register(fastifyStatic, {
-      root: webRoot,
-      wildcard: true,
-      index: false,
-      allowedPath: (pathname) => pathname !== '/index.html',
-    });
+    await serveWebBuild(app, webRoot);
     sendApp = async (reply) => {
       const html = await fs.promises.readFile(path.join(webRoot, 'index.html'), 'utf8');
       return reply

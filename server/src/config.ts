@@ -38,6 +38,8 @@ export interface Config {
    * X-Forwarded-For entry that is not one of them.
    */
   trustProxy: false | number | string;
+  /** Further origins the app's pages may call (its packaged backend when that is elsewhere). */
+  cspConnectSrc: string[];
   /** Requests per minute per client address over all routes (0 = off). */
   rateLimitPerMinute: number;
   /** Code requests per client address per 10 minutes (0 = off). */
@@ -54,10 +56,10 @@ export interface Config {
   sqliteSynchronous: 'FULL' | 'NORMAL';
   sqliteGroupCommit: boolean;
   pgPoolMax: number;
-  /** Server processes (node:cluster) on PostgreSQL; SQLite always runs one. */
-  workers: number;
   /** PEM files for serving HTTPS directly (the LAN demo); null serves plain HTTP. */
   tls: { certFile: string; keyFile: string } | null;
+  /** Server processes (node:cluster) on PostgreSQL; SQLite always runs one. */
+  workers: number;
 }
 
 export class ConfigError extends Error {}
@@ -84,6 +86,19 @@ function bool(env: Env, name: string, def: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(v)) return true;
   if (['0', 'false', 'no', 'off'].includes(v)) return false;
   throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function origins(env: Env, name: string): string[] {
+  const list = (text(env, name) ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const o of list) {
+    if (!/^https?:\/\/[^/\s]+$/.test(o)) {
+      throw new ConfigError(`${name}: "${o}" is not an origin like https://example.org`);
+    }
+  }
+  return list;
 }
 
 function text(env: Env, name: string): string | null {
@@ -189,20 +204,8 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('VOLTARA_SQLITE_SYNCHRONOUS must be FULL or NORMAL');
   }
 
-  const corsRaw = text(env, 'VOLTARA_CORS_ORIGINS');
-  const corsOrigins = corsRaw
-    ? corsRaw
-        .split(',')
-        .map((s) => s.trim())
-        .filter(Boolean)
-    : [];
-  for (const o of corsOrigins) {
-    if (!/^https?:\/\/[^/\s]+$/.test(o)) {
-      throw new ConfigError(
-        `VOLTARA_CORS_ORIGINS: "${o}" is not an origin like https://example.org`,
-      );
-    }
-  }
+  const corsOrigins = origins(env, 'VOLTARA_CORS_ORIGINS');
+  const cspConnectSrc = origins(env, 'VOLTARA_CSP_CONNECT_SRC');
 
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
@@ -251,6 +254,7 @@ export function loadConfig(env: Env = process.env): Config {
     leaderboardRefreshMs: int(env, 'VOLTARA_LEADERBOARD_REFRESH_MS', 250, 0, 60_000),
     corsOrigins,
     trustProxy: trustProxy(text(env, 'VOLTARA_TRUST_PROXY')),
+    cspConnectSrc,
     rateLimitPerMinute: int(env, 'VOLTARA_RATE_LIMIT_PER_MINUTE', 1200, 0, 10_000_000),
     codeRequestsPerIp: int(env, 'VOLTARA_CODE_REQUESTS_PER_IP', 30, 0, 10_000_000),
     codeChecksPerIp: int(env, 'VOLTARA_CODE_CHECKS_PER_IP', 60, 0, 10_000_000),
@@ -261,11 +265,11 @@ export function loadConfig(env: Env = process.env): Config {
     sqliteSynchronous: syncRaw,
     sqliteGroupCommit: bool(env, 'VOLTARA_SQLITE_GROUP_COMMIT', true),
     pgPoolMax: int(env, 'PG_POOL_MAX', 10, 1, 500),
-    workers: int(env, 'VOLTARA_WORKERS', 1, 1, 64),
     tls:
       certFile && keyFile
         ? { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) }
         : null,
+    workers: int(env, 'VOLTARA_WORKERS', 1, 1, 64),
   };
 }
 

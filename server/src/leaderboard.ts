@@ -60,28 +60,52 @@ export function leaderboardEntries(rows: Ranked[], viewerId: string | null): Lea
  */
 export class SerializedBoard {
   readonly body: string;
-  private readonly spots = new Map<string, { start: number; end: number; rest: string }>();
+  /** The body as sent: encoded once, so that an answer copies bytes rather than encoding text. */
+  readonly bytes: Buffer;
+  private readonly spots = new Map<
+    string,
+    { start: number; end: number; rest: string; byteStart: number; byteEnd: number }
+  >();
 
   constructor(rows: Ranked[]) {
     let body = '{"data":[';
+    let bytes = body.length;
     rows.forEach((r, i) => {
-      if (i > 0) body += ',';
+      if (i > 0) {
+        body += ',';
+        bytes++;
+      }
       // Field order as leaderboardEntries makes it: name, credits, image.
       const rest =
         `,"credits":${JSON.stringify(r.earned)}` +
         (r.image ? `,"image":${JSON.stringify(r.image)}` : '') +
         '}';
+      const entry = `{"name":${JSON.stringify(displayName(r))}${rest}`;
       const start = body.length;
-      body += `{"name":${JSON.stringify(displayName(r))}${rest}`;
-      this.spots.set(r.id, { start, end: body.length, rest });
+      const byteStart = bytes;
+      body += entry;
+      bytes += Buffer.byteLength(entry);
+      this.spots.set(r.id, { start, end: body.length, rest, byteStart, byteEnd: bytes });
     });
     this.body = body + ']}';
+    this.bytes = Buffer.from(this.body);
   }
 
   for(viewerId: string | null): string {
     const spot = viewerId === null ? undefined : this.spots.get(viewerId);
     if (!spot) return this.body;
     return this.body.slice(0, spot.start) + '{"name":"You"' + spot.rest + this.body.slice(spot.end);
+  }
+
+  /** What for() gives, as bytes. */
+  bytesFor(viewerId: string | null): Buffer {
+    const spot = viewerId === null ? undefined : this.spots.get(viewerId);
+    if (!spot) return this.bytes;
+    return Buffer.concat([
+      this.bytes.subarray(0, spot.byteStart),
+      Buffer.from('{"name":"You"' + spot.rest),
+      this.bytes.subarray(spot.byteEnd),
+    ]);
   }
 }
 

@@ -46,28 +46,6 @@ async function printDemoAccounts(db: DB) {
   console.log(lines.join('\n'));
 }
 
-const tty = process.stdout.isTTY === true;
-const paint = (code: string, text: string) => (tty ? `\x1b[${code}m${text}\x1b[0m` : text);
-
-/** A sign-in code as the demo's terminal shows it: on a line of its own, hard to miss. */
-function outboxLine(phone: string, code: string): string {
-  return paint('1;30;43', ` CODE ${code} `) + ` sent to ${phone}`;
-}
-
-/** One short line per request ("12:01:33 GET /leaderboard 200 3.1 ms"), errors in full. */
-function demoLogStream() {
-  return pretty({
-    colorize: tty,
-    translateTime: 'SYS:HH:MM:ss',
-    ignore: 'pid,hostname,reqId,req,res,method,url,statusCode,responseTime',
-    messageFormat: (log, key) =>
-      log.method
-        ? `${String(log.method)} ${String(log.url)} ${String(log.statusCode)} ${String(log.responseTime)} ms`
-        : String(log[key]),
-    singleLine: true,
-  });
-}
-
 /** Migrates, seeds the demo festival when there is none and prints the demo accounts. */
 async function prepare(handle: DatabaseHandle, config: Config) {
   const demo = config.mode === 'demo';
@@ -96,6 +74,28 @@ const shownAddress = (config: Config, port: number) => {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   return `${config.tls ? 'https' : 'http'}://${host}:${port}`;
 };
+
+const tty = process.stdout.isTTY === true;
+const paint = (code: string, text: string) => (tty ? `\x1b[${code}m${text}\x1b[0m` : text);
+
+/** A sign-in code as the demo's terminal shows it: on a line of its own, hard to miss. */
+function outboxLine(phone: string, code: string): string {
+  return paint('1;30;43', ` CODE ${code} `) + ` sent to ${phone}`;
+}
+
+/** One short line per request ("12:01:33 GET /leaderboard 200 3.1 ms"), errors in full. */
+function demoLogStream() {
+  return pretty({
+    colorize: tty,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId,req,res,method,url,statusCode,responseTime',
+    messageFormat: (log, key) =>
+      log.method
+        ? `${String(log.method)} ${String(log.url)} ${String(log.statusCode)} ${String(log.responseTime)} ms`
+        : String(log[key]),
+    singleLine: true,
+  });
+}
 
 /** What the primary hands every worker, so that codes and demo sign-ins hold at all of them. */
 const SHARED_DEV_KEY = 'VOLTARA_SHARED_DEV_IDENTITY_JWK';

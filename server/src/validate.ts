@@ -21,12 +21,6 @@ export function str(body: Body, key: string, opts: { max?: number; allowEmpty?: 
   return v;
 }
 
-export function optStr(body: Body, key: string, opts: { max?: number } = {}): string | null {
-  const v = body[key];
-  if (v === undefined || v === null) return null;
-  return str(body, key, { ...opts, allowEmpty: true });
-}
-
 export function int(body: Body, key: string): number {
   const v = body[key];
   if (v === undefined) throw badRequest(`Missing field "${key}"`);

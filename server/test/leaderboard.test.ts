@@ -26,6 +26,7 @@ test('the serialized board is what serializing the entries gives, for every view
         JSON.stringify({ data: leaderboardEntries([...list], viewer) }),
         `${viewer}`,
       );
+      assert.equal(board.bytesFor(viewer).toString('utf8'), body, `${viewer}: bytes`);
       JSON.parse(body);
     }
   }

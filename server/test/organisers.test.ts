@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { backends, FESTIVAL, harness } from './helpers.ts';
+import { backends, FESTIVAL, harness, type Person } from './helpers.ts';
 import { findOrCreate, grantPoints } from '../src/admin.ts';
 import { applyFestival, parseFestival } from '../src/festival.ts';
 import { ledgerMismatches } from '../src/ledger.ts';
@@ -180,7 +180,7 @@ test('a backup taken while points move is consistent, and a restore passes check
   const h = await harness({ name: 'sqlite', open: () => openAndMigrate('sqlite:' + file) });
   try {
     const sales = await h.staff('SALES', '9800000601', 1_000_000);
-    const fans: Awaited<ReturnType<typeof h.phoneSignUp>>[] = [];
+    const fans: Person[] = [];
     for (let i = 0; i < 5; i++) fans.push(await h.phoneSignUp(`980000061${i}`));
     const give = (i: number) =>
       h.call(

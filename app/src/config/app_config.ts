@@ -1,7 +1,7 @@
 // The run's configuration: the pairs of the packaged `.env` asset, loaded once at start-up.
 import { loadTextAsset, MissingAssetError } from '../platform/assets';
 import { servedBackendOrigin } from '../platform/served_origin';
-import { defaultBackendUrl } from '../settings';
+import { defaultBackendUrl } from '../settings/backend';
 import { parseEnv } from './env_parser';
 
 const ENV_ASSET = '.env';

@@ -3,8 +3,7 @@
 import type { FirebaseOptions } from 'firebase/app';
 import { avatarPictureUri, eventPictureUri } from './pictures';
 
-/** The backend's origin for the readers that fall back when `.env` has no BACKEND_URL. */
-export const defaultBackendUrl = 'https://api.kelvora.in';
+export { defaultBackendUrl } from './backend';
 
 /**
  * Firebase project of the demo build. "demo-" projects are Firebase's convention for projects

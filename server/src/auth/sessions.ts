@@ -1,4 +1,4 @@
-import type { DB } from '../db/index.ts';
+import { pgPoolOf, sqliteOf, statement, type DB } from '../db/index.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { newToken, sha256 } from './tokens.ts';
 
@@ -24,18 +24,19 @@ export async function createSession(
   return token;
 }
 
-/** The signed-in user of a live session, or null. */
+// Every signed-in request runs it: a prepared statement, without Kysely's query building.
+const SESSION_USER = `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+  WHERE s.token_hash = $1 AND s.ended_at IS NULL AND s.expires_at > $2 AND u.deleted_at IS NULL`;
+const SQLITE_SESSION_USER = SESSION_USER.replace('$1', '?').replace('$2', '?');
+
+/** The signed-in user of a live session, or null. Read afresh every time: logout is at once. */
 export async function sessionUser(db: DB, token: string, now: number): Promise<UsersTable | null> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.token_hash', '=', sha256(token))
-    .where('sessions.ended_at', 'is', null)
-    .where('sessions.expires_at', '>', now)
-    .where('users.deleted_at', 'is', null)
-    .executeTakeFirst();
-  return row ?? null;
+  const values = [sha256(token), now];
+  const conn = sqliteOf(db);
+  if (conn) return (statement(conn, SQLITE_SESSION_USER).get(values) as UsersTable) ?? null;
+  const pool = pgPoolOf(db)!;
+  const r = await pool.query<UsersTable>({ name: 'session_user', text: SESSION_USER, values });
+  return r.rows[0] ?? null;
 }
 
 export async function endSession(db: DB, token: string, now: number): Promise<void> {

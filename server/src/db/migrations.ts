@@ -9,6 +9,9 @@ import {
 import type { Dialect } from './index.ts';
 import { PG_FUNCTIONS_DOWN, PG_FUNCTIONS_UP } from './pg-functions.ts';
 
+export const RANKING_INDEX = `CREATE INDEX users_ranking ON users (earned DESC, earned_seq, id)
+  WHERE role = 'USER' AND deleted_at IS NULL`;
+
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': {
@@ -243,8 +246,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       // index "deleted_at IS NULL" sat between role and the order, so PostgreSQL sorted them all.
       async up(db: Kysely<unknown>) {
         await db.schema.dropIndex('users_leaderboard').execute();
-        await sql`CREATE INDEX users_ranking ON users (earned DESC, earned_seq, id)
-          WHERE role = 'USER' AND deleted_at IS NULL`.execute(db);
+        await sql.raw(RANKING_INDEX).execute(db);
       },
       async down(db: Kysely<unknown>) {
         await db.schema.dropIndex('users_ranking').execute();

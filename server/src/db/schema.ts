@@ -1,7 +1,5 @@
 import type { Generated } from 'kysely';
 
-export type Role = 'USER' | 'ADMIN' | 'SALES';
-
 export interface UsersTable {
   id: string;
   first_name: string;

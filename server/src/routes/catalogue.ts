@@ -18,9 +18,11 @@ export const PICTURES_DIR = fileURLToPath(new URL('../../pictures', import.meta.
  * since the app loads pictures from absolute addresses only. The cached body keeps the paths; this
  * fills in the origin per request.
  */
-export function withPictureOrigin(body: string, req: FastifyRequest): string {
+export function withPictureOrigin(body: Buffer, req: FastifyRequest): Buffer | string {
   if (!body.includes('":"/pictures/')) return body;
-  return body.replaceAll('":"/pictures/', `":"${req.protocol}://${req.host}/pictures/`);
+  return body
+    .toString('utf8')
+    .replaceAll('":"/pictures/', `":"${req.protocol}://${req.host}/pictures/`);
 }
 
 /** What the organisers list, in their order: the active rows of the catalogue or the events. */
@@ -37,9 +39,12 @@ function listed(db: DB, table: 'items' | 'events'): Promise<(ItemsTable | Events
     .execute();
 }
 
-async function itemsBody(db: DB): Promise<string> {
+// Encoded once: an answer then copies bytes.
+const json = (value: unknown) => Buffer.from(JSON.stringify(value));
+
+async function itemsBody(db: DB): Promise<Buffer> {
   const rows = await listed(db, 'items');
-  return JSON.stringify(
+  return json(
     rows.map((r) => ({
       id: r.id,
       name: r.name,
@@ -52,9 +57,9 @@ async function itemsBody(db: DB): Promise<string> {
   );
 }
 
-async function eventsBody(db: DB): Promise<string> {
+async function eventsBody(db: DB): Promise<Buffer> {
   const rows = await listed(db, 'events');
-  return JSON.stringify(
+  return json(
     rows.map((r) => ({
       id: r.id,
       name: r.name,
@@ -65,7 +70,7 @@ async function eventsBody(db: DB): Promise<string> {
   );
 }
 
-async function scheduleBody(db: DB): Promise<string> {
+async function scheduleBody(db: DB): Promise<Buffer> {
   const rows = await db
     .selectFrom('schedule')
     .selectAll()
@@ -82,10 +87,10 @@ async function scheduleBody(db: DB): Promise<string> {
       image: r.image,
     });
   }
-  return JSON.stringify(out);
+  return json(out);
 }
 
-const sendJson = (reply: FastifyReply, body: string) =>
+const sendJson = (reply: FastifyReply, body: Buffer | string) =>
   reply.type('application/json; charset=utf-8').send(body);
 
 export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
@@ -101,9 +106,9 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
     (build) => new CachedBody(() => build(ctx.db), timing),
   );
   const [items, events, schedule] = catalogue as [
-    CachedBody<string>,
-    CachedBody<string>,
-    CachedBody<string>,
+    CachedBody<Buffer>,
+    CachedBody<Buffer>,
+    CachedBody<Buffer>,
   ];
   const stop = onChange(ctx.db, (what) => {
     if (what === 'catalogue') for (const c of catalogue) c.markChanged();
@@ -115,7 +120,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.get('/leaderboard', async (req, reply) => {
     const [viewer, board] = await Promise.all([optionalUser(ctx, req), ranking.get()]);
-    return sendJson(reply, board.for(viewer?.id ?? null));
+    return sendJson(reply, board.bytesFor(viewer?.id ?? null));
   });
   app.get('/items', async (req, reply) =>
     sendJson(reply, withPictureOrigin(await items.get(), req)),
