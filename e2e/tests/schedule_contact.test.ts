@@ -1,17 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { test, expect, serverUrl } from '../support/fixtures';
-import { repoRoot } from '../support/server';
 import { seedSession } from '../support/session';
-
-// The demo festival's pictures live on an outside host this machine cannot reach.
-const picture = readFileSync(join(repoRoot, 'app', 'assets', 'gmaps.png'));
 
 test.describe('schedule', () => {
   test("the shell's tab shows the demo festival's days", async ({ page }) => {
-    await page.route('https://picsum.photos/**', (route) =>
-      route.fulfill({ contentType: 'image/png', body: picture }),
-    );
     await seedSession(page, { role: 'USER', unique_id: 'u-schedule' });
     await page.goto(serverUrl());
     await page.getByTestId('bottom-nav').getByLabel('Schedule').click();

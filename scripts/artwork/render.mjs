@@ -4,7 +4,7 @@
 //   node scripts/artwork/render.mjs crown gmaps only the named jobs
 // Needs Chromium (on PATH, or CHROMIUM_PATH) and, for small files, pngquant and optipng.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, renameSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -16,6 +16,8 @@ const root = resolve(here, '../..');
 const assets = join(root, 'app/assets');
 const previews = join(here, 'preview');
 const itemPictures = join(root, 'server/pictures/items');
+const schedulePictures = join(root, 'server/pictures/schedule');
+const demo = JSON.parse(readFileSync(join(root, 'server/festival.demo.json'), 'utf8'));
 
 // colors: the palette pngquant may use; smooth glows need more than flat single-colour icons.
 const jobs = [
@@ -49,6 +51,24 @@ const jobs = [
       colors: 128,
     }),
   ),
+  // The demo programme's pictures, named as the festival file names them.
+  ...Object.values(demo.schedule)
+    .flat()
+    .map(({ name, image }) => ({
+      name: image
+        .split('/')
+        .pop()
+        .replace(/\.png$/, ''),
+      src: `schedule.html?${encodeURIComponent(
+        image
+          .split('/')
+          .pop()
+          .replace(/\.png$/, ''),
+      )}&${encodeURIComponent(name)}`,
+      size: [600, 400],
+      out: schedulePictures,
+      colors: 96,
+    })),
   // Launcher and splash pictures compose the logo, so they come after it.
   ...['icon', 'adaptive-icon', 'splash-icon'].map((name) => ({
     name,

@@ -1,11 +1,14 @@
 // Modules the first screen does not need, loaded on first use. In the browser each becomes a file
 // of its own; a native bundle holds them all and resolves at once.
 
+import { sharedChunkLoaded } from '../platform/shared_chunk';
+
 export const lazyModules = {
   firebase: () => import('../platform/firebase'),
   toast: () => import('react-native-toast-message'),
   paper: () => import('../widgets/paper_root'),
   navigator: () => import('./app_navigator'),
   fonts: () => import('../widgets/font_faces'),
-  snackBar: () => import('../widgets/snack_bar'),
+  // The screens use it too, so on the web it sits in the file they share.
+  snackBar: () => sharedChunkLoaded().then(() => import('../widgets/snack_bar')),
 };

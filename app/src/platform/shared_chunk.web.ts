@@ -6,6 +6,17 @@
 
 type LoadBundle = (path: string) => Promise<void>;
 
+let loadShared: () => Promise<void> = () => Promise.resolve();
+
+/**
+ * The shared file, fetched now if it is not yet. A later module that lives wholly in the shared
+ * file (one several screens use, as the snack bar) is imported without the loader being asked for
+ * any file: such an import must wait for this first.
+ */
+export function sharedChunkLoaded(): Promise<void> {
+  return loadShared();
+}
+
 export function deferSharedChunk(): void {
   const g = globalThis as Record<string, unknown> & { __METRO_GLOBAL_PREFIX__?: string };
   const key = `${g.__METRO_GLOBAL_PREFIX__ ?? ''}__loadBundleAsync`;
@@ -15,12 +26,13 @@ export function deferSharedChunk(): void {
     ?.getAttribute('content');
   if (!shared || typeof load !== 'function') return;
   let first: Promise<void> | null = null;
-  g[key] = (path: string) => {
+  loadShared = () => {
     // A failed fetch is tried again with the next file, as the loader does for its own.
     first ??= load(shared).catch((e: unknown) => {
       first = null;
       throw e;
     });
-    return first.then(() => load(path));
+    return first;
   };
+  g[key] = (path: string) => loadShared().then(() => load(path));
 }
