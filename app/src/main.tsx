@@ -23,7 +23,7 @@ import { rememberEarlyStart } from './pages/start/early_start';
 import { IntroPageView } from './pages/start/view';
 import { afterNextPaint } from './platform/after_paint';
 import { debugLog } from './platform/debug_log';
-import { deferSharedChunk } from './platform/shared_chunk';
+import { deferSharedChunk, loadSharedChunk } from './platform/shared_chunk';
 import { colors, firstScreenFontFaces, laterFontFaces } from './theme';
 import { loadIconFont } from './widgets/icon';
 import { PhoneColumn } from './widgets/phone_column';
@@ -128,7 +128,8 @@ function useFonts(): boolean {
   return ready;
 }
 
-const painted = () => new Promise<void>((resolve) => afterNextPaint(resolve));
+/** After the first paint, with the modules the later files share (see platform/shared_chunk). */
+const painted = () => new Promise<void>((resolve) => afterNextPaint(resolve)).then(loadSharedChunk);
 
 const Navigation = lazy(async () => {
   await painted();

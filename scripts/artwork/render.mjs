@@ -20,9 +20,25 @@ const schedulePictures = join(root, 'server/pictures/schedule');
 const demo = JSON.parse(readFileSync(join(root, 'server/festival.demo.json'), 'utf8'));
 
 // colors: the palette pngquant may use; smooth glows need more than flat single-colour icons.
+// densities: the welcome screen's pictures come sized for the screen, as name.png (1x, a 360-wide
+// phone), name@2x.png and name@3x.png, each drawn at that share of the source's size.
 const jobs = [
-  { name: 'kv_logo', src: 'logo.html', size: [1200, 900], out: assets, colors: 256 },
-  { name: 'background', src: 'background.html', size: [1080, 2340], out: assets, colors: 160 },
+  {
+    name: 'kv_logo',
+    src: 'logo.html',
+    size: [1200, 900],
+    out: assets,
+    colors: 256,
+    densities: [0.25, 0.5, 0.75],
+  },
+  {
+    name: 'background',
+    src: 'background.html',
+    size: [1080, 2340],
+    out: assets,
+    colors: 160,
+    densities: [1 / 3, 2 / 3, 1],
+  },
   {
     name: 'background-2',
     src: 'background.html?calm',
@@ -131,7 +147,12 @@ try {
   // Assets first, so the previews compose the freshly rendered files.
   const stage = (j) => (j.out === previews ? 2 : j.after ? 1 : 0);
   selected.sort((a, b) => stage(a) - stage(b));
-  for (const job of selected) {
+  const runs = selected.flatMap((job) =>
+    job.densities
+      ? job.densities.map((scale, i) => ({ ...job, scale, suffix: i === 0 ? '' : `@${i + 1}x` }))
+      : [job],
+  );
+  for (const job of runs) {
     const [width, height] = job.size;
     const page = await browser.newPage({
       viewport: { width, height },
@@ -151,12 +172,13 @@ try {
     if (missing.length) errors.push(`fonts failed: ${missing.join(', ')}`);
     if (errors.length) throw new Error(`${job.name}: ${errors.join('; ')}`);
     mkdirSync(job.out, { recursive: true });
-    const out = join(job.out, `${job.name}.png`);
+    const out = join(job.out, `${job.name}${job.suffix ?? ''}.png`);
     await page.screenshot({ path: out, omitBackground: true });
     await page.close();
     if (!process.env.RAW) compress(out, job.colors);
     const kb = (statSync(out).size / 1024).toFixed(1);
-    console.log(`${out.slice(root.length + 1).padEnd(40)} ${width}x${height}  ${kb} KB`);
+    const px = (n) => Math.round(n * (job.scale ?? 1));
+    console.log(`${out.slice(root.length + 1).padEnd(40)} ${px(width)}x${px(height)}  ${kb} KB`);
   }
 } finally {
   await browser.close();

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import Fastify, {
   LogController,
@@ -34,7 +33,7 @@ import { sessionRoutes } from './routes/session.ts';
 import { devRoutes } from './routes/dev.ts';
 import { pruneExpired } from './maintenance.ts';
 import { sharedRateLimitStore } from './rate-store.ts';
-import { securityHeaders, serveWebBuild } from './web.ts';
+import { appPage, securityHeaders, serveWebBuild } from './web.ts';
 
 export interface Deps {
   database: DatabaseHandle;
@@ -323,21 +322,15 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
   });
 
   securityHeaders(app, config);
-  let sendApp: (reply: FastifyReply) => Promise<FastifyReply> = async (reply) =>
+  let sendApp = async (_req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> =>
     reply.code(404).send({ error: 'Not found' });
   if (config.webRoot) {
     const webRoot = config.webRoot;
     // index.html itself is never sent as it is: it always goes out through sendApp.
     await serveWebBuild(app, webRoot);
-    sendApp = async (reply) => {
-      const html = await fs.promises.readFile(path.join(webRoot, 'index.html'), 'utf8');
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('Cache-Control', 'no-cache')
-        .send(withServedBackend(html));
-    };
-    app.get('/', (_req, reply) => sendApp(reply));
-    app.get('/index.html', (_req, reply) => sendApp(reply));
+    sendApp = appPage(webRoot, withServedBackend);
+    app.get('/', sendApp);
+    app.get('/index.html', sendApp);
     // The app's page addresses ("/schedule", "/redeem") are API paths too. A browser that reloads
     // such a page asks for a document, which no API call does, so it gets the app instead.
     app.addHook('onRequest', async (req, reply) => {
@@ -348,7 +341,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
         isApiPath(req.url) &&
         !req.url.startsWith('/dev/')
       ) {
-        return sendApp(reply);
+        return sendApp(req, reply);
       }
     });
   }
@@ -361,7 +354,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
         (req.headers.accept ?? '').includes('text/html') &&
         !isApiPath(req.url)
       ) {
-        return sendApp(reply);
+        return sendApp(req, reply);
       }
       return reply.code(404).send({ error: 'Not found' });
     },

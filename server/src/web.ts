@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 
@@ -73,4 +75,41 @@ export async function serveWebBuild(app: FastifyInstance, root: string): Promise
       reply.header('cache-control', cacheControlFor(file));
     },
   });
+}
+
+interface Page {
+  mtimeMs: number;
+  identity: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+/**
+ * index.html as `transform` makes it, compressed as the browser accepts. Made once per version of
+ * the file: a new build is picked up without a restart.
+ */
+export function appPage(root: string, transform: (html: string) => string) {
+  const file = path.join(root, 'index.html');
+  let page: Page | null = null;
+  const current = async (): Promise<Page> => {
+    const { mtimeMs } = await fs.promises.stat(file);
+    if (page?.mtimeMs === mtimeMs) return page;
+    const identity = Buffer.from(transform(await fs.promises.readFile(file, 'utf8')));
+    page = {
+      mtimeMs,
+      identity,
+      br: zlib.brotliCompressSync(identity),
+      gzip: zlib.gzipSync(identity),
+    };
+    return page;
+  };
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const p = await current();
+    const accepted = String(req.headers['accept-encoding'] ?? '');
+    const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
+    reply.header('vary', 'accept-encoding');
+    if (!encoding) return reply.send(p.identity);
+    return reply.header('content-encoding', encoding).send(p[encoding]);
+  };
 }

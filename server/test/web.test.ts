@@ -7,6 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { backends, harness, type Harness } from './helpers.ts';
 import { SERVER_DIR } from './process.ts';
+import { SERVED_BACKEND_META } from '../src/app.ts';
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 
@@ -53,7 +54,11 @@ describe('the served web build', () => {
     }
     const index = await get('/', { 'accept-encoding': 'br' });
     assert.equal(index.headers['content-encoding'], 'br');
-    assert.equal(zlib.brotliDecompressSync(index.rawPayload).toString(), html);
+    // The page goes out with the mark that tells the app to call the server that serves it.
+    assert.equal(
+      zlib.brotliDecompressSync(index.rawPayload).toString(),
+      html.replace('</head>', `${SERVED_BACKEND_META}</head>`),
+    );
     assert.equal(index.headers['cache-control'], 'no-cache');
     assert.equal((await get('favicon.ico')).headers['cache-control'], 'public, max-age=3600');
   });

@@ -1,7 +1,7 @@
 // Modules the first screen does not need, loaded on first use. In the browser each becomes a file
 // of its own; a native bundle holds them all and resolves at once.
 
-import { sharedChunkLoaded } from '../platform/shared_chunk';
+import { loadSharedChunk } from '../platform/shared_chunk';
 
 export const lazyModules = {
   firebase: () => import('../platform/firebase'),
@@ -10,5 +10,5 @@ export const lazyModules = {
   navigator: () => import('./app_navigator'),
   fonts: () => import('../widgets/font_faces'),
   // The screens use it too, so on the web it sits in the file they share.
-  snackBar: () => sharedChunkLoaded().then(() => import('../widgets/snack_bar')),
+  snackBar: () => loadSharedChunk().then(() => import('../widgets/snack_bar')),
 };

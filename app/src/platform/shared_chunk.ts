@@ -1,7 +1,7 @@
-/** A native bundle holds every module: nothing to defer. See shared_chunk.web.ts. */
+// A native bundle holds every module: nothing to defer. See shared_chunk.web.ts.
+
 export function deferSharedChunk(): void {}
 
-/** Resolves at once: see shared_chunk.web.ts. */
-export function sharedChunkLoaded(): Promise<void> {
+export function loadSharedChunk(): Promise<void> {
   return Promise.resolve();
 }

@@ -1,22 +1,28 @@
 // The web export gathers the modules that several later files share (the navigator's libraries,
-// parts of React Native for the web) into one file, which it would have the page load before the
-// app starts. The export step (scripts/defer_shared_chunk.mjs) moves that file's address into
-// <meta name="voltara-shared-chunk">; here every later file waits for it instead, so it is fetched
-// with the first of them, after the first screen.
+// parts of React Native for the web, widgets the screens share) into one file, which it would have
+// the page load before the app starts. The export step (scripts/defer_shared_chunk.mjs) moves that
+// file's address into <meta name="voltara-shared-chunk">; it is fetched after the first screen
+// instead: with the first later file, or by `loadSharedChunk()` before an import of a module that
+// lives in it (such an import fetches nothing of its own).
 
 type LoadBundle = (path: string) => Promise<void>;
 
-let loadShared: () => Promise<void> = () => Promise.resolve();
+let loadBundle: LoadBundle | null = null;
+let sharedPath: string | null = null;
+let loading: Promise<void> | null = null;
 
-/**
- * The shared file, fetched now if it is not yet. A later module that lives wholly in the shared
- * file (one several screens use, as the snack bar) is imported without the loader being asked for
- * any file: such an import must wait for this first.
- */
-export function sharedChunkLoaded(): Promise<void> {
-  return loadShared();
+/** Resolves once the shared file is there (at once when there is none, as on a device). */
+export function loadSharedChunk(): Promise<void> {
+  if (!loadBundle || !sharedPath) return Promise.resolve();
+  // A failed fetch is tried again by the next caller, as the loader does for its own files.
+  loading ??= loadBundle(sharedPath).catch((e: unknown) => {
+    loading = null;
+    throw e;
+  });
+  return loading;
 }
 
+/** Called once at start, before anything is imported on demand. */
 export function deferSharedChunk(): void {
   const g = globalThis as Record<string, unknown> & { __METRO_GLOBAL_PREFIX__?: string };
   const key = `${g.__METRO_GLOBAL_PREFIX__ ?? ''}__loadBundleAsync`;
@@ -25,14 +31,7 @@ export function deferSharedChunk(): void {
     .querySelector('meta[name="voltara-shared-chunk"]')
     ?.getAttribute('content');
   if (!shared || typeof load !== 'function') return;
-  let first: Promise<void> | null = null;
-  loadShared = () => {
-    // A failed fetch is tried again with the next file, as the loader does for its own.
-    first ??= load(shared).catch((e: unknown) => {
-      first = null;
-      throw e;
-    });
-    return first;
-  };
-  g[key] = (path: string) => loadShared().then(() => load(path));
+  loadBundle = load;
+  sharedPath = shared;
+  g[key] = (path: string) => loadSharedChunk().then(() => load(path));
 }

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 
 import { afterNextPaint } from '../platform/after_paint';
 import { debugLog } from '../platform/debug_log';
+import { loadSharedChunk } from '../platform/shared_chunk';
 import type { IconName } from './icon_glyphs';
 
 export type { IconName };
@@ -14,7 +15,8 @@ const listeners = new Set<() => void>();
 
 /** Fetches the icon set and its font once; every icon drawn so far shows when they are there. */
 export function loadIconFont(): Promise<void> {
-  loading ??= import('./font_faces')
+  loading ??= loadSharedChunk()
+    .then(() => import('./font_faces'))
     .then(async (faces) => {
       await faces.loadIconFont();
       Glyph = faces.MaterialIcon;
