@@ -232,8 +232,8 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
   });
   app.addHook('onRequest', async (_req, reply) => {
     if (!closing) return;
-    reply.header('connection', 'close').header('retry-after', String(RETRY_AFTER_S));
-    throw new HttpError(503, UNAVAILABLE);
+    reply.header('connection', 'close');
+    throw new Unavailable(UNAVAILABLE, RETRY_AFTER_S);
   });
 
   // Bodies are JSON only; anything else is a 415.
@@ -376,7 +376,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
   // For a load balancer: /health says the process is up, /ready that the database answers.
   const probe = { config: { rateLimit: false } } as const;
   app.get('/health', probe, async () => ({ status: 'ok' }));
-  app.get('/ready', probe, async (_req, reply) => {
+  app.get('/ready', probe, async () => {
     let timer: NodeJS.Timeout | undefined;
     const answered = await Promise.race([
       sql`SELECT 1`.execute(ctx.db).then(
@@ -388,10 +388,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
       }),
     ]);
     clearTimeout(timer);
-    if (!answered) {
-      reply.header('retry-after', String(RETRY_AFTER_S));
-      throw new HttpError(503, UNAVAILABLE);
-    }
+    if (!answered) throw new Unavailable(UNAVAILABLE, RETRY_AFTER_S);
     return { status: 'ready' };
   });
   catalogueRoutes(app, ctx);

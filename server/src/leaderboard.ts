@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { isReservedName } from './validate.ts';
 import type { DB } from './db/index.ts';
 import { CachedBody, type CacheTiming } from './cached-body.ts';
 import { onChange } from './changes.ts';
@@ -34,8 +35,11 @@ export function rankParticipants(db: DB, limit: number): Promise<Ranked[]> {
   return rankingQuery(db, limit).execute();
 }
 
+/** "You" marks the viewer's own row, so nobody else's row ever reads so (names from before the
+ * registration refused it, or given by organisers). */
 function displayName(r: Ranked): string {
-  return `${r.first_name} ${r.last_name}`.trim() || 'Participant';
+  const name = `${r.first_name} ${r.last_name}`.trim();
+  return name === '' || isReservedName(name, '') ? 'Participant' : name;
 }
 
 export function leaderboardEntries(rows: Ranked[], viewerId: string | null): LeaderboardEntry[] {

@@ -127,11 +127,6 @@ export async function start(config: Config) {
     logStream: demo && process.env.VOLTARA_LOG_FORMAT !== 'json' ? demoLogStream() : undefined,
   });
   await app.listen({ port: config.port, host: config.host });
-  const { port } = app.server.address() as AddressInfo;
-  if (worker) process.send?.({ listening: port });
-  else
-    console.log(`Voltara server (${config.mode} mode) listening on ${shownAddress(config, port)}`);
-
   let closing = false;
   stop = async () => {
     if (closing) return;
@@ -141,6 +136,10 @@ export async function start(config: Config) {
     process.exit(0);
   };
   if (stopAsked) void stop();
+  const { port } = app.server.address() as AddressInfo;
+  if (worker) process.send?.({ listening: port });
+  else
+    console.log(`Voltara server (${config.mode} mode) listening on ${shownAddress(config, port)}`);
   return { app, handle };
 }
 
@@ -163,6 +162,8 @@ export async function startWorkers(config: Config) {
     const { privateJwk } = await DevIdentityProvider.createShared();
     env[SHARED_DEV_KEY] = JSON.stringify(privateJwk);
   }
+  // The workers run this module, whichever script started the primary (serve.mjs, tsx).
+  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
   let stopping = false;
   let ready = 0;
   const fork = () => {

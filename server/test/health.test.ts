@@ -57,9 +57,12 @@ describe('health and readiness', () => {
         assert.equal((await app.inject({ method: 'GET', url: '/items' })).statusCode, 200);
         cluster.stop();
         stopped = true;
-        // /items was just read and may be answered from memory for a moment; these were not.
-        for (const url of ['/events', '/ready', '/leaderboard']) {
-          const r = await app.inject({ method: 'GET', url });
+        // The catalogue's bodies are kept in memory; what needs the database answers 503.
+        for (const [method, url, payload] of [
+          ['GET', '/ready', undefined],
+          ['POST', '/phone/auth', { phone_number: '9800000001' }],
+        ] as const) {
+          const r = await app.inject({ method, url, payload });
           assert.equal(r.statusCode, 503, `${url} ${r.body}`);
           assert.equal(r.headers['retry-after'], '5');
           assert.equal(typeof r.json().error, 'string');

@@ -215,10 +215,8 @@ describe('several processes on one PostgreSQL database', { skip: !PG_URL }, () =
           body: JSON.stringify({ phone_number: '9800000012' }),
         });
         const { verification_id } = (await a.json()) as { verification_id: string };
-        const code =
-          /CODE (\d{6}) {2}sent to 9800000012\n(?![\s\S]*CODE \d{6} {2}sent to 9800000012)/.exec(
-            server.output(),
-          )?.[1];
+        // The last code the terminal shows for the number, whichever worker sent it.
+        const code = [...server.output().matchAll(/CODE (\d{6}) +sent to 9800000012/g)].at(-1)?.[1];
         const v = await fresh('/phone/verify_code', {
           method: 'POST',
           body: JSON.stringify({

@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, FESTIVAL, harness, type Harness } from './helpers.ts';
 import { parseFestival } from '../src/festival.ts';
+import { leaderboardEntries, SerializedBoard } from '../src/leaderboard.ts';
 
 for (const backend of backends()) {
   describe(`registration on ${backend.name}`, () => {
@@ -76,6 +77,13 @@ for (const backend of backends()) {
           }),
         /participants\[0\]: The name "You"/,
       );
+    });
+
+    test('a row named "You" that got in before (or from organisers) reads so only for its owner', () => {
+      const row = { id: 'old', first_name: 'You', last_name: ' ', earned: 5, image: null };
+      assert.equal(leaderboardEntries([row], null)[0]!.name, 'Participant');
+      assert.equal(leaderboardEntries([row], 'old')[0]!.name, 'You');
+      assert.doesNotMatch(new SerializedBoard([row]).for('someone else'), /"You"/);
     });
 
     test('simultaneous first sign-ups of one Google account all sign the one user in', async () => {
