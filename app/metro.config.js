@@ -19,4 +19,7 @@ config.transformer.textAssetTransformerHash = crypto
   .update(transformerFiles.map((f) => fs.readFileSync(f)).join('\0'))
   .digest('hex');
 
+// The scanner's QR decoder is WebAssembly, served from our own build as a plain asset file.
+config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
+
 module.exports = config;

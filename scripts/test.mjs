@@ -10,6 +10,8 @@ const steps = [
   ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
   ['app unit tests', 'npm', ['test', '-w', 'voltara', '--', '--ci']],
   ['server tests', 'npm', ['test', '-w', '@voltara/server']],
+  // An import that resolves only on the web must not reach a phone.
+  ['android bundle', 'npm', ['run', 'export:android', '-w', 'voltara']],
   ['web build', 'npm', ['run', 'export:web', '-w', 'voltara']],
   ['end-to-end tests', 'npm', ['test', '-w', '@voltara/e2e']],
 ];

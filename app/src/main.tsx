@@ -1,5 +1,4 @@
 import { registerRootComponent } from 'expo';
-import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import {
   Suspense,
@@ -9,17 +8,27 @@ import {
   useSyncExternalStore,
   type ComponentType,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { Platform, StyleSheet, View } from 'react-native';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { AppConfig } from './config/app_config';
-import { AppNavigationContainer, PageStack } from './navigation/app_navigator';
+import { useScreenSize } from './helpers/responsive_helper';
 import { GestureRoot } from './navigation/gesture_root';
 import { lazyModules } from './navigation/lazy_modules';
+import { rememberEarlyStart } from './pages/start/early_start';
+import { IntroPageView } from './pages/start/view';
+import { afterNextPaint } from './platform/after_paint';
 import { debugLog } from './platform/debug_log';
+import { deferSharedChunk } from './platform/shared_chunk';
 import { colors, firstScreenFontFaces, laterFontFaces } from './theme';
-import { iconFont } from './widgets/icon';
+import { loadIconFont } from './widgets/icon';
 import { PhoneColumn } from './widgets/phone_column';
+
+deferSharedChunk();
 
 /**
  * A root component for the platform that renders nothing until `show` hands it the app. The
@@ -53,9 +62,7 @@ function deferredRoot() {
 export async function main(): Promise<void> {
   const { Root, show } = deferredRoot();
   registerRootComponent(Root);
-  // The Firebase SDK comes as a file of its own, keeping the start-up bundle small.
-  const { initFirebase } = await lazyModules.firebase();
-  await initFirebase();
+  // Firebase is not started here: its SDK is a file of its own, loaded when a sign-in needs it.
   await AppConfig.load();
   show(MyApp);
 }
@@ -74,30 +81,46 @@ export function reportUncaught(error: unknown): void {
   }
 }
 
-/** Fonts never hold the first screen back for long: after this the platform's font stands in. */
+/** Native fonts never hold the first screen back for long: after this the platform's font stands in. */
 const FONT_WAIT_LIMIT_MS = 3000;
 
-function useFirstScreenFonts(): boolean {
-  const first = firstScreenFontFaces();
-  const [ready, setReady] = useState(() => Object.keys(first).every((f) => Font.isLoaded(f)));
+function loadFaces(faces: Record<string, number>, what: string): Promise<void> {
+  return lazyModules
+    .fonts()
+    .then((f) => f.loadTextFaces(faces))
+    .catch((e) => debugLog(`Fonts: ${what} failed:`, String(e)));
+}
+
+/**
+ * In the browser nothing waits for a font: every face is fetched after the first paint and takes
+ * over as it arrives (font-display: swap), the first screen's faces first. On a device the faces
+ * come from the package at once, so the first screen waits for its own two, within a limit.
+ */
+function useFonts(): boolean {
+  const web = Platform.OS === 'web';
+  const [ready, setReady] = useState(web);
   useEffect(() => {
+    if (web) {
+      return afterNextPaint(() => {
+        void loadFaces(firstScreenFontFaces(), 'first faces').then(() =>
+          loadFaces(laterFontFaces(), 'later faces'),
+        );
+        void loadIconFont();
+      });
+    }
     let done = false;
     const finish = () => {
       if (done) return;
       done = true;
       setReady(true);
-      Font.loadAsync({ ...laterFontFaces() }).catch((e) =>
-        debugLog('Fonts: later faces failed:', String(e)),
-      );
+      void loadFaces(laterFontFaces(), 'later faces');
     };
     const timer = setTimeout(finish, FONT_WAIT_LIMIT_MS);
-    Font.loadAsync(iconFont).catch((e) => debugLog('Fonts: icon font failed:', String(e)));
-    Font.loadAsync(first)
-      .catch((e) => debugLog('Fonts: first faces failed:', String(e)))
-      .finally(() => {
-        clearTimeout(timer);
-        finish();
-      });
+    void loadIconFont();
+    void loadFaces(firstScreenFontFaces(), 'first faces').finally(() => {
+      clearTimeout(timer);
+      finish();
+    });
     return () => clearTimeout(timer);
     // Loaded once per run.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -105,22 +128,63 @@ function useFirstScreenFonts(): boolean {
   return ready;
 }
 
-// Toasts have one host for the whole app; its module is not needed for the first frame.
-const ToastHost = lazy(() => lazyModules.toast());
+const painted = () => new Promise<void>((resolve) => afterNextPaint(resolve));
+
+const Navigation = lazy(async () => {
+  await painted();
+  const { AppNavigationContainer, PageStack } = await lazyModules.navigator();
+  function AppNavigation() {
+    return (
+      <AppNavigationContainer>
+        <PageStack />
+      </AppNavigationContainer>
+    );
+  }
+  return { default: AppNavigation };
+});
+
+/** The welcome screen as the stack's first route draws it; a tap is carried over to that route. */
+function WelcomeStill() {
+  return <IntroPageView size={useScreenSize()} onGetStarted={rememberEarlyStart} />;
+}
+
+// Toasts have one host for the whole app; its module is fetched after the first paint.
+const ToastHost = lazy(() => painted().then(lazyModules.toast));
+
+// The snack bar's host too: a bar shown before it is there appears when it is.
+const SnackBarHost = lazy(() =>
+  painted()
+    .then(lazyModules.snackBar)
+    .then((m) => ({ default: m.SnackBarHost })),
+);
+
+/**
+ * On a device the platform knows the insets at start. In the browser the provider would draw
+ * nothing until it has measured them, a frame after the first; the page does not ask for
+ * viewport-fit=cover, so they are zero there, and the measured ones follow.
+ */
+function startMetrics(): Metrics | null {
+  if (initialWindowMetrics || Platform.OS !== 'web') return initialWindowMetrics;
+  return {
+    frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  };
+}
 
 /** The root app: dark theme, the navigation stack with the welcome screen first. */
 export function MyApp() {
-  const fontsReady = useFirstScreenFonts();
+  const fontsReady = useFonts();
   if (!fontsReady) return <View style={styles.root} />;
   return (
     <GestureRoot>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
+      <SafeAreaProvider initialMetrics={startMetrics()} style={styles.root}>
         <StatusBar style="light" />
         <PhoneColumn>
-          <AppNavigationContainer>
-            <PageStack />
-          </AppNavigationContainer>
+          <Suspense fallback={<WelcomeStill />}>
+            <Navigation />
+          </Suspense>
           <Suspense fallback={null}>
+            <SnackBarHost />
             <ToastHost />
           </Suspense>
         </PhoneColumn>

@@ -3,7 +3,7 @@ import Manrope500 from '@expo-google-fonts/manrope/500Medium/Manrope_500Medium.t
 import Manrope600 from '@expo-google-fonts/manrope/600SemiBold/Manrope_600SemiBold.ttf';
 import Manrope700 from '@expo-google-fonts/manrope/700Bold/Manrope_700Bold.ttf';
 import Teko700 from '@expo-google-fonts/teko/700Bold/Teko_700Bold.ttf';
-import type { TextStyle } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 
 /** The app's palette: one dark theme, no light variant. */
 export const colors = {
@@ -40,7 +40,7 @@ export const fonts = {
 
 export type FontFamily = (typeof fonts)[keyof typeof fonts];
 
-/** The faces the first screen draws with; the start-up waits for these alone. */
+/** The faces the first screen draws with, fetched first. */
 export function firstScreenFontFaces(): Record<string, number> {
   return {
     [fonts.regular]: Manrope400,
@@ -48,7 +48,7 @@ export function firstScreenFontFaces(): Record<string, number> {
   };
 }
 
-/** The other weights in use, fetched in the background once the first screen is up. */
+/** The other weights in use, fetched after those. */
 export function laterFontFaces(): Record<string, number> {
   return {
     [fonts.medium]: Manrope500,
@@ -57,10 +57,18 @@ export function laterFontFaces(): Record<string, number> {
   };
 }
 
+/**
+ * In the browser a face arrives after the first paint and takes over then (font-display: swap);
+ * until it does, a generic family of the same kind stands in rather than the browser's serif.
+ */
+function withStandIn(family: FontFamily, generic: string): string {
+  return Platform.OS === 'web' ? `${family}, ${generic}` : family;
+}
+
 /** Display headings: Teko bold with tight letter spacing, sized by the caller. */
 export function displayStyle(fontSize: number): TextStyle {
   return {
-    fontFamily: fonts.display,
+    fontFamily: withStandIn(fonts.display, 'sans-serif-condensed, sans-serif'),
     fontSize,
     lineHeight: Math.round(fontSize * 1.05),
     letterSpacing: -fontSize * 0.01,
@@ -70,5 +78,5 @@ export function displayStyle(fontSize: number): TextStyle {
 
 /** Body text in Manrope of the given family (weight). */
 export function bodyStyle(fontSize: number, family: FontFamily = fonts.regular): TextStyle {
-  return { fontFamily: family, fontSize, color: colors.text };
+  return { fontFamily: withStandIn(family, 'sans-serif'), fontSize, color: colors.text };
 }

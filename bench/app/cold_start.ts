@@ -40,26 +40,38 @@ export interface ColdRun {
 }
 
 export interface PageResource {
+  /** Path from the site's root for the site's own files, else the whole address. */
   path: string;
   kind: string;
   start: number;
   end: number;
+  /** Bytes of the body as received (the benchmark's server does not compress). */
   bytes: number;
 }
 
+/** A file a page fetched before its first text, and in how many of the counted runs it did. */
 export interface FirstScreenFile {
   path: string;
+  kind: string;
   bytes: number;
   runs: number;
 }
 
-export interface ColdStart {
-  browserVersion: string;
+/** One site's cold starts. */
+export interface SiteStart {
+  name: string;
   warmup: ColdRun;
   runs: ColdRun[];
-  /** Same-origin files fetched before the heading was painted, with the runs that did so. */
-  beforeFirstScreen: FirstScreenFile[];
+  /** Every request the page made before the first text was painted, the page itself included. */
+  beforeFirstText: FirstScreenFile[];
+  /** Requests before the first text, run by run. */
+  requestsPerRun: number[];
   pageErrors: string[];
+}
+
+export interface ColdStart {
+  browserVersion: string;
+  sites: SiteStart[];
 }
 
 interface Mark {
@@ -167,15 +179,21 @@ async function oneRun(
       const nav = performance.getEntriesByType('navigation')[0] as
         PerformanceNavigationTiming | undefined;
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-      const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((r) => new URL(r.name).origin === location.origin)
-        .map((r) => ({
-          path: new URL(r.name).pathname,
+      // The document itself is a request too; data: addresses are not.
+      const entries = [
+        ...(nav ? [nav] : []),
+        ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
+      ].filter((r) => !r.name.startsWith('data:'));
+      const resources = entries.map((r) => {
+        const u = new URL(r.name);
+        return {
+          path: u.origin === location.origin ? u.pathname : r.name,
           kind: r.initiatorType,
           start: r.startTime,
           end: r.responseEnd,
           bytes: r.encodedBodySize,
-        }));
+        };
+      });
       return {
         mark: m,
         fcp: fcp ? fcp.startTime : null,
@@ -194,49 +212,80 @@ async function oneRun(
       domContentLoaded: got.dcl,
       playwrightMs,
     };
-    return { run, resources: got.resources.filter((r) => r.start < visible) };
+    return { run, resources: got.resources.filter((r) => r.start <= visible) };
   } finally {
     await context.close();
   }
 }
 
+export interface Site {
+  name: string;
+  dist: string;
+}
+
+function addUp(files: Map<string, FirstScreenFile>, resources: PageResource[]): void {
+  for (const r of new Map(resources.map((x) => [x.path, x])).values()) {
+    const f = files.get(r.path) ?? { path: r.path, kind: r.kind, bytes: r.bytes, runs: 0 };
+    f.runs++;
+    files.set(r.path, f);
+  }
+}
+
+/**
+ * Cold starts of several exports in one browser, run by run in turn (a, b, a, b...), so that a
+ * slower moment of the machine falls on all of them alike.
+ */
 export async function measureColdStart(
-  dist: string,
+  sites: Site[],
   runs: number,
   cpuRate: number,
 ): Promise<ColdStart> {
-  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error(`${dist} has no index.html`);
-  const site = await serveStatic(dist);
+  for (const s of sites) {
+    if (!fs.existsSync(path.join(s.dist, 'index.html'))) {
+      throw new Error(`${s.dist} has no index.html`);
+    }
+  }
+  const served = await Promise.all(sites.map((s) => serveStatic(s.dist)));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: CHROMIUM_FLAGS,
   });
   try {
-    const pageErrors: string[] = [];
+    const state = sites.map((s) => ({
+      name: s.name,
+      pageErrors: [] as string[],
+      runs: [] as ColdRun[],
+      requestsPerRun: [] as number[],
+      files: new Map<string, FirstScreenFile>(),
+      warmup: null as ColdRun | null,
+    }));
     // The first start of a browser pays for its own warm-up (disk cache of the binary, GPU
-    // process); it is shown but not counted.
-    const warmup = (await oneRun(browser, site.url, cpuRate, pageErrors)).run;
-    const measured: ColdRun[] = [];
-    const files = new Map<string, FirstScreenFile>();
-    for (let i = 0; i < runs; i++) {
-      const { run, resources } = await oneRun(browser, site.url, cpuRate, pageErrors);
-      measured.push(run);
-      for (const r of new Map(resources.map((x) => [x.path, x])).values()) {
-        const f = files.get(r.path) ?? { path: r.path, bytes: r.bytes, runs: 0 };
-        f.runs++;
-        files.set(r.path, f);
+    // process); each site gets one that is shown but not counted.
+    for (const [i, s] of state.entries()) {
+      s.warmup = (await oneRun(browser, served[i]!.url, cpuRate, s.pageErrors)).run;
+    }
+    for (let n = 0; n < runs; n++) {
+      for (const [i, s] of state.entries()) {
+        const { run, resources } = await oneRun(browser, served[i]!.url, cpuRate, s.pageErrors);
+        s.runs.push(run);
+        s.requestsPerRun.push(resources.length);
+        addUp(s.files, resources);
       }
     }
     return {
       browserVersion: browser.version(),
-      warmup,
-      runs: measured,
-      beforeFirstScreen: [...files.values()],
-      pageErrors,
+      sites: state.map((s) => ({
+        name: s.name,
+        warmup: s.warmup!,
+        runs: s.runs,
+        beforeFirstText: [...s.files.values()],
+        requestsPerRun: s.requestsPerRun,
+        pageErrors: s.pageErrors,
+      })),
     };
   } finally {
     await browser.close();
-    await site.close();
+    await Promise.all(served.map((s) => s.close()));
   }
 }

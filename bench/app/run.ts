@@ -1,13 +1,17 @@
 /**
  * npm run bench:app: what the app costs a participant's phone before and after it talks to the
- * backend: the web build's weight, its cold start to the welcome screen in Chromium, and the
- * decoding of leaderboard answers by the app's own readers beside the runtime's.
+ * backend: everything the web build fetches before its first text and how soon that text shows,
+ * beside a blank React Native web app in the same run; the scripts loaded later; the decoding of
+ * leaderboard answers by the app's own readers beside the runtime's; and for staff, the scanner
+ * from a camera frame with a code to the participant's name, and its own download.
  *
  * Settings (environment):
- *   BENCH_APP_PARTS (bundle,start,decode)   BENCH_APP_RUNS (cold starts counted, 7)
+ *   BENCH_APP_PARTS (bundle,start,decode,scan)   BENCH_APP_RUNS (cold starts counted, 7)
+ *   BENCH_APP_SCANS (scans counted, 10)
  *   BENCH_APP_CPU_THROTTLE (Chromium's CPU slow-down, 4)
  *   BENCH_APP_DECODE_MS (sampling time per decoding figure, 1500)
- *   BENCH_APP_REBUILD=1 (export the web build again first; otherwise only when app/dist is missing)
+ *   BENCH_APP_REBUILD=1 (export the web build and the blank app again first; otherwise only when
+ *     app/dist or bench/app/blank/dist is missing)
  *   CHROMIUM_PATH (/usr/bin/chromium)
  * The report goes to bench/app/results.md when every part ran.
  */
@@ -21,16 +25,29 @@ import {
   VIEWPORT,
   WELCOME_TEXT,
   measureColdStart,
+  type ColdRun,
   type ColdStart,
+  type FirstScreenFile,
+  type SiteStart,
 } from './cold_start.ts';
 import { PAIRS, measureHeap, measureTimings, type Heap, type Timing } from './decoding.ts';
-import { envInt, fixed, kb, spread, table } from './util.ts';
-import { ensureWebBuild, scriptTags, total, weighBundle, type FileWeight } from './web_build.ts';
+import { measureScans, type ScanResult } from './scan.ts';
+import { resolveInside } from './static_server.ts';
+import { envInt, fixed, kb, kib, spread, table, type Spread } from './util.ts';
+import {
+  ensureBlankBuild,
+  ensureWebBuild,
+  scriptTags,
+  total,
+  weigh,
+  weighBundle,
+  type FileWeight,
+} from './web_build.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
 
-const ALL_PARTS = ['bundle', 'start', 'decode'] as const;
+const ALL_PARTS = ['bundle', 'start', 'decode', 'scan'] as const;
 type Part = (typeof ALL_PARTS)[number];
 const PARTS = (process.env.BENCH_APP_PARTS ?? ALL_PARTS.join(','))
   .split(',')
@@ -40,93 +57,211 @@ for (const p of PARTS) {
   if (!ALL_PARTS.includes(p)) throw new Error(`BENCH_APP_PARTS: unknown "${p}"`);
 }
 const RUNS = envInt('BENCH_APP_RUNS', 7);
+const SCANS = envInt('BENCH_APP_SCANS', 10);
 const CPU_THROTTLE = envInt('BENCH_APP_CPU_THROTTLE', 4);
 const DECODE_MS = envInt('BENCH_APP_DECODE_MS', 1500);
 const REBUILD = process.env.BENCH_APP_REBUILD === '1';
 const ANSWERS = [500, 10_000];
+/** What the welcome screen may fetch before its first text, and how much later than a blank app. */
+const FIRST_SCREEN_GZIP_BUDGET = 150 * 1024;
+const FIRST_TEXT_RATIO_BUDGET = 1.5;
 
 const log = (s: string) => process.stderr.write(`[bench:app] ${s}\n`);
 const ms = (n: number) => fixed(n, 0);
 
 /** "index-2be49f06….js" reads better in a table than the whole content hash. */
 function label(url: string): string {
-  return '`' + path.posix.basename(url).replace(/-([0-9a-f]{8})[0-9a-f]{24}\.js$/, '-$1….js') + '`';
+  if (/^https?:/.test(url)) return '`' + url + '`';
+  const name = path.posix.basename(url) || url;
+  return '`' + name.replace(/[-.]([0-9a-f]{8})[0-9a-f]{24}(\.\w+)$/, '-$1…$2') + '`';
 }
 
-function bundleSection(
-  dist: string,
-  cold: ColdStart | null,
-): { text: string[]; initial: FileWeight[] } {
-  const tags = scriptTags(dist);
-  const firstScreen = cold ? cold.beforeFirstScreen.filter((r) => r.path.endsWith('.js')) : [];
-  const seenIn = (url: string) => firstScreen.find((r) => r.path === url)?.runs ?? 0;
-  const w = weighBundle(
-    dist,
-    firstScreen.map((r) => r.path),
-  );
-  const row = (f: FileWeight, how: string) => [
-    label(f.url),
-    kb(f.raw),
-    kb(f.gzip),
-    kb(f.brotli),
-    how,
-  ];
-  const totalRow = (name: string, files: FileWeight[]) => {
-    const t = total(files);
-    return [`**${name}**`, `**${kb(t.raw)}**`, `**${kb(t.gzip)}**`, `**${kb(t.brotli)}**`, ''];
+/** A request's weight: the export's file where it is one (gzip as a server would send it). */
+interface Weighed {
+  file: FirstScreenFile;
+  raw: number;
+  /** Null for another origin's answer, which the benchmark cannot weigh. */
+  gzip: number | null;
+}
+
+function weighRequests(dist: string, files: FirstScreenFile[]): Weighed[] {
+  return files.map((file) => {
+    if (/^https?:/.test(file.path)) return { file, raw: file.bytes, gzip: null };
+    const url = file.path.endsWith('/') ? file.path + 'index.html' : file.path;
+    const onDisk = resolveInside(dist, url);
+    if (onDisk && fs.statSync(onDisk, { throwIfNoEntry: false })?.isFile()) {
+      const w = weigh(dist, url);
+      return { file, raw: w.raw, gzip: w.gzip };
+    }
+    // Not a file of the export (a 404, the app's own page addresses): as received.
+    return { file, raw: file.bytes, gzip: file.bytes };
+  });
+}
+
+interface SiteFigures {
+  site: SiteStart;
+  weighed: Weighed[];
+  raw: number;
+  gzip: number;
+  jsGzip: number;
+  requests: number;
+  firstText: Spread;
+}
+
+function figures(site: SiteStart, dist: string): SiteFigures {
+  // A file seen in only some runs still counts: the budget is for every start.
+  const weighed = weighRequests(dist, site.beforeFirstText);
+  const sum = (pick: (w: Weighed) => number) => weighed.reduce((t, w) => t + pick(w), 0);
+  return {
+    site,
+    weighed,
+    raw: sum((w) => w.raw),
+    gzip: sum((w) => w.gzip ?? w.raw),
+    jsGzip: sum((w) => (w.file.path.endsWith('.js') ? (w.gzip ?? w.raw) : 0)),
+    requests: spread(site.requestsPerRun).median,
+    firstText: spread(site.runs.map((r) => r.visible)),
   };
-  const runs = cold?.runs.length ?? 0;
+}
+
+function kindOf(p: string, kind: string): string {
+  const ext = path.posix.extname(new URL(p, 'http://site/').pathname).toLowerCase();
+  if (ext === '.js') return 'script';
+  if (['.ttf', '.otf', '.woff', '.woff2'].includes(ext)) return 'font';
+  if (['.png', '.jpg', '.jpeg', '.webp', '.gif', '.svg', '.ico'].includes(ext)) return 'picture';
+  return kind === 'navigation' ? 'page' : kind || 'other';
+}
+
+function firstTextSection(cold: ColdStart, app: SiteFigures, blank: SiteFigures): string[] {
+  const runs = app.site.runs.length;
+  const ratio = (a: number, b: number) => `${fixed(a / b, 2)}×`;
+  const spreadMs = (s: Spread) => `${ms(s.min)}–${ms(s.max)}`;
+  const byKind = (f: SiteFigures) => {
+    const kinds = new Map<string, { n: number; raw: number; gzip: number }>();
+    for (const w of f.weighed) {
+      const k = kindOf(w.file.path, w.file.kind);
+      const t = kinds.get(k) ?? { n: 0, raw: 0, gzip: 0 };
+      t.n++;
+      t.raw += w.raw;
+      t.gzip += w.gzip ?? w.raw;
+      kinds.set(k, t);
+    }
+    return kinds;
+  };
+  const appKinds = byKind(app);
+  const blankKinds = byKind(blank);
+  const kindRows = [...new Set([...appKinds.keys(), ...blankKinds.keys()])].sort().map((k) => {
+    const a = appKinds.get(k);
+    const b = blankKinds.get(k);
+    const cell = (t: typeof a) => (t ? `${t.n}: ${kb(t.raw)} / ${kib(t.gzip)}` : '–');
+    return [`${k}s (files: raw / gzip)`, cell(a), cell(b), ''];
+  });
   const rows = [
-    ...w.initial.map((f) =>
-      row(
-        f,
-        tags.includes(f.url)
-          ? 'script tag of index.html'
-          : `fetched before the first screen in ${seenIn(f.url)} of ${runs} runs`,
-      ),
-    ),
-    totalRow(`initial, ${w.initial.length} files`, w.initial),
-    ...w.lazy.map((f) => row(f, cold ? 'lazy' : 'not a script tag')),
-    totalRow(`lazy chunks, ${w.lazy.length} files`, w.lazy),
+    [
+      '**first text painted**, median ms',
+      `**${ms(app.firstText.median)}**`,
+      `**${ms(blank.firstText.median)}**`,
+      `**${ratio(app.firstText.median, blank.firstText.median)}**`,
+    ],
+    ['first text painted, fastest–slowest', spreadMs(app.firstText), spreadMs(blank.firstText), ''],
+    [
+      'requests before the first text (median of the runs)',
+      String(app.requests),
+      String(blank.requests),
+      ratio(app.requests, blank.requests),
+    ],
+    ['bytes before the first text, raw', kb(app.raw), kb(blank.raw), ratio(app.raw, blank.raw)],
+    [
+      '**bytes before the first text, gzip**',
+      `**${kib(app.gzip)}**`,
+      `**${kib(blank.gzip)}**`,
+      `**${ratio(app.gzip, blank.gzip)}**`,
+    ],
+    ...kindRows,
   ];
+  const fileRows = app.weighed
+    .sort((x, y) => x.file.path.localeCompare(y.file.path))
+    .map((w) => [
+      label(w.file.path),
+      kindOf(w.file.path, w.file.kind),
+      kb(w.raw),
+      w.gzip === null ? 'n/a' : kib(w.gzip),
+      `${w.file.runs} of ${runs}`,
+    ]);
   const text = [
-    '## Web build: JavaScript',
+    '## Before the first text: the app beside a blank app',
     '',
-    'Initial: the script tags of `app/dist/index.html` and every other script the page fetched ' +
-      'before the welcome heading was painted (from the cold-start runs). Lazy: every other script ' +
-      'of the export. Compressed sizes are of each file alone, as a server sends it: gzip at level 6, ' +
-      'brotli at quality 11. KB = 1,000 bytes.',
+    'Everything the page requested before "' +
+      WELCOME_TEXT +
+      '" was painted (Resource Timing: every request that started before the paint, the page ' +
+      'itself included; scripts, fonts, pictures alike), from a fresh browser context each run. ' +
+      'The blank app (`bench/app/blank`: one `Text` with the same words, exported the same way) ' +
+      `ran in the same browser, turn about with the app; ${runs} runs each after one warm-up. ` +
+      `Chromium ${cold.browserVersion}, viewport ${VIEWPORT.width} × ${VIEWPORT.height}, CPU slowed ` +
+      `${CPU_THROTTLE}×. Raw: the bytes of the file; gzip: each file alone at level 6, as a server ` +
+      'would send it (the benchmark serves uncompressed from loopback). A file fetched in only ' +
+      'some runs is counted. KB = 1,000 bytes, KiB = 1,024. Budget of the first screen: ' +
+      `≤ ${kib(FIRST_SCREEN_GZIP_BUDGET)} gzipped and ≤ ${FIRST_TEXT_RATIO_BUDGET}× the blank app's time.`,
     '',
-    table(['file', 'raw', 'gzip', 'brotli', 'loaded'], rows, [false, true, true, true, false]),
+    table(['figure', 'app', 'blank app', 'app / blank'], rows, [false, true, true, true]),
+    '',
+    `- Within the budget: bytes ${app.gzip <= FIRST_SCREEN_GZIP_BUDGET ? 'yes' : 'no'}, time ${
+      app.firstText.median <= FIRST_TEXT_RATIO_BUDGET * blank.firstText.median ? 'yes' : 'no'
+    }.`,
+    '',
+    'What the app fetched before its first text:',
+    '',
+    table(['request', 'kind', 'raw', 'gzip', 'before the first text in'], fileRows, [
+      false,
+      false,
+      true,
+      true,
+      false,
+    ]),
     '',
   ];
-  if (!cold) {
-    text.push('- The cold start did not run, so "initial" is the script tags alone.', '');
-  } else {
-    const other = cold.beforeFirstScreen.filter((r) => !r.path.endsWith('.js'));
-    if (other.length) {
-      const bytes = other.reduce((t, r) => t + r.bytes, 0);
-      const kinds = [...new Set(other.map((r) => path.posix.extname(r.path) || r.path))].join(', ');
-      const inAll = other.every((r) => r.runs === cold.runs.length);
-      text.push(
-        `- Besides scripts, ${other.length} other files were fetched before the first screen ` +
-          `(${kinds}; ${kb(bytes)} uncompressed)` +
-          (inAll ? ' in every run.' : ', some in only part of the runs.'),
-        '',
-      );
+  for (const s of [app.site, blank.site]) {
+    if (s.pageErrors.length) {
+      text.push(`- ${s.name}: the page reported errors: ${[...new Set(s.pageErrors)].join('; ')}.`);
     }
   }
-  return { text, initial: w.initial };
+  return text;
 }
 
-function coldSection(cold: ColdStart): string[] {
-  const fig = (name: string, pick: (r: ColdStart['runs'][number]) => number | null) => {
-    const values = cold.runs.map(pick).filter((v): v is number => v !== null);
+function lazySection(dist: string, cold: ColdStart | null, app: SiteFigures | null): string[] {
+  const early = app ? app.weighed.map((w) => w.file.path) : scriptTags(dist);
+  const w = weighBundle(
+    dist,
+    early.filter((p) => p.endsWith('.js')),
+  );
+  const row = (f: FileWeight) => [label(f.url), kb(f.raw), kb(f.gzip), kb(f.brotli)];
+  const t = total(w.lazy);
+  const rows = [
+    ...w.lazy.map(row),
+    [`**${w.lazy.length} files**`, `**${kb(t.raw)}**`, `**${kb(t.gzip)}**`, `**${kb(t.brotli)}**`],
+  ];
+  return [
+    '## Web build: scripts loaded later',
+    '',
+    (cold
+      ? 'Every script of the export that the page did not fetch before its first text: '
+      : 'The cold start did not run: every script of the export but the script tags of ' +
+        '`index.html`: ') +
+      'screens, their libraries, Firebase. gzip at level 6, brotli at quality 11, each file alone. ' +
+      'KB = 1,000 bytes.',
+    '',
+    table(['file', 'raw', 'gzip', 'brotli'], rows, [false, true, true, true]),
+    '',
+  ];
+}
+
+function coldSection(cold: ColdStart, app: SiteStart): string[] {
+  const fig = (name: string, pick: (r: ColdRun) => number | null) => {
+    const values = app.runs.map(pick).filter((v): v is number => v !== null);
     const s = spread(values);
     return [name, ms(s.median), ms(s.min), ms(s.max)];
   };
-  const by = [...new Set(cold.runs.map((r) => r.visibleBy))].join(', ');
-  const text = [
+  const by = [...new Set(app.runs.map((r) => r.visibleBy))].join(', ');
+  return [
     '## Cold start to the welcome screen',
     '',
     `Chromium ${cold.browserVersion} (headless, ${CHROMIUM_FLAGS.join(' ')}), viewport ` +
@@ -134,9 +269,9 @@ function coldSection(cold: ColdStart): string[] {
       '(`Emulation.setCPUThrottlingRate`), each run in a fresh browser context (empty cache and ' +
       'storage, so no session: the welcome screen). The build is served from loopback by a small ' +
       'static server of the benchmark (uncompressed; hashed files cacheable, as a deployment ' +
-      `would), not the API server. ${cold.runs.length} runs counted after one warm-up run of the ` +
-      `browser (${ms(cold.warmup.visible)} ms, not counted). Milliseconds from the start of ` +
-      'navigation, on the page’s own clock.',
+      `would), not the API server. ${app.runs.length} runs counted after one warm-up run ` +
+      `(${ms(app.warmup.visible)} ms, not counted). Milliseconds from the start of navigation, on ` +
+      'the page’s own clock.',
     '',
     table(
       ['figure', 'median ms', 'min ms', 'max ms'],
@@ -153,13 +288,9 @@ function coldSection(cold: ColdStart): string[] {
       [false, true, true, true],
     ),
     '',
-    `- Each run, heading painted (ms): ${cold.runs.map((r) => ms(r.visible)).join(', ')}.`,
+    `- Each run, heading painted (ms): ${app.runs.map((r) => ms(r.visible)).join(', ')}.`,
+    '',
   ];
-  if (cold.pageErrors.length) {
-    text.push(`- The page reported errors: ${[...new Set(cold.pageErrors)].join('; ')}.`);
-  }
-  text.push('');
-  return text;
 }
 
 function decodeSection(timings: Timing[], heap: Heap[]): string[] {
@@ -243,6 +374,52 @@ function decodeSection(timings: Timing[], heap: Heap[]): string[] {
   return text;
 }
 
+function scanSection(scan: ScanResult): string[] {
+  const s = spread(scan.runs.map((r) => r.ms));
+  const files = scan.scannerFiles.map((f) => [
+    label(f.url).replace(/\.wasm`$/, '.wasm`'),
+    kb(f.raw),
+    kb(f.gzip),
+    kb(f.brotli),
+  ]);
+  const sum = (ext: string) => total(scan.scannerFiles.filter((f) => f.url.endsWith(ext)));
+  const js = sum('.js');
+  const wasm = sum('.wasm');
+  const text = [
+    '## Staff scanner: camera frame to the participant’s name',
+    '',
+    `Chromium with a fake camera (\`--use-file-for-fake-video-capture\`) playing a participant’s ` +
+      'code drawn light on dark as the My QR screen draws it (every frame holds it), CPU slowed ' +
+      `${CPU_THROTTLE}×, the real server (demo mode, SQLite) on loopback serving the build, a SALES ` +
+      'member signed in. Each scan: the reset button opens a new camera view; measured on the ' +
+      'page’s clock from the first frame that view presents (`requestVideoFrameCallback`) to ' +
+      '"User: <name>" laid out. The decoder looks at a frame every 250 ms, so up to 250 ms of each ' +
+      `figure is that wait. ${scan.runs.length} scans after one uncounted first scan (which also ` +
+      'loads the screen and compiles the decoder). Target: under 1 s.',
+    '',
+    table(
+      ['scans', 'median ms', 'worst ms', 'best ms'],
+      [[String(s.count), ms(s.median), ms(s.max), ms(s.min)]],
+      [true, true, true, true],
+    ),
+    '',
+    `- Each scan (ms): ${scan.runs.map((r) => ms(r.ms)).join(', ')}.`,
+    '',
+    'What the scanner screen alone makes a browser fetch (files a participant’s home screen does ' +
+      'not fetch):',
+    '',
+    table(['file', 'raw', 'gzip', 'brotli'], files, [false, true, true, true]),
+    '',
+    `- JavaScript ${kb(js.raw)} (${kb(js.gzip)} gzip), WebAssembly ${kb(wasm.raw)} ` +
+      `(${kb(wasm.gzip)} gzip).`,
+  ];
+  if (scan.pageErrors.length) {
+    text.push(`- The page reported errors: ${[...new Set(scan.pageErrors)].join('; ')}.`);
+  }
+  text.push('');
+  return text;
+}
+
 async function main() {
   const started = performance.now();
   const wanted = (p: Part) => PARTS.includes(p);
@@ -260,7 +437,7 @@ async function main() {
 
   let cold: ColdStart | null = null;
   let dist: string | null = null;
-  if (wanted('bundle') || wanted('start')) {
+  if (wanted('bundle') || wanted('start') || wanted('scan')) {
     const build = ensureWebBuild(repoRoot, REBUILD);
     dist = build.dist;
     if (build.built) notes.push('The web build was exported for this run.');
@@ -269,16 +446,32 @@ async function main() {
       log(`warning: ${build.staleNote}`);
     }
   }
+  let appFigures: SiteFigures | null = null;
   if (wanted('start')) {
-    log(`cold start: ${RUNS} runs after a warm-up, CPU ${CPU_THROTTLE}× slower`);
-    cold = await measureColdStart(dist!, RUNS, CPU_THROTTLE);
+    const blankDist = ensureBlankBuild(REBUILD);
+    log(`cold start: the app and the blank app, ${RUNS} runs each, CPU ${CPU_THROTTLE}× slower`);
+    cold = await measureColdStart(
+      [
+        { name: 'app', dist: dist! },
+        { name: 'blank app', dist: blankDist },
+      ],
+      RUNS,
+      CPU_THROTTLE,
+    );
+    const [app, blank] = cold.sites as [SiteStart, SiteStart];
+    appFigures = figures(app, dist!);
+    sections.push(firstTextSection(cold, appFigures, figures(blank, blankDist)));
   }
   if (wanted('bundle')) {
     log('web build: weighing the scripts');
-    sections.push(bundleSection(dist!, cold).text);
+    sections.push(lazySection(dist!, cold, appFigures));
   }
-  if (cold) sections.push(coldSection(cold));
+  if (cold) sections.push(coldSection(cold, cold.sites[0]!));
   if (wanted('decode')) sections.push(decodeSection(timings, heap));
+  if (wanted('scan')) {
+    log(`scanner: ${SCANS} scans with a fake camera, CPU ${CPU_THROTTLE}× slower`);
+    sections.push(scanSection(await measureScans(dist!, SCANS, CPU_THROTTLE)));
+  }
 
   const cpu = os.cpus();
   const seconds = (performance.now() - started) / 1000;

@@ -22,6 +22,11 @@ export function kb(bytes: number): string {
   return `${(bytes / 1000).toLocaleString('en-US', { maximumFractionDigits: 1, minimumFractionDigits: 1 })} KB`;
 }
 
+/** Kibibytes, the unit of the first screen's budget. */
+export function kib(bytes: number): string {
+  return `${(bytes / 1024).toLocaleString('en-US', { maximumFractionDigits: 1, minimumFractionDigits: 1 })} KiB`;
+}
+
 export function fixed(n: number, digits: number): string {
   return Number.isFinite(n)
     ? n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })

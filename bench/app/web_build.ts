@@ -2,7 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import { resolveInside } from './static_server.ts';
 
 export interface BuildState {
   dist: string;
@@ -37,6 +39,27 @@ export function ensureWebBuild(repoRoot: string, rebuild: boolean): BuildState {
         'BENCH_APP_REBUILD=1 measures a fresh one'
       : null;
   return { dist, built, staleNote };
+}
+
+/**
+ * The yardstick beside the app: bench/app/blank (one Text) exported as the app is, into its own
+ * dist/. Made when missing or when `rebuild` is set.
+ */
+export function ensureBlankBuild(rebuild: boolean): string {
+  const project = path.join(path.dirname(fileURLToPath(import.meta.url)), 'blank');
+  const dist = path.join(project, 'dist');
+  if (rebuild || !fs.existsSync(path.join(dist, 'index.html'))) {
+    process.stderr.write('Exporting the blank app (bench/app/blank)...\n');
+    const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+    const r = spawnSync(npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+      cwd: project,
+      stdio: ['ignore', process.stderr, process.stderr],
+    });
+    if (r.status !== 0 || !fs.existsSync(path.join(dist, 'index.html'))) {
+      throw new Error(`the blank app's export failed (exit ${r.status ?? r.signal})`);
+    }
+  }
+  return dist;
 }
 
 function newestSource(app: string): { file: string; mtimeMs: number } | null {
@@ -79,8 +102,11 @@ export interface Weights {
   lazy: FileWeight[];
 }
 
-function weigh(dist: string, url: string): FileWeight {
-  const bytes = fs.readFileSync(path.join(dist, decodeURIComponent(url)));
+/** A file of the export as a server sends it; `url` is its path from the site's root. */
+export function weigh(dist: string, url: string): FileWeight {
+  const file = resolveInside(dist, url);
+  if (file === null) throw new Error(`${url} lies outside ${dist}`);
+  const bytes = fs.readFileSync(file);
   return {
     url,
     raw: bytes.length,

@@ -1,15 +1,6 @@
-import { test as base, expect, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { repoRoot } from './server';
-
-/** The backend origin packaged in the web build's `.env`. */
-function packagedBackendUrl(): string {
-  const text = readFileSync(join(repoRoot, 'app', '.env'), 'utf8');
-  const m = /^\s*(?:export\s+)?BACKEND_URL\s*=\s*["']?([^"'#\s]+)/m.exec(text);
-  if (!m?.[1]) throw new Error('app/.env defines no BACKEND_URL');
-  return m[1];
-}
+import { test as base, expect } from '@playwright/test';
+import { latestCode } from '../../testing/server_launcher.cjs';
+import type { CodeServer } from './sign_in';
 
 export function serverUrl(): string {
   const url = process.env.VOLTARA_E2E_URL;
@@ -17,23 +8,26 @@ export function serverUrl(): string {
   return url;
 }
 
-/**
- * The build talks to its packaged origin; the test server listens on a free port instead, so
- * requests to the packaged origin are sent on to it.
- */
-async function routeBackend(page: Page) {
-  const packaged = packagedBackendUrl().replace(/\/$/, '');
-  const target = serverUrl();
-  if (packaged === target) return;
-  await page.route(`${packaged}/**`, (route) =>
-    route.continue({ url: target + route.request().url().slice(packaged.length) }),
-  );
+/** The test server with its code outbox, for the sign-in helpers. */
+export function e2eServer(): CodeServer {
+  const url = serverUrl();
+  return { url, latestCode: (phone) => latestCode(url, phone) };
 }
 
+/**
+ * Every request the app makes must reach the server that served it (on its own free port, not the
+ * origin packaged in `.env`): a test fails on any request to another origin.
+ */
 export const test = base.extend({
   page: async ({ page }, use) => {
-    await routeBackend(page);
+    const origin = new URL(serverUrl()).origin;
+    const strays: string[] = [];
+    page.on('request', (request) => {
+      const url = request.url();
+      if (/^https?:/.test(url) && new URL(url).origin !== origin) strays.push(url);
+    });
     await use(page);
+    expect(strays, 'requests to another origin than the serving server').toEqual([]);
   },
 });
 

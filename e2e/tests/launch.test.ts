@@ -14,7 +14,7 @@ test.describe('launch and navigation', () => {
     await page.getByLabel('Get started').click();
     await expect(page.getByText('Login', { exact: true })).toBeVisible();
 
-    await page.getByLabel('Back').click();
+    await page.goBack();
     await expect(page.getByText('Welcome to Kelvora')).toBeVisible();
     await expect(page.getByText('Login', { exact: true })).toHaveCount(0);
   });
@@ -38,17 +38,19 @@ test.describe('launch and navigation', () => {
     const samples: number[] = await page.evaluate(
       (script) =>
         new Promise((resolve) => {
+          // Compiled here, where the test runs it: the page's policy refuses eval in its callbacks.
+          const measure = eval(`() => ${script}`) as () => number[];
           const seen: number[] = [];
           const start = performance.now();
           const tick = () => {
-            const values = eval(script) as number[];
+            const values = measure();
             if (values.length) seen.push(Math.max(...values));
             if (performance.now() - start < 700) requestAnimationFrame(tick);
             else resolve(seen);
           };
           tick();
         }),
-      visibleOpacityScript('My QR'),
+      visibleOpacityScript('Your QR'),
     );
     expect(samples.some((o) => o > 0.02 && o < 0.98)).toBe(true);
     expect(samples.at(-1)).toBe(1);
@@ -78,7 +80,7 @@ test.describe('launch and navigation', () => {
   test('a stored SALES member lands on the staff scanner without a bar', async ({ page }) => {
     await seedSession(page, { role: 'SALES', unique_id: 's-e2e' });
     await page.goto(serverUrl());
-    await expect(page.getByText('Staff Scanner')).toBeVisible();
+    await expect(page.getByText('Ready to allocate points for events!')).toBeVisible();
     await expect(page.getByTestId('bottom-nav')).toHaveCount(0);
     await expect(page.getByText('Welcome to Kelvora')).toHaveCount(0);
   });

@@ -15,6 +15,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
 const assets = join(root, 'app/assets');
 const previews = join(here, 'preview');
+const itemPictures = join(root, 'server/pictures/items');
 
 // colors: the palette pngquant may use; smooth glows need more than flat single-colour icons.
 const jobs = [
@@ -38,6 +39,25 @@ const jobs = [
   })),
   { name: 'crown', src: 'crown.html', size: [512, 384], out: assets, colors: 256 },
   { name: 'gmaps', src: 'gmaps.html', size: [1200, 720], out: assets, colors: 256 },
+  // The demo festival's catalogue pictures, served by the server.
+  ...['tshirt', 'mug', 'stickers', 'hoodie', 'powerbank', 'arduino-kit', 'food-coupon'].map(
+    (item) => ({
+      name: item,
+      src: `items.html?${item}`,
+      size: [400, 400],
+      out: itemPictures,
+      colors: 128,
+    }),
+  ),
+  // Launcher and splash pictures compose the logo, so they come after it.
+  ...['icon', 'adaptive-icon', 'splash-icon'].map((name) => ({
+    name,
+    src: `launcher.html?${name.replace('-icon', '')}`,
+    size: [1024, 1024],
+    out: assets,
+    colors: 256,
+    after: 'kv_logo',
+  })),
   // Previews compose the assets as the screens use them; they are never shipped.
   { name: 'sheet', src: 'preview-sheet.html', size: [1200, 900], out: previews },
   { name: 'welcome', src: 'preview-welcome.html', size: [360, 800], out: previews, scale: 2 },
@@ -89,7 +109,8 @@ const browser = await chromium.launch({
 });
 try {
   // Assets first, so the previews compose the freshly rendered files.
-  selected.sort((a, b) => (a.out === previews) - (b.out === previews));
+  const stage = (j) => (j.out === previews ? 2 : j.after ? 1 : 0);
+  selected.sort((a, b) => stage(a) - stage(b));
   for (const job of selected) {
     const [width, height] = job.size;
     const page = await browser.newPage({

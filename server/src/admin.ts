@@ -117,6 +117,12 @@ export async function grantBalance(db: DB, who: Who, amount: number, now: number
 
 export async function grantPoints(db: DB, who: Who, points: number, now: number) {
   const u = await requireUserBy(db, who);
+  // Points are what participants earn; staff would show nowhere and could spend them at a desk.
+  if (u.role !== 'USER') {
+    throw new AdminError(
+      `${u.phone_number ?? u.email ?? u.id} is ${u.role} staff: points are for participants`,
+    );
+  }
   await grantCredits(db, u.id, points, now, 'granted by organisers');
 }
 

@@ -1,19 +1,24 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import pino, { type DestinationStream } from 'pino';
+import { sql } from 'kysely';
 import type { JSONWebKeySet } from 'jose';
 import type { Config } from './config.ts';
 import type { DatabaseHandle } from './db/index.ts';
-import { HttpError } from './errors.ts';
+import { HttpError, isUnavailable, RETRY_AFTER_S, UNAVAILABLE, Unavailable } from './errors.ts';
 import {
   createIdentityVerifier,
   DevIdentityProvider,
@@ -24,10 +29,12 @@ import type { Ctx } from './context.ts';
 import { phoneRoutes } from './routes/phone.ts';
 import { userRoutes } from './routes/user.ts';
 import { pointsRoutes } from './routes/points.ts';
-import { catalogueRoutes } from './routes/catalogue.ts';
+import { catalogueRoutes, PICTURES_DIR } from './routes/catalogue.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { devRoutes } from './routes/dev.ts';
 import { pruneExpired } from './maintenance.ts';
+import { sharedRateLimitStore } from './rate-store.ts';
+import { securityHeaders, serveWebBuild } from './web.ts';
 
 export interface Deps {
   database: DatabaseHandle;
@@ -55,6 +62,7 @@ const API_PREFIXES = [
   '/session',
   '/dev',
   '/health',
+  '/ready',
 ];
 
 export function isApiPath(url: string): boolean {
@@ -115,6 +123,64 @@ const STATUS_TEXT: Record<number, string> = {
   431: 'Request headers too large',
 };
 
+/**
+ * Every failure leaves as {"error": text} with a fitting status; a 5xx never carries what went
+ * wrong, and no message repeats anything of the request.
+ */
+export function sendError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof HttpError) {
+    if (err instanceof Unavailable) reply.header('retry-after', String(err.retryAfterSeconds));
+    return reply.code(err.statusCode).send({ error: err.message });
+  }
+  const e = err as { statusCode?: number; code?: string; message?: string };
+  if (isUnavailable(err)) {
+    req.log.warn({ reason: e.code ?? e.message }, 'database unavailable');
+    return reply
+      .code(503)
+      .header('retry-after', String(RETRY_AFTER_S))
+      .send({ error: UNAVAILABLE });
+  }
+  const status = typeof e.statusCode === 'number' && e.statusCode >= 400 ? e.statusCode : 500;
+  if (status >= 500) {
+    req.log.error({ err }, 'request failed');
+    return reply.code(status === 503 ? 503 : 500).send({ error: 'Internal server error' });
+  }
+  let message = STATUS_TEXT[status] ?? 'Bad request';
+  if (e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') message = 'Request body must be a JSON object';
+  else if (e.code === 'FST_ERR_BAD_URL') message = 'Malformed address';
+  else if (
+    status === 400 &&
+    (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError)
+  ) {
+    message = 'Malformed JSON body';
+  } else if (status === 400 && /prototype|constructor/i.test(e.message ?? '')) {
+    message = 'Malformed JSON body';
+  }
+  return reply.code(status).send({ error: message });
+}
+
+/** Requests Node's parser refused (bad framing, huge headers) get the same form, then close. */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify({ error: STATUS_TEXT[status] });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** A hop count trusts that many hops from the socket inward; addresses trust those proxies. */
+function proxyTrust(t: Config['trustProxy']) {
+  if (typeof t !== 'number') return t;
+  return (_address: string, hop: number) => hop < t;
+}
+
 const localOrigin = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 
 export async function buildApp(config: Config, deps: Deps): Promise<FastifyInstance> {
@@ -126,12 +192,24 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     },
     deps.logStream ?? process.stdout,
   );
+  // Plain HTTP behind a proxy; HTTPS itself only when handed a certificate (the LAN demo).
   const app = Fastify({
+    ...(config.tls && {
+      https: {
+        cert: fs.readFileSync(config.tls.certFile),
+        key: fs.readFileSync(config.tls.keyFile),
+      },
+    }),
     loggerInstance: logger as unknown as FastifyBaseLogger,
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     routerOptions: { maxParamLength: 256 },
-    return503OnClosing: true,
+    // Our own 503 (below), in the one error form.
+    return503OnClosing: false,
+    // The router's own refusals (a bad escape, an over-long segment) take the same path as
+    // every other error rather than answering in Fastify's form with the path echoed.
+    frameworkErrors: (err, req, reply) => sendError(err, req, reply),
+    clientErrorHandler,
     // One line a request (the onResponse hook below) rather than Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
   });
@@ -146,6 +224,17 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
       },
       'request completed',
     );
+  });
+
+  // While closing, requests on open keep-alive connections are told to come back.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_req, reply) => {
+    if (!closing) return;
+    reply.header('connection', 'close').header('retry-after', String(RETRY_AFTER_S));
+    throw new HttpError(503, UNAVAILABLE);
   });
 
   // Bodies are JSON only; anything else is a 415.
@@ -203,28 +292,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     now,
   };
 
-  app.setErrorHandler((err: unknown, req, reply) => {
-    if (err instanceof HttpError) {
-      return reply.code(err.statusCode).send({ error: err.message });
-    }
-    const e = err as { statusCode?: number; code?: string; message?: string };
-    const status = typeof e.statusCode === 'number' && e.statusCode >= 400 ? e.statusCode : 500;
-    if (status >= 500) {
-      req.log.error({ err }, 'request failed');
-      return reply.code(status === 503 ? 503 : 500).send({ error: 'Internal server error' });
-    }
-    let message = STATUS_TEXT[status] ?? 'Bad request';
-    if (e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') message = 'Request body must be a JSON object';
-    else if (
-      status === 400 &&
-      (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError)
-    ) {
-      message = 'Malformed JSON body';
-    } else if (status === 400 && /prototype|constructor/i.test(e.message ?? '')) {
-      message = 'Malformed JSON body';
-    }
-    return reply.code(status).send({ error: message });
-  });
+  app.setErrorHandler(sendError);
 
   await app.register(cors, {
     origin: (origin, cb) => {
@@ -233,19 +301,43 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
       cb(null, ok);
     },
     methods: ['GET', 'POST', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });
 
   await app.register(rateLimit, {
+    // On PostgreSQL several processes may share the database, and so the counts; SQLite is one.
+    ...(ctx.dialect === 'postgres' ? { store: sharedRateLimitStore(ctx.db) } : {}),
     global: config.rateLimitPerMinute > 0,
     max: config.rateLimitPerMinute || 1,
     timeWindow: 60_000,
     errorResponseBuilder: () => new HttpError(429, STATUS_TEXT[429]!),
   });
 
+  // Pictures the server itself hands out (the demo catalogue's), so no outside host is needed.
+  await app.register(fastifyStatic, {
+    root: PICTURES_DIR,
+    prefix: '/pictures/',
+    decorateReply: false,
+    maxAge: '1d',
+  });
+
+  securityHeaders(app, config);
+  let sendApp: (reply: FastifyReply) => Promise<FastifyReply> = async (reply) =>
+    reply.code(404).send({ error: 'Not found' });
   if (config.webRoot) {
-    await app.register(fastifyStatic, { root: config.webRoot, wildcard: true });
+    const webRoot = config.webRoot;
+    // index.html itself is never sent as it is: it always goes out through sendApp.
+    await serveWebBuild(app, webRoot);
+    sendApp = async (reply) => {
+      const html = await fs.promises.readFile(path.join(webRoot, 'index.html'), 'utf8');
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(withServedBackend(html));
+    };
+    app.get('/', (_req, reply) => sendApp(reply));
+    app.get('/index.html', (_req, reply) => sendApp(reply));
     // The app's page addresses ("/schedule", "/redeem") are API paths too. A browser that reloads
     // such a page asks for a document, which no API call does, so it gets the app instead.
     app.addHook('onRequest', async (req, reply) => {
@@ -256,7 +348,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
         isApiPath(req.url) &&
         !req.url.startsWith('/dev/')
       ) {
-        return reply.type('text/html; charset=utf-8').sendFile('index.html');
+        return sendApp(reply);
       }
     });
   }
@@ -269,7 +361,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
         (req.headers.accept ?? '').includes('text/html') &&
         !isApiPath(req.url)
       ) {
-        return reply.type('text/html; charset=utf-8').sendFile('index.html');
+        return sendApp(reply);
       }
       return reply.code(404).send({ error: 'Not found' });
     },
@@ -288,7 +380,27 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     if (pruner) clearInterval(pruner);
   });
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  // For a load balancer: /health says the process is up, /ready that the database answers.
+  const probe = { config: { rateLimit: false } } as const;
+  app.get('/health', probe, async () => ({ status: 'ok' }));
+  app.get('/ready', probe, async (_req, reply) => {
+    let timer: NodeJS.Timeout | undefined;
+    const answered = await Promise.race([
+      sql`SELECT 1`.execute(ctx.db).then(
+        () => true,
+        () => false,
+      ),
+      new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), config.readyTimeoutMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!answered) {
+      reply.header('retry-after', String(RETRY_AFTER_S));
+      throw new HttpError(503, UNAVAILABLE);
+    }
+    return { status: 'ready' };
+  });
   catalogueRoutes(app, ctx);
   phoneRoutes(app, ctx);
   userRoutes(app, ctx);
@@ -297,4 +409,18 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
   if (demo) devRoutes(app, ctx);
 
   return app;
+}
+
+/**
+ * The web build as this server serves it: told to send its requests to the origin it was loaded
+ * from, whatever this server's port or address, instead of the `.env` origin packaged for phones.
+ */
+export const SERVED_BACKEND_META = '<meta name="voltara-backend" content="same-origin">';
+
+export function withServedBackend(html: string): string {
+  if (html.includes(SERVED_BACKEND_META)) return html;
+  const at = html.search(/<\/head>/i);
+  return at < 0
+    ? SERVED_BACKEND_META + html
+    : html.slice(0, at) + SERVED_BACKEND_META + html.slice(at);
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import path from 'node:path';
 
 export type Mode = 'demo' | 'production';
@@ -31,19 +32,34 @@ export interface Config {
   /** After a change made by this process, how long the old ranking may still be served. */
   leaderboardRefreshMs: number;
   corsOrigins: string[];
-  trustProxy: boolean;
+  /**
+   * Which hops in front of the server are trusted: false (none), a hop count, or the proxies'
+   * addresses (comma-separated addresses and CIDR ranges). The client is the right-most
+   * X-Forwarded-For entry that is not one of them.
+   */
+  trustProxy: false | number | string;
+  /** Further origins the app's pages may call (its packaged backend when that is elsewhere). */
+  cspConnectSrc: string[];
   /** Requests per minute per client address over all routes (0 = off). */
   rateLimitPerMinute: number;
   /** Code requests per client address per 10 minutes (0 = off). */
   codeRequestsPerIp: number;
   /** Code checks per client address per 10 minutes (0 = off). */
   codeChecksPerIp: number;
-  /** Codes sent to one number per 10 minutes. */
+  /** Codes sent to one number per 10 minutes at the request of one address. */
   codeSendsPerNumber: number;
+  /** Codes sent to one number per 10 minutes, whoever asks. */
+  codeSendsPerNumberTotal: number;
   bodyLimit: number;
+  /** How long /ready waits for the database before it answers 503. */
+  readyTimeoutMs: number;
   sqliteSynchronous: 'FULL' | 'NORMAL';
   sqliteGroupCommit: boolean;
   pgPoolMax: number;
+  /** PEM files for serving HTTPS directly (the LAN demo); null serves plain HTTP. */
+  tls: { certFile: string; keyFile: string } | null;
+  /** Server processes (node:cluster) on PostgreSQL; SQLite always runs one. */
+  workers: number;
 }
 
 export class ConfigError extends Error {}
@@ -72,9 +88,52 @@ function bool(env: Env, name: string, def: boolean): boolean {
   throw new ConfigError(`${name} must be true or false, got "${raw}"`);
 }
 
+function origins(env: Env, name: string): string[] {
+  const list = (text(env, name) ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const o of list) {
+    if (!/^https?:\/\/[^/\s]+$/.test(o)) {
+      throw new ConfigError(`${name}: "${o}" is not an origin like https://example.org`);
+    }
+  }
+  return list;
+}
+
 function text(env: Env, name: string): string | null {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? null : raw.trim();
+}
+
+const TRUST_PROXY_HELP =
+  'VOLTARA_TRUST_PROXY must be false, a number of proxies, or their addresses (e.g. 10.0.0.0/8,127.0.0.1)';
+
+/**
+ * "true" (the old form) is one hop: a load balancer in front. Trusting every hop would make the
+ * left-most X-Forwarded-For entry, which the client writes, the address that limits count.
+ */
+export function trustProxy(raw: string | null): false | number | string {
+  if (raw === null) return false;
+  const v = raw.toLowerCase();
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  if (['true', 'yes', 'on'].includes(v)) return 1;
+  if (/^\d+$/.test(v)) {
+    const n = Number(v);
+    if (n < 1 || n > 10) throw new ConfigError(`${TRUST_PROXY_HELP}; a count is 1 to 10`);
+    return n;
+  }
+  const list = raw.split(',').map((s) => s.trim());
+  for (const a of list) {
+    const [addr, bits, more] = a.split('/');
+    const family = net.isIP(addr ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const badBits = bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (!family || badBits || more !== undefined) {
+      throw new ConfigError(`${TRUST_PROXY_HELP}; "${a}" is not an address`);
+    }
+  }
+  return list.join(',');
 }
 
 export function defaultDatabaseUrl(cwd = process.cwd()): string {
@@ -145,20 +204,8 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('VOLTARA_SQLITE_SYNCHRONOUS must be FULL or NORMAL');
   }
 
-  const corsRaw = text(env, 'VOLTARA_CORS_ORIGINS');
-  const corsOrigins = corsRaw
-    ? corsRaw
-        .split(',')
-        .map((s) => s.trim())
-        .filter(Boolean)
-    : [];
-  for (const o of corsOrigins) {
-    if (!/^https?:\/\/[^/\s]+$/.test(o)) {
-      throw new ConfigError(
-        `VOLTARA_CORS_ORIGINS: "${o}" is not an origin like https://example.org`,
-      );
-    }
-  }
+  const corsOrigins = origins(env, 'VOLTARA_CORS_ORIGINS');
+  const cspConnectSrc = origins(env, 'VOLTARA_CSP_CONNECT_SRC');
 
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
@@ -167,8 +214,22 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
+  const codeSendsPerNumber = int(env, 'VOLTARA_CODE_SENDS_PER_NUMBER', 5, 1, 1000);
+  const codeSendsPerNumberTotal = int(env, 'VOLTARA_CODE_SENDS_PER_NUMBER_TOTAL', 20, 1, 10_000);
+  if (codeSendsPerNumberTotal < codeSendsPerNumber) {
+    throw new ConfigError(
+      'VOLTARA_CODE_SENDS_PER_NUMBER_TOTAL must be at least VOLTARA_CODE_SENDS_PER_NUMBER',
+    );
+  }
+
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const webRoot = text(env, 'VOLTARA_WEB_ROOT');
+
+  const certFile = text(env, 'VOLTARA_TLS_CERT');
+  const keyFile = text(env, 'VOLTARA_TLS_KEY');
+  if (!certFile !== !keyFile) {
+    throw new ConfigError('VOLTARA_TLS_CERT and VOLTARA_TLS_KEY must be set together');
+  }
 
   return {
     mode,
@@ -192,15 +253,23 @@ export function loadConfig(env: Env = process.env): Config {
     leaderboardCacheMs: int(env, 'VOLTARA_LEADERBOARD_CACHE_MS', 1000, 0, 60_000),
     leaderboardRefreshMs: int(env, 'VOLTARA_LEADERBOARD_REFRESH_MS', 250, 0, 60_000),
     corsOrigins,
-    trustProxy: bool(env, 'VOLTARA_TRUST_PROXY', false),
+    trustProxy: trustProxy(text(env, 'VOLTARA_TRUST_PROXY')),
+    cspConnectSrc,
     rateLimitPerMinute: int(env, 'VOLTARA_RATE_LIMIT_PER_MINUTE', 1200, 0, 10_000_000),
     codeRequestsPerIp: int(env, 'VOLTARA_CODE_REQUESTS_PER_IP', 30, 0, 10_000_000),
     codeChecksPerIp: int(env, 'VOLTARA_CODE_CHECKS_PER_IP', 60, 0, 10_000_000),
-    codeSendsPerNumber: int(env, 'VOLTARA_CODE_SENDS_PER_NUMBER', 5, 1, 1000),
+    codeSendsPerNumber,
+    codeSendsPerNumberTotal,
+    readyTimeoutMs: int(env, 'VOLTARA_READY_TIMEOUT_MS', 1000, 50, 60_000),
     bodyLimit: int(env, 'VOLTARA_BODY_LIMIT', 16 * 1024, 1024, 10 * 1024 * 1024),
     sqliteSynchronous: syncRaw,
     sqliteGroupCommit: bool(env, 'VOLTARA_SQLITE_GROUP_COMMIT', true),
     pgPoolMax: int(env, 'PG_POOL_MAX', 10, 1, 500),
+    tls:
+      certFile && keyFile
+        ? { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) }
+        : null,
+    workers: int(env, 'VOLTARA_WORKERS', 1, 1, 64),
   };
 }
 

@@ -8,6 +8,16 @@ export class HttpError extends Error {
   }
 }
 
+/** 503 with Retry-After: the request may well succeed if sent again in a few seconds. */
+export class Unavailable extends HttpError {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(503, message);
+  }
+}
+
 export const badRequest = (msg: string) => new HttpError(400, msg);
 export const signInRequired = () => new HttpError(401, 'Sign-in required');
 export const notAllowed = () => new HttpError(403, 'Not allowed');
@@ -32,4 +42,33 @@ export function isUniqueViolation(err: unknown): boolean {
 export function isRetryable(err: unknown): boolean {
   const c = code(err);
   return c !== undefined && RETRY_CODES.has(c);
+}
+
+/** What a client is told while the database cannot be reached, with Retry-After in seconds. */
+export const UNAVAILABLE = 'The service is briefly unavailable. Try again in a moment.';
+export const RETRY_AFTER_S = 5;
+
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EPIPE',
+  // PostgreSQL: shutting down, crashed, starting up, out of connections.
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+
+/** The database cannot be reached or is going away: nothing the request did wrong. */
+export function isUnavailable(err: unknown): boolean {
+  const c = code(err);
+  if (c !== undefined && (UNREACHABLE_CODES.has(c) || /^08/.test(c))) return true;
+  const msg = err instanceof Error ? err.message : '';
+  return /^Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/.test(
+    msg,
+  );
 }

@@ -1,4 +1,5 @@
 import type { DB } from './db/index.ts';
+import { isReservedName, RESERVED_NAME } from './validate.ts';
 import { DAYS } from './routes/catalogue.ts';
 import { runTx } from './ledger.ts';
 import { changed } from './changes.ts';
@@ -51,12 +52,30 @@ export interface Festival {
 
 type Obj = Record<string, unknown>;
 
-function obj(v: unknown, where: string): Obj {
+/** An object with only the given keys: a misspelt key is refused, not silently dropped. */
+function obj(v: unknown, where: string, keys?: readonly string[]): Obj {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) {
     throw new AdminError(`${where} must be an object`);
   }
+  const unknown = keys ? Object.keys(v).filter((k) => !keys.includes(k)) : [];
+  if (unknown.length) {
+    throw new AdminError(
+      `${where}: unknown key${unknown.length > 1 ? 's' : ''} ${unknown.map((k) => `"${k}"`).join(', ')}; ` +
+        `known keys: ${keys!.join(', ')}`,
+    );
+  }
   return v as Obj;
 }
+
+const PERSON_KEYS = ['first_name', 'last_name', 'phone_number', 'email', 'image'];
+export const FESTIVAL_KEYS = {
+  root: ['name', 'events', 'items', 'schedule', 'participants', 'staff'],
+  event: ['id', 'name', 'description', 'points', 'repeatable'],
+  item: ['id', 'name', 'description', 'points', 'price', 'image_url', 'stock'],
+  entry: ['name', 'description', 'time', 'image'],
+  participant: [...PERSON_KEYS, 'points'],
+  staff: [...PERSON_KEYS, 'role', 'balance'],
+} as const;
 function arr(v: unknown, where: string): unknown[] {
   if (v === undefined) return [];
   if (!Array.isArray(v)) throw new AdminError(`${where} must be a list`);
@@ -109,10 +128,10 @@ function person(o: Obj, where: string): FestivalPerson {
 
 /** Checks a festival file; every problem names where it is. */
 export function parseFestival(raw: unknown): Festival {
-  const root = obj(raw, 'the festival file');
+  const root = obj(raw, 'the festival file', FESTIVAL_KEYS.root);
   const events = arr(root.events, 'events').map((v, i) => {
     const w = `events[${i}]`;
-    const o = obj(v, w);
+    const o = obj(v, w, FESTIVAL_KEYS.event);
     return {
       id: ident(o, 'id', w),
       name: text(o, 'name', w),
@@ -123,7 +142,7 @@ export function parseFestival(raw: unknown): Festival {
   });
   const items = arr(root.items, 'items').map((v, i) => {
     const w = `items[${i}]`;
-    const o = obj(v, w);
+    const o = obj(v, w, FESTIVAL_KEYS.item);
     const points = whole(o, 'points', w, 1);
     return {
       id: ident(o, 'id', w),
@@ -145,7 +164,7 @@ export function parseFestival(raw: unknown): Festival {
     }
     schedule[day] = arr(list, `schedule["${day}"]`).map((v, i) => {
       const w = `schedule["${day}"][${i}]`;
-      const o = obj(v, w);
+      const o = obj(v, w, FESTIVAL_KEYS.entry);
       return {
         name: text(o, 'name', w),
         description: text(o, 'description', w, ''),
@@ -156,12 +175,14 @@ export function parseFestival(raw: unknown): Festival {
   }
   const participants = arr(root.participants, 'participants').map((v, i) => {
     const w = `participants[${i}]`;
-    const o = obj(v, w);
-    return { ...person(o, w), points: whole(o, 'points', w, 0, 0) };
+    const o = obj(v, w, FESTIVAL_KEYS.participant);
+    const p = person(o, w);
+    if (isReservedName(p.first_name, p.last_name)) throw new AdminError(`${w}: ${RESERVED_NAME}`);
+    return { ...p, points: whole(o, 'points', w, 0, 0) };
   });
   const staff = arr(root.staff, 'staff').map((v, i) => {
     const w = `staff[${i}]`;
-    const o = obj(v, w);
+    const o = obj(v, w, FESTIVAL_KEYS.staff);
     const role = text(o, 'role', w);
     if (role !== 'ADMIN' && role !== 'SALES')
       throw new AdminError(`${w}.role must be ADMIN or SALES`);
@@ -187,10 +208,31 @@ export async function hasFestival(db: DB): Promise<boolean> {
 }
 
 /**
- * Loads events, items and the schedule (replacing the previous ones; events and items left out
- * are withdrawn, not deleted, since the ledger names them) and adds the people it lists.
+ * Loads a festival into a database that holds none, as one transaction that first claims the
+ * festival's key: a second process seeding at the same moment waits for that key, finds it
+ * taken and does nothing. True when this call seeded.
  */
-export async function applyFestival(db: DB, f: Festival, now: number): Promise<void> {
+export async function seedFestival(db: DB, f: Festival, now: number): Promise<boolean> {
+  return runTx(db, async (trx) => {
+    const claim = await trx
+      .insertInto('meta')
+      .values({ key: 'festival', value: f.name })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .executeTakeFirst();
+    if (Number(claim.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
+    await applyFestival(trx, f, now);
+    return true;
+  });
+}
+
+/**
+ * Loads events, items and the schedule (replacing the previous ones; events and items left out
+ * are withdrawn, not deleted, since the ledger names them) and adds the people it lists. An item's
+ * stock in the file is its total; the remaining stock is the total less what was redeemed.
+ * Returns warnings for the organiser (an item redeemed more often than its new total).
+ */
+export async function applyFestival(db: DB, f: Festival, now: number): Promise<string[]> {
+  const notes: string[] = [];
   await runTx(db, async (trx) => {
     await trx.updateTable('events').set({ active: 0 }).execute();
     await trx.updateTable('items').set({ active: 0 }).execute();
@@ -202,8 +244,25 @@ export async function applyFestival(db: DB, f: Festival, now: number): Promise<v
         .onConflict((oc) => oc.column('id').doUpdateSet(row))
         .execute();
     }
+    // The file's stock is the total: what was already redeemed stays taken on a reload.
+    const redeemed = new Map<string, number>();
+    const counts = await trx
+      .selectFrom('ledger')
+      .select(['item_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('kind', '=', 'redemption')
+      .where('item_id', 'is not', null)
+      .groupBy('item_id')
+      .execute();
+    for (const c of counts) redeemed.set(c.item_id!, Number(c.n));
     for (const [i, it] of f.items.entries()) {
-      const row = { ...it, position: i, active: 1 };
+      const taken = redeemed.get(it.id) ?? 0;
+      const stock = it.stock === null ? null : Math.max(0, it.stock - taken);
+      if (it.stock !== null && taken > it.stock) {
+        notes.push(
+          `item "${it.id}": ${taken} already redeemed, more than its stock of ${it.stock}`,
+        );
+      }
+      const row = { ...it, stock, position: i, active: 1 };
       await trx
         .insertInto('items')
         .values(row)
@@ -240,4 +299,5 @@ export async function applyFestival(db: DB, f: Festival, now: number): Promise<v
     const known = await findUser(db, { phone: s.phone_number, email: s.email });
     await setStaff(db, { ...s, phone: s.phone_number, balance: known ? null : s.balance }, now);
   }
+  return notes;
 }

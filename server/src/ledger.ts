@@ -23,6 +23,8 @@ export type Trx = Transaction<Database>;
  * starts with a write, so SQLite takes its lock before reading.
  */
 export async function runTx<T>(db: DB, fn: (trx: Trx) => Promise<T>, attempts = 5): Promise<T> {
+  // Already inside one (seeding runs a whole festival as one transaction): part of it.
+  if (db.isTransaction) return fn(db as Trx);
   const group = groupCommitOf(db);
   for (let i = 1; ; i++) {
     try {
@@ -107,6 +109,13 @@ function refused(reason: string, detail?: string): HttpError {
   return REFUSALS[reason]!(detail);
 }
 
+/** A refusal raised by a point function becomes its HttpError. */
+function pgRefusal(err: unknown): unknown {
+  const e = err as { code?: string; message?: string; detail?: string };
+  if (e.code === REFUSED && e.message && e.message in REFUSALS) return refused(e.message, e.detail);
+  return err;
+}
+
 /** One call of a point function; a refusal becomes its HttpError. */
 async function pgCall<T>(pool: pg.Pool, name: string, args: unknown[]): Promise<T> {
   const params = args.map((_, i) => `$${i + 1}`).join(', ');
@@ -115,20 +124,47 @@ async function pgCall<T>(pool: pg.Pool, name: string, args: unknown[]): Promise<
     const r = await pool.query({ name, text: `SELECT ${name}(${params}) AS v`, values: args });
     return r.rows[0].v as T;
   } catch (err) {
-    const e = err as { code?: string; message?: string; detail?: string };
-    if (e.code === REFUSED && e.message && e.message in REFUSALS) {
-      throw refused(e.message, e.detail);
-    }
-    throw err;
+    throw pgRefusal(err);
   }
+}
+
+/** Written in the movement's transaction, so that it is kept exactly when the movement is. */
+export type Within<R> = (trx: Trx, result: R) => Promise<void>;
+
+/**
+ * A point function and `within` in one transaction: what a retried request finds (its stored
+ * answer) exists exactly when the movement does. Costs the round trips of BEGIN and COMMIT.
+ */
+async function pgCallWithin<T, R>(
+  db: DB,
+  name: string,
+  args: unknown[],
+  result: (v: T) => R,
+  within: Within<R>,
+): Promise<T> {
+  return runTx(db, async (trx) => {
+    let v: T;
+    try {
+      const r = await sql<{ v: T }>`SELECT ${sql.raw(name)}(${sql.join(args)}) AS v`.execute(trx);
+      v = r.rows[0]!.v;
+    } catch (err) {
+      throw pgRefusal(err);
+    }
+    await within(trx, result(v));
+    return v;
+  });
 }
 
 /**
  * Runs a movement's statements on SQLite's own connection inside a (group-committed)
  * transaction: the checks and the writes together, nothing read before it.
  */
-function sqliteTx<T>(db: DB, fn: () => T): Promise<T> {
-  return runTx(db, async () => fn());
+function sqliteTx<T>(db: DB, fn: () => T, after?: (trx: Trx, r: T) => Promise<void>): Promise<T> {
+  return runTx(db, async (trx) => {
+    const r = fn();
+    if (after) await after(trx, r);
+    return r;
+  });
 }
 
 /** The signed-in session a movement is made in: the SHA-256 of its token. */
@@ -180,43 +216,47 @@ interface AllocateChecks {
 }
 
 /** A SALES member gives a participant an event's points, spending the same from their balance. */
-export async function allocatePoints(db: DB, a: AllocateInput): Promise<{ balance: number }> {
+export async function allocatePoints(
+  db: DB,
+  a: AllocateInput,
+  within?: Within<{ balance: number }>,
+): Promise<{ balance: number }> {
   const session = a.session?.tokenHash ?? null;
   const pool = pgPoolOf(db);
   let balance: number;
   if (pool) {
-    balance = await pgCall<number>(pool, 'voltara_allocate', [
-      session,
-      a.now,
-      a.staffId,
-      a.targetId,
-      a.eventId,
-      a.points,
-    ]);
+    const args = [session, a.now, a.staffId, a.targetId, a.eventId, a.points];
+    balance = within
+      ? await pgCallWithin(db, 'voltara_allocate', args, (b: number) => ({ balance: b }), within)
+      : await pgCall<number>(pool, 'voltara_allocate', args);
   } else {
     const conn = sqliteOf(db)!;
-    balance = await sqliteTx(db, () => {
-      const p = { session, now: a.now, staff: a.staffId, target: a.targetId, event: a.eventId };
-      const c = statement(conn, ALLOCATE_CHECKS).get(p) as AllocateChecks;
-      if (session !== null) {
-        if (c.viewer_id === null) throw refused('signin');
-        if (c.viewer_role !== 'SALES' || c.viewer_id !== a.staffId) throw refused('forbidden');
-      }
-      if (a.targetId === a.staffId) throw refused('not_participant');
-      if (c.event_points === null) throw refused('no_event');
-      if (c.event_points !== a.points) throw refused('event_points');
-      if (c.target_role === null) throw refused('no_user');
-      if (c.target_role !== 'USER') throw refused('not_participant');
-      if (c.staff_balance === null || c.staff_balance < a.points) throw refused('balance');
-      if (!c.repeatable && c.awarded) throw refused('awarded');
-      const w = { ...p, points: a.points };
-      const debit = statement(conn, DEBIT_STAFF).get(w) as { balance: number } | undefined;
-      if (!debit) throw refused('balance');
-      if (!c.repeatable) statement(conn, AWARD).run(w);
-      statement(conn, ALLOCATION_ENTRY).run(w);
-      statement(conn, CREDIT_EARNED).run(w);
-      return debit.balance;
-    });
+    balance = await sqliteTx(
+      db,
+      () => {
+        const p = { session, now: a.now, staff: a.staffId, target: a.targetId, event: a.eventId };
+        const c = statement(conn, ALLOCATE_CHECKS).get(p) as AllocateChecks;
+        if (session !== null) {
+          if (c.viewer_id === null) throw refused('signin');
+          if (c.viewer_role !== 'SALES' || c.viewer_id !== a.staffId) throw refused('forbidden');
+        }
+        if (a.targetId === a.staffId) throw refused('not_participant');
+        if (c.event_points === null) throw refused('no_event');
+        if (c.event_points !== a.points) throw refused('event_points');
+        if (c.target_role === null) throw refused('no_user');
+        if (c.target_role !== 'USER') throw refused('not_participant');
+        if (c.staff_balance === null || c.staff_balance < a.points) throw refused('balance');
+        if (!c.repeatable && c.awarded) throw refused('awarded');
+        const w = { ...p, points: a.points };
+        const debit = statement(conn, DEBIT_STAFF).get(w) as { balance: number } | undefined;
+        if (!debit) throw refused('balance');
+        if (!c.repeatable) statement(conn, AWARD).run(w);
+        statement(conn, ALLOCATION_ENTRY).run(w);
+        statement(conn, CREDIT_EARNED).run(w);
+        return debit.balance;
+      },
+      within && ((trx, b) => within(trx, { balance: b })),
+    );
   }
   changed(db, 'ranking');
   return { balance };
@@ -256,47 +296,51 @@ interface RedeemChecks {
 }
 
 /** A participant spends an item's points; the item's stock, where it has one, goes down by one. */
-export async function redeemPoints(db: DB, r: RedeemInput): Promise<{ credits: number }> {
+export async function redeemPoints(
+  db: DB,
+  r: RedeemInput,
+  within?: Within<{ credits: number }>,
+): Promise<{ credits: number }> {
   const session = r.session?.tokenHash ?? null;
   const pool = pgPoolOf(db);
   let credits: number;
   let stocked: boolean;
   if (pool) {
-    credits = await pgCall<number>(pool, 'voltara_redeem', [
-      session,
-      r.now,
-      r.staffId ?? null,
-      r.participantId,
-      r.itemId,
-      r.points,
-    ]);
+    const args = [session, r.now, r.staffId ?? null, r.participantId, r.itemId, r.points];
+    credits = within
+      ? await pgCallWithin(db, 'voltara_redeem', args, (c: number) => ({ credits: c }), within)
+      : await pgCall<number>(pool, 'voltara_redeem', args);
     // Whether it had a stock is not worth a second answer: the catalogue is rebuilt either way.
     stocked = true;
   } else {
     const conn = sqliteOf(db)!;
-    [credits, stocked] = await sqliteTx(db, () => {
-      const p = { session, now: r.now, item: r.itemId, user: r.participantId };
-      const c = statement(conn, REDEEM_CHECKS).get(p) as RedeemChecks;
-      let staff = r.staffId ?? null;
-      if (session !== null) {
-        if (c.viewer_id === null) throw refused('signin');
-        if (c.viewer_role !== 'ADMIN') throw refused('forbidden');
-        staff = c.viewer_id;
-      }
-      if (c.item_points === null) throw refused('no_item');
-      if (c.item_points !== r.points) throw refused('item_points');
-      if (c.credits === null) throw refused('no_user');
-      if (c.credits < r.points) throw refused('credits');
-      if (c.stock !== null && c.stock < 1) throw refused('stock');
-      const w = { ...p, staff, points: r.points };
-      const paid = statement(conn, DEBIT_CREDITS).get(w) as { credits: number } | undefined;
-      if (!paid) throw refused('credits');
-      if (c.stock !== null && statement(conn, TAKE_STOCK).run(w).changes !== 1) {
-        throw refused('stock');
-      }
-      statement(conn, REDEMPTION_ENTRY).run(w);
-      return [paid.credits, c.stock !== null] as const;
-    });
+    [credits, stocked] = await sqliteTx(
+      db,
+      () => {
+        const p = { session, now: r.now, item: r.itemId, user: r.participantId };
+        const c = statement(conn, REDEEM_CHECKS).get(p) as RedeemChecks;
+        let staff = r.staffId ?? null;
+        if (session !== null) {
+          if (c.viewer_id === null) throw refused('signin');
+          if (c.viewer_role !== 'ADMIN') throw refused('forbidden');
+          staff = c.viewer_id;
+        }
+        if (c.item_points === null) throw refused('no_item');
+        if (c.item_points !== r.points) throw refused('item_points');
+        if (c.credits === null) throw refused('no_user');
+        if (c.credits < r.points) throw refused('credits');
+        if (c.stock !== null && c.stock < 1) throw refused('stock');
+        const w = { ...p, staff, points: r.points };
+        const paid = statement(conn, DEBIT_CREDITS).get(w) as { credits: number } | undefined;
+        if (!paid) throw refused('credits');
+        if (c.stock !== null && statement(conn, TAKE_STOCK).run(w).changes !== 1) {
+          throw refused('stock');
+        }
+        statement(conn, REDEMPTION_ENTRY).run(w);
+        return [paid.credits, c.stock !== null] as const;
+      },
+      within && ((trx, [c]) => within(trx, { credits: c })),
+    );
   }
   if (stocked) changed(db, 'catalogue');
   return { credits };

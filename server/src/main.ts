@@ -1,10 +1,14 @@
+import cluster from 'node:cluster';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import pretty from 'pino-pretty';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { openAndMigrate, type DB } from './db/index.ts';
-import { applyFestival, hasFestival, parseFestival } from './festival.ts';
+import { openAndMigrate, type DatabaseHandle, type DB } from './db/index.ts';
+import { DevIdentityProvider } from './auth/google.ts';
+import { hasFestival, parseFestival, seedFestival } from './festival.ts';
 
 export const DEMO_FESTIVAL = fileURLToPath(new URL('../festival.demo.json', import.meta.url));
 
@@ -42,17 +46,14 @@ async function printDemoAccounts(db: DB) {
   console.log(lines.join('\n'));
 }
 
-export async function start(config: Config) {
-  const handle = await openAndMigrate(config.databaseUrl, {
-    synchronous: config.sqliteSynchronous,
-    groupCommit: config.sqliteGroupCommit,
-    poolMax: config.pgPoolMax,
-  });
+/** Migrates, seeds the demo festival when there is none and prints the demo accounts. */
+async function prepare(handle: DatabaseHandle, config: Config) {
   const demo = config.mode === 'demo';
   if (demo && !(await hasFestival(handle.db))) {
     const festival = parseFestival(JSON.parse(fs.readFileSync(DEMO_FESTIVAL, 'utf8')));
-    await applyFestival(handle.db, festival, Date.now());
-    console.log(`Seeded the demo festival "${festival.name}".`);
+    if (await seedFestival(handle.db, festival, Date.now())) {
+      console.log(`Seeded the demo festival "${festival.name}".`);
+    }
   }
   if (demo) await printDemoAccounts(handle.db);
   if (demo && !['127.0.0.1', 'localhost', '::1'].includes(config.host)) {
@@ -61,28 +62,139 @@ export async function start(config: Config) {
         'codes and sign in as anyone. Set VOLTARA_MODE=production for a real festival.',
     );
   }
+}
+
+const openOptions = (config: Config) => ({
+  synchronous: config.sqliteSynchronous,
+  groupCommit: config.sqliteGroupCommit,
+  poolMax: config.pgPoolMax,
+});
+
+const shownAddress = (config: Config, port: number) => {
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `${config.tls ? 'https' : 'http'}://${host}:${port}`;
+};
+
+const tty = process.stdout.isTTY === true;
+const paint = (code: string, text: string) => (tty ? `\x1b[${code}m${text}\x1b[0m` : text);
+
+/** A sign-in code as the demo's terminal shows it: on a line of its own, hard to miss. */
+function outboxLine(phone: string, code: string): string {
+  return paint('1;30;43', ` CODE ${code} `) + ` sent to ${phone}`;
+}
+
+/** One short line per request ("12:01:33 GET /leaderboard 200 3.1 ms"), errors in full. */
+function demoLogStream() {
+  return pretty({
+    colorize: tty,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId,req,res,method,url,statusCode,responseTime',
+    messageFormat: (log, key) =>
+      log.method
+        ? `${String(log.method)} ${String(log.url)} ${String(log.statusCode)} ${String(log.responseTime)} ms`
+        : String(log[key]),
+    singleLine: true,
+  });
+}
+
+/** What the primary hands every worker, so that codes and demo sign-ins hold at all of them. */
+const SHARED_DEV_KEY = 'VOLTARA_SHARED_DEV_IDENTITY_JWK';
+
+export async function start(config: Config) {
+  // Taken at once: a stop asked for while starting up waits for the start, then closes.
+  let stopAsked = false;
+  let stop = async () => {
+    stopAsked = true;
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  const worker = cluster.isWorker;
+  const handle = await openAndMigrate(config.databaseUrl, openOptions(config));
+  if (!worker) await prepare(handle, config);
+  const demo = config.mode === 'demo';
+  const sharedKey = process.env[SHARED_DEV_KEY];
+  const devIdentity =
+    worker && sharedKey && config.trustDevIdentity
+      ? await DevIdentityProvider.fromPrivateJwk(config.firebaseProjectId, JSON.parse(sharedKey))
+      : undefined;
 
   const app = await buildApp(config, {
     database: handle,
+    devIdentity,
     // The demo's terminal is the one deliberate place where codes appear.
-    onOutbox: demo ? (m) => console.log(`[outbox] code ${m.code} for ${m.phone}`) : undefined,
+    onOutbox: demo ? (m) => console.log(outboxLine(m.phone, m.code)) : undefined,
+    // Production logs stay JSON for the log collector; the demo's are for a person to read.
+    logStream: demo && process.env.VOLTARA_LOG_FORMAT !== 'json' ? demoLogStream() : undefined,
   });
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;
-  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Voltara server (${config.mode} mode) listening on http://${shownHost}:${port}`);
+  if (worker) process.send?.({ listening: port });
+  else
+    console.log(`Voltara server (${config.mode} mode) listening on ${shownAddress(config, port)}`);
 
   let closing = false;
-  const stop = async () => {
+  stop = async () => {
     if (closing) return;
     closing = true;
     await app.close();
     await handle.close();
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  if (stopAsked) void stop();
   return { app, handle };
+}
+
+/**
+ * Several workers on one PostgreSQL database: the primary migrates and seeds once, then starts
+ * the workers, which share the port; one that dies is replaced.
+ */
+export async function startWorkers(config: Config) {
+  const handle = await openAndMigrate(config.databaseUrl, openOptions(config));
+  try {
+    await prepare(handle, config);
+  } finally {
+    await handle.close();
+  }
+  const env: Record<string, string> = {
+    // In demo mode the code key is otherwise random per process.
+    VOLTARA_CODE_SECRET: config.codeSecret || randomBytes(32).toString('hex'),
+  };
+  if (config.trustDevIdentity) {
+    const { privateJwk } = await DevIdentityProvider.createShared();
+    env[SHARED_DEV_KEY] = JSON.stringify(privateJwk);
+  }
+  let stopping = false;
+  let ready = 0;
+  const fork = () => {
+    const w = cluster.fork(env);
+    w.on('message', (m: { listening?: number }) => {
+      if (typeof m?.listening !== 'number' || ++ready !== config.workers) return;
+      console.log(
+        `Voltara server (${config.mode} mode, ${config.workers} workers) listening on ` +
+          shownAddress(config, m.listening),
+      );
+    });
+  };
+  cluster.on('exit', (w, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    if (ready < config.workers) {
+      console.error(`Server failed to start: worker ${w.process.pid} exited (${code ?? signal})`);
+      process.exit(1);
+    }
+    console.error(`Worker ${w.process.pid} stopped (${code ?? signal}); starting another.`);
+    fork();
+  });
+  for (let i = 0; i < config.workers; i++) fork();
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 /** Starts the server from the environment's settings, as `npm run server` does. */
@@ -97,7 +209,15 @@ export function runMain(): void {
     }
     throw err;
   }
-  start(config).catch((err: unknown) => {
+  if (config.workers > 1 && config.databaseUrl.startsWith('sqlite:')) {
+    console.warn(
+      `SQLite runs as one server process: VOLTARA_WORKERS=${config.workers} is ignored ` +
+        '(several workers need PostgreSQL).',
+    );
+    config = { ...config, workers: 1 };
+  }
+  const run = config.workers > 1 && cluster.isPrimary ? startWorkers : start;
+  run(config).catch((err: unknown) => {
     console.error(`Server failed to start: ${(err as Error).message}`);
     process.exit(1);
   });

@@ -21,12 +21,6 @@ export function str(body: Body, key: string, opts: { max?: number; allowEmpty?: 
   return v;
 }
 
-export function optStr(body: Body, key: string, opts: { max?: number } = {}): string | null {
-  const v = body[key];
-  if (v === undefined || v === null) return null;
-  return str(body, key, { ...opts, allowEmpty: true });
-}
-
 export function int(body: Body, key: string): number {
   const v = body[key];
   if (v === undefined) throw badRequest(`Missing field "${key}"`);
@@ -63,4 +57,20 @@ export function phone(body: Body, key: string): string {
 export function normaliseEmail(raw: string): string | null {
   const e = raw.trim().toLowerCase();
   return /^[^\s@]+@[^\s@]+$/.test(e) && e.length <= 254 ? e : null;
+}
+
+/** The leaderboard marks the viewer's own row by the exact name "You": nobody else may show it. */
+export const RESERVED_NAME =
+  'The name "You" is kept for your own row on the leaderboard. Choose another name.';
+
+export function isReservedName(first: string, last: string): boolean {
+  return `${first} ${last}`.trim() === 'You';
+}
+
+/** A participant's first and last name, trimmed, as registration takes them. */
+export function personName(body: Body): { first: string; last: string } {
+  const first = str(body, 'first_name', { max: 100, allowEmpty: true }).trim();
+  const last = str(body, 'last_name', { max: 100, allowEmpty: true }).trim();
+  if (isReservedName(first, last)) throw badRequest(RESERVED_NAME);
+  return { first, last };
 }

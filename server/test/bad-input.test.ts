@@ -1,5 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { backends, harness, type Harness, type Person } from './helpers.ts';
 
 type Method = 'GET' | 'POST' | 'DELETE';
@@ -269,3 +271,38 @@ for (const backend of backends()) {
     });
   });
 }
+
+describe("the router's own refusals", () => {
+  test('a bad escape, an over-long segment and a broken request answer in the one form', async () => {
+    const h = await harness(backends()[0]!);
+    try {
+      const long = 'q'.repeat(300);
+      for (const [url, status, error] of [
+        ['/user/profile/%ZZ', 400, 'Malformed address'],
+        ['/user/profile/' + long, 414, 'Address too long'],
+      ] as const) {
+        const res = await h.call('GET', url);
+        assert.equal(res.statusCode, status, url);
+        assert.equal(res.headers['content-type'], 'application/json; charset=utf-8', url);
+        assert.deepEqual(res.json(), { error }, url);
+        assert.ok(!res.body.includes('%ZZ') && !res.body.includes(long), 'never echoed');
+      }
+      await h.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = h.app.server.address() as AddressInfo;
+      const raw = await new Promise<string>((resolve, reject) => {
+        let got = '';
+        const s = net.connect(port, '127.0.0.1', () =>
+          s.write('GET /items HTTP/1.1\r\nHost\r\n\r\n'),
+        );
+        s.on('data', (c) => (got += c.toString()));
+        s.on('end', () => resolve(got));
+        s.on('error', reject);
+      });
+      assert.match(raw, /^HTTP\/1\.1 400 /);
+      assert.match(raw, /content-type: application\/json; charset=utf-8/i);
+      assert.ok(raw.endsWith('\r\n\r\n{"error":"Bad request"}'), raw);
+    } finally {
+      await h.close();
+    }
+  });
+});

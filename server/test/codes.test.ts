@@ -28,7 +28,7 @@ for (const backend of backends()) {
       });
     const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
-    test('wrong, expired, reused and superseded codes are refused', async () => {
+    test('wrong, expired, reused and spent codes are refused', async () => {
       const phone = '9700000001';
       const a = await request(phone);
       const bad = await verify(a.vid, wrong(a.code), phone);
@@ -58,10 +58,14 @@ for (const backend of backends()) {
       const d = await request(phone);
       assert.equal(
         (await verify(c.vid, c.code, phone)).statusCode,
-        400,
-        'superseded by the newer request',
+        201,
+        'a newer request leaves the earlier code valid',
       );
-      assert.equal((await verify(d.vid, d.code, phone)).statusCode, 201);
+      assert.deepEqual(
+        (await verify(d.vid, d.code, phone)).json(),
+        { error: 'This code is no longer valid. Request a new one.' },
+        'once the number is verified, its other codes are void',
+      );
 
       const unknown = await verify('f'.repeat(32), '123456', phone);
       assert.equal(unknown.statusCode, 400);
@@ -172,6 +176,45 @@ for (const backend of backends()) {
     });
   });
 }
+
+describe("a stranger asking for codes to somebody else's number", () => {
+  for (const backend of backends()) {
+    test(`voids none of the owner's codes and cannot use up the owner's sends (${backend.name})`, async () => {
+      const h = await harness(backend, {
+        trustProxy: 1,
+        codeSendsPerNumber: 5,
+        codeSendsPerNumberTotal: 12,
+      });
+      try {
+        const phone = '9720000001';
+        const ask = (client: string) =>
+          h.app.inject({
+            method: 'POST',
+            url: '/phone/auth',
+            headers: { 'x-forwarded-for': client },
+            payload: { phone_number: phone },
+          });
+        const owner = await ask('203.0.113.1');
+        assert.equal(owner.statusCode, 200);
+        const ownerCode = h.outbox.latest(phone)!;
+        const strangers: number[] = [];
+        for (const client of ['198.51.100.1', '198.51.100.2'])
+          for (let i = 0; i < 6; i++) strangers.push((await ask(client)).statusCode);
+        assert.deepEqual(strangers, [200, 200, 200, 200, 200, 429, 200, 200, 200, 200, 200, 429]);
+        assert.equal((await ask('203.0.113.1')).statusCode, 200, 'the owner may still ask');
+        assert.equal((await ask('198.51.100.3')).statusCode, 429, 'the cap for the number alone');
+        const v = await h.call('POST', '/phone/verify_code', {
+          verification_id: owner.json().verification_id,
+          verification_code: ownerCode,
+          phone_number: phone,
+        });
+        assert.equal(v.statusCode, 201, v.body);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+});
 
 describe('code delivery', () => {
   test('HTTP SMS provider gets the number and code; failures never echo them', async () => {

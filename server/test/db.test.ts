@@ -36,7 +36,15 @@ for (const backend of backends()) {
     test('migrations go down and up again; checks refuse negative credits and balances', async () => {
       const h = await backend.open();
       try {
-        await migrateDown(h.db as never, h.dialect);
+        // Every migration down, newest first, till none is left.
+        for (let i = 0; i < 20; i++) {
+          const done = await sql`SELECT 1 FROM users`.execute(h.db).then(
+            () => false,
+            () => true,
+          );
+          if (done) break;
+          await migrateDown(h.db as never, h.dialect);
+        }
         await assert.rejects(sql`SELECT 1 FROM users`.execute(h.db));
         await migrateToLatest(h.db as never, h.dialect);
         await migrateToLatest(h.db as never, h.dialect);
@@ -96,7 +104,7 @@ test('pruning drops only what can never be used again', async () => {
     const DAY = 86_400_000;
     const t0 = 1_800_000_000_000;
     await h.db.insertInto('users').values(participant('u', t0)).execute();
-    await issueCode(h.db, 's'.repeat(32), '9800000001', t0);
+    await issueCode(h.db, 's'.repeat(32), '9800000001', '127.0.0.1', t0);
     await createSession(h.db, 'u', t0, 1);
     const fresh = await createSession(h.db, 'u', t0 + 3 * DAY, 30);
     assert.ok((await pruneExpired(h.db, t0 + 3 * DAY)) >= 3);

@@ -41,8 +41,8 @@ export async function openSqlite(): Promise<DatabaseHandle> {
   };
 }
 
-/** A fresh database on the test cluster, dropped again on close. */
-export async function openPostgres(): Promise<DatabaseHandle & { url: string }> {
+/** An empty database on the test cluster: its address and how to drop it. */
+export async function createPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = 'voltara_t_' + randomBytes(6).toString('hex');
   const admin = new pg.Client({ connectionString: PG_URL! });
   await admin.connect();
@@ -50,16 +50,27 @@ export async function openPostgres(): Promise<DatabaseHandle & { url: string }> 
   await admin.end();
   const url = new URL(PG_URL!);
   url.pathname = '/' + name;
-  const h = await openAndMigrate(url.toString(), { poolMax: 20 });
   return {
-    ...h,
     url: url.toString(),
-    close: async () => {
-      await h.close();
+    drop: async () => {
       const c = new pg.Client({ connectionString: PG_URL! });
       await c.connect();
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
+    },
+  };
+}
+
+/** A fresh database on the test cluster, dropped again on close. */
+export async function openPostgres(): Promise<DatabaseHandle & { url: string }> {
+  const { url, drop } = await createPgDatabase();
+  const h = await openAndMigrate(url, { poolMax: 20 });
+  return {
+    ...h,
+    url,
+    close: async () => {
+      await h.close();
+      await drop();
     },
   };
 }

@@ -156,7 +156,11 @@ for (const backend of backends()) {
     test('the web build is served at "/", page paths fall back to index.html, API paths stay JSON', async () => {
       const root = await fetch(base + '/', { headers: { Accept: 'text/html' } });
       assert.equal(root.status, 200);
-      assert.match(await root.text(), /<title>Voltara/);
+      const html = await root.text();
+      assert.match(html, /<title>Voltara/);
+      // The served app is told to talk to the origin it came from, whatever the port.
+      assert.ok(html.includes('<meta name="voltara-backend" content="same-origin">'), html);
+      assert.equal(await (await fetch(base + '/index.html')).text(), html);
       const asset = await fetch(base + '/_expo/app.js');
       assert.equal(await asset.text(), 'console.log(1)');
       const page = await fetch(base + '/leaderboard-page/deep', {
@@ -164,6 +168,7 @@ for (const backend of backends()) {
       });
       assert.equal(page.status, 200);
       assert.match(page.headers.get('content-type')!, /text\/html/);
+      assert.equal(await page.text(), html);
       for (const p of ['/user/nothing', '/points', '/dev/none', '/missing.js']) {
         const r = await fetch(base + p, {
           headers: { Accept: p.endsWith('.js') ? '*/*' : 'text/html' },

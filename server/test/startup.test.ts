@@ -42,6 +42,9 @@ describe('settings', () => {
       [{ VOLTARA_CORS_ORIGINS: 'example.org' }, /VOLTARA_CORS_ORIGINS/],
       [{ VOLTARA_TRUST_DEV_IDENTITY: 'maybe' }, /VOLTARA_TRUST_DEV_IDENTITY/],
       [{ VOLTARA_SQLITE_SYNCHRONOUS: 'OFF' }, /VOLTARA_SQLITE_SYNCHRONOUS/],
+      [{ VOLTARA_CODE_SENDS_PER_NUMBER_TOTAL: '3' }, /at least VOLTARA_CODE_SENDS_PER_NUMBER/],
+      [{ VOLTARA_WORKERS: '0' }, /VOLTARA_WORKERS/],
+      [{ VOLTARA_READY_TIMEOUT_MS: 'soon' }, /VOLTARA_READY_TIMEOUT_MS/],
     ];
     for (const [env, msg] of bad) {
       assert.throws(
@@ -116,11 +119,23 @@ describe('demo start and the command line', () => {
       assert.ok(events.body.length >= 8);
       const items = await call(s.base, 'GET', '/items');
       assert.ok(items.body.length >= 6);
+      // The catalogue's pictures come from this server, as full addresses on its own origin.
+      for (const item of items.body as { image_url: string }[]) {
+        assert.ok(item.image_url.startsWith(`${s.base}/pictures/items/`), item.image_url);
+        const picture = await fetch(item.image_url);
+        assert.equal(picture.status, 200, item.image_url);
+        assert.equal(picture.headers.get('content-type'), 'image/png');
+        const bytes = new Uint8Array(await picture.arrayBuffer());
+        assert.deepEqual([...bytes.subarray(1, 4)], [0x50, 0x4e, 0x47]);
+      }
+      const missing = await fetch(`${s.base}/pictures/items/nothing.png`);
+      assert.equal(missing.status, 404);
+      assert.equal((await fetch(`${s.base}/pictures/%2e%2e/festival.demo.json`)).status, 404);
       await call(s.base, 'POST', '/phone/auth', { phone_number: '9800000001' });
       const code = (await call(s.base, 'GET', '/dev/outbox?phone=9800000001')).body.messages[0]
         .code;
       await new Promise((r) => setTimeout(r, 100));
-      assert.ok(s.output().includes(`[outbox] code ${code} for 9800000001`));
+      assert.ok(s.output().includes(`CODE ${code}  sent to 9800000001`));
       assert.equal(await s.stop(), 0);
 
       s = await startServer(env);
@@ -184,7 +199,7 @@ describe('demo start and the command line', () => {
       const bad = admin(['load-festival', badFile], env);
       assert.equal(bad.status, 1);
       assert.match(bad.stderr, /events\[0\]\.points must be a whole number/);
-      assert.equal(admin(['nonsense'], env).status, 1);
+      assert.equal(admin(['nonsense'], env).status, 2);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

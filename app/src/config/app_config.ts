@@ -1,6 +1,7 @@
 // The run's configuration: the pairs of the packaged `.env` asset, loaded once at start-up.
 import { loadTextAsset, MissingAssetError } from '../platform/assets';
-import { defaultBackendUrl } from '../settings';
+import { servedBackendOrigin } from '../platform/served_origin';
+import { defaultBackendUrl } from '../settings/backend';
 import { parseEnv } from './env_parser';
 
 const ENV_ASSET = '.env';
@@ -46,6 +47,9 @@ export const AppConfig = {
     }
     if (text.length === 0) throw new ConfigFileEmptyError();
     values = parseEnv(text);
+    // A web build served by the backend itself talks to the origin it came from.
+    const served = servedBackendOrigin();
+    if (served !== null) values.set('BACKEND_URL', served);
     loaded = true;
   },
   /** The value of `key`, or undefined when the file does not define it. */

@@ -8,7 +8,7 @@ import type {
 import type { Page } from './pages';
 
 /** How a route's page comes in (and leaves again when it is popped). */
-export type Transition = 'slide' | 'fade' | 'none';
+export type Transition = 'slide' | 'fade' | 'standard' | 'none';
 
 /** A route object: the page to show and its transition. Not shown until pushed or swapped in. */
 export interface Route {
@@ -99,6 +99,8 @@ export function optionsForTransition(transition: Transition): StackNavigationOpt
         },
         cardStyleInterpolator: fadeIn,
       };
+    case 'standard':
+      return plainCard;
     case 'none':
       return { ...plainCard, animation: 'none' };
   }
@@ -110,6 +112,11 @@ export const PageTransitionHelper = {
     return { page, transition: 'slide' };
   },
 };
+
+/** The toolkit's standard page route: the platform's own transition (none in the browser). */
+export function createStandardRoute(page: Page): Route {
+  return { page, transition: 'standard' };
+}
 
 /** The bottom bar's route (and the back-to-home actions'): a 300 ms linear fade. */
 export function createFadeRoute(page: Page): Route {

@@ -5,4 +5,7 @@ export const lazyModules = {
   firebase: () => import('../platform/firebase'),
   toast: () => import('react-native-toast-message'),
   paper: () => import('../widgets/paper_root'),
+  navigator: () => import('./app_navigator'),
+  fonts: () => import('../widgets/font_faces'),
+  snackBar: () => import('../widgets/snack_bar'),
 };

@@ -4,7 +4,8 @@
 //
 // Wire form: one header of our own, "Content-Type" ("application/json" on GET,
 // "application/json; charset=utf-8" with a body), plus "Authorization: Bearer ..." (the session
-// token while one is stored; the Firebase ID token for the two Google look-ups). Bodies are UTF-8
+// token while one is stored; the Firebase ID token for the two Google look-ups), and
+// "Idempotency-Key" on a points request when the caller hands one in. Bodies are UTF-8
 // JSON with their keys in the order the protocol lists them.
 
 import { getSessionStore, type SessionStore } from './session_store';
@@ -19,6 +20,7 @@ import {
 import { isJsonObject, parseJson } from './json';
 import type { JsonObject } from './json';
 import { decodeBody, encodeUtf8 } from './text_codec';
+import { decodeAddedGoogleUser, decodeUserByEmail } from './backend_answers';
 
 /** What every operation returns: the status code and the body's text. */
 export interface BackendAnswer {
@@ -80,10 +82,25 @@ export interface BackendClientApi {
   getItems(base: string): Promise<BackendAnswer>;
   getEvents(base: string): Promise<BackendAnswer>;
   getSchedule(base: string): Promise<BackendAnswer>;
-  allocatePoints(base: string, input: AllocatePointsInput): Promise<BackendAnswer>;
-  redeemPoints(base: string, input: RedeemPointsInput): Promise<BackendAnswer>;
-  /** Ends the stored session at the server (logout); the caller treats failure as best effort. */
-  endSession(base: string): Promise<BackendAnswer>;
+  /**
+   * `idempotencyKey`: one fresh key per submission, sent as "Idempotency-Key", so the server
+   * answers a resent request with its stored answer instead of moving the points twice.
+   */
+  allocatePoints(
+    base: string,
+    input: AllocatePointsInput,
+    idempotencyKey?: string,
+  ): Promise<BackendAnswer>;
+  redeemPoints(
+    base: string,
+    input: RedeemPointsInput,
+    idempotencyKey?: string,
+  ): Promise<BackendAnswer>;
+  /**
+   * Ends the stored session at the server (logout); the caller treats failure as best effort.
+   * Null when no session token is stored: nothing is sent, as the server could only refuse it.
+   */
+  endSession(base: string): Promise<BackendAnswer | null>;
 }
 
 export interface BackendClientOptions {
@@ -136,15 +153,40 @@ function integerInput(name: string, value: number): number {
   return value;
 }
 
+// Visible ASCII only, as a header value must be; the length bounds what the server stores.
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,255}$/;
+
+function idempotencyHeader(key: string | undefined): Record<string, string> | undefined {
+  if (key === undefined) return undefined;
+  if (!IDEMPOTENCY_KEY.test(key)) {
+    throw new BackendRequestError('The idempotency key must be 1 to 255 visible ASCII characters');
+  }
+  return { 'Idempotency-Key': key };
+}
+
 type Auth = { kind: 'session' } | { kind: 'bearer'; token: string };
-/** Which answers carry a session token to keep. */
-type TokenRule = (status: number, answer: JsonObject) => boolean;
+/** Which answers carry a session token to keep (`body`: the whole text, for decoders). */
+type TokenRule = (status: number, answer: JsonObject, body: string) => boolean;
+
+/** True when `decode` reads the body without failing. */
+function decodes(decode: (body: string) => unknown): TokenRule {
+  return (_status, _answer, body) => {
+    try {
+      decode(body);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
 
 interface Exchange {
   method: HttpMethod;
   path: string;
   body?: Record<string, string | number | null>;
   auth?: Auth;
+  /** Further headers of this operation. */
+  headers?: Record<string, string>;
   limited?: boolean;
   keepsSessionToken?: TokenRule;
 }
@@ -170,6 +212,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       }
       const headers: Record<string, string> = {
         'Content-Type': ex.body ? 'application/json; charset=utf-8' : 'application/json',
+        ...ex.headers,
       };
       if (bearer) headers.Authorization = `Bearer ${bearer}`;
       // Object keys that are not integer-like keep insertion order, so stringify keeps ours.
@@ -236,7 +279,9 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
         path: '/user/by_email',
         body: { email },
         auth: { kind: 'bearer', token: idToken },
-        keepsSessionToken: (_status, answer) => answer.get('user_exists') === true,
+        // Only with a user the app can store: an unreadable one must leave no session behind.
+        keepsSessionToken: (status, answer, body) =>
+          answer.get('user_exists') === true && decodes(decodeUserByEmail)(status, answer, body),
       }),
 
     addGoogleUser: (base, idToken, input) =>
@@ -252,7 +297,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
           referral_code: input.referralCode,
         },
         auth: { kind: 'bearer', token: idToken },
-        keepsSessionToken: () => true,
+        keepsSessionToken: decodes(decodeAddedGoogleUser),
       }),
 
     getUserProfile: (base, userId) =>
@@ -269,11 +314,12 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     getEvents: (base) => send(base, { method: 'GET', path: '/events', limited: true }),
     getSchedule: (base) => send(base, { method: 'GET', path: '/schedule' }),
 
-    allocatePoints: (base, input) =>
+    allocatePoints: (base, input, idempotencyKey) =>
       Promise.resolve().then(() =>
         send(base, {
           method: 'POST',
           path: '/points/allocate',
+          headers: idempotencyHeader(idempotencyKey),
           body: {
             current_user_id: input.currentUserId,
             target_user_id: input.targetUserId,
@@ -284,11 +330,12 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
         }),
       ),
 
-    redeemPoints: (base, input) =>
+    redeemPoints: (base, input, idempotencyKey) =>
       Promise.resolve().then(() =>
         send(base, {
           method: 'POST',
           path: '/points/redeem',
+          headers: idempotencyHeader(idempotencyKey),
           body: {
             current_user_id: input.currentUserId,
             points: integerInput('points', input.points),
@@ -298,7 +345,10 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
         }),
       ),
 
-    endSession: (base) => send(base, { method: 'POST', path: '/session/logout', body: {} }),
+    endSession: async (base) => {
+      if ((await store()).getSessionToken() === null) return null;
+      return send(base, { method: 'POST', path: '/session/logout', body: {} });
+    },
   };
 }
 
@@ -333,7 +383,7 @@ function sessionTokenIn(text: string, status: number, rule: TokenRule): string |
   } catch {
     return null; // the caller's own decoding reports a body that is not JSON
   }
-  if (!isJsonObject(answer) || !rule(status, answer)) return null;
+  if (!isJsonObject(answer) || !rule(status, answer, text)) return null;
   const token = answer.get('session_token');
   return typeof token === 'string' && token !== '' ? token : null;
 }

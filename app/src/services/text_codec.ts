@@ -1,6 +1,7 @@
-// Byte <-> text conversion for the backend's bodies. The runtime's TextDecoder is UTF-8 only on
-// native (and the fetch text() helpers assume UTF-8 everywhere), while answers must be read in the
-// charset they name, Latin-1 when they name none; so the decoders are our own.
+// Byte <-> text conversion for the backend's bodies. Answers are read in the charset they name,
+// Latin-1 when they name none. UTF-8 goes through the runtime's strict TextDecoder (Hermes and the
+// browsers have it); Latin-1 and US-ASCII are our own, as the runtime's "latin1" label decodes
+// windows-1252 and native runtimes offer UTF-8 only.
 
 /** The body's bytes could not be read in the charset the answer names. */
 export class BodyTextError extends Error {
@@ -93,44 +94,16 @@ export function decodeAscii(bytes: Uint8Array): string {
   return fromCodeUnits(bytes, bytes.length);
 }
 
+let utf8: TextDecoder | null = null;
+
 /** Strict UTF-8: malformed, overlong or surrogate sequences fail; a leading BOM is dropped. */
 export function decodeUtf8(bytes: Uint8Array): string {
-  const units = new Uint16Array(bytes.length);
-  let n = 0;
-  let i = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  const bad = (at: number): never => {
-    throw new BodyTextError(`The answer is not valid UTF-8 text (byte ${at})`);
-  };
-  const cont = (at: number): number => {
-    const b = bytes[at];
-    if (b === undefined || (b & 0xc0) !== 0x80) bad(at);
-    return b! & 0x3f;
-  };
-  while (i < bytes.length) {
-    const b0 = bytes[i]!;
-    if (b0 < 0x80) {
-      units[n++] = b0;
-      i += 1;
-    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
-      units[n++] = ((b0 & 0x1f) << 6) | cont(i + 1);
-      i += 2;
-    } else if (b0 >= 0xe0 && b0 <= 0xef) {
-      const cp = ((b0 & 0x0f) << 12) | (cont(i + 1) << 6) | cont(i + 2);
-      if (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff)) bad(i);
-      units[n++] = cp;
-      i += 3;
-    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-      const cp = ((b0 & 0x07) << 18) | (cont(i + 1) << 12) | (cont(i + 2) << 6) | cont(i + 3);
-      if (cp < 0x10000 || cp > 0x10ffff) bad(i);
-      const v = cp - 0x10000;
-      units[n++] = 0xd800 | (v >> 10);
-      units[n++] = 0xdc00 | (v & 0x3ff);
-      i += 4;
-    } else {
-      bad(i);
-    }
+  utf8 ??= new TextDecoder('utf-8', { fatal: true });
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new BodyTextError('The answer is not valid UTF-8 text');
   }
-  return fromCodeUnits(units, n);
 }
 
 /** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as the standard encoders do. */

@@ -3,8 +3,7 @@
 import type { FirebaseOptions } from 'firebase/app';
 import { avatarPictureUri, eventPictureUri } from './pictures';
 
-/** The backend's origin for the readers that fall back when `.env` has no BACKEND_URL. */
-export const defaultBackendUrl = 'https://api.kelvora.in';
+export { defaultBackendUrl } from './backend';
 
 /**
  * Firebase project of the demo build. "demo-" projects are Firebase's convention for projects
@@ -20,11 +19,19 @@ export const firebaseOptions: Readonly<FirebaseOptions> = {
   appId: '1:000000000000:android:0000000000000000',
 };
 
+/**
+ * Which Google sign-in the build uses: "google" for Google Sign-In and Firebase Authentication (a
+ * release build sets EXPO_PUBLIC_GOOGLE_SIGN_IN=google), otherwise the demo server's stand-in
+ * identity provider, which needs no Google project.
+ */
+export const googleSignInProvider: 'google' | 'stand-in' =
+  process.env.EXPO_PUBLIC_GOOGLE_SIGN_IN === 'google' ? 'google' : 'stand-in';
+
 export type ContactKind = 'instagram' | 'twitter' | 'website' | 'linkedin' | 'whatsapp';
 
 export interface ContactLink {
   kind: ContactKind;
-  /** FontAwesome5 glyph name (brand glyphs except the solid globe). */
+  /** Glyph of the contact line (widgets/brand_icon: four brand logos and the solid globe). */
   icon: 'instagram' | 'twitter' | 'globe' | 'linkedin' | 'whatsapp';
   label: string;
   /** Address opened by the URL launcher. */

@@ -35,21 +35,24 @@ describe('loadTextAsset', () => {
 });
 
 describe('build settings', () => {
-  it('keep to what the screens rely on, without outside hosts for pictures', () => {
-    expect(new URL(settings.defaultBackendUrl).origin).toBe(settings.defaultBackendUrl);
-    expect(settings.defaultBackendUrl.startsWith('https://')).toBe(true);
-    expect(settings.defaultAvatarUrl).toMatch(/^data:image\/png;base64,/);
-    expect(settings.placeholderImageUrl).toMatch(/^data:image\/png;base64,/);
+  test('the backend fallback is a bare https origin, so paths join onto it as they are', () => {
+    const url = new URL(settings.defaultBackendUrl);
+    expect(url.protocol).toBe('https:');
+    expect(url.origin).toBe(settings.defaultBackendUrl);
+  });
+
+  test('built-in pictures are PNG data within the app: nothing to fetch from another host', () => {
+    const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+    for (const uri of [settings.defaultAvatarUrl, settings.placeholderImageUrl]) {
+      const [head, data] = uri.split(',');
+      expect(head).toBe('data:image/png;base64');
+      expect([...Buffer.from(data!, 'base64').subarray(0, 8)]).toEqual(PNG_SIGNATURE);
+    }
+  });
+
+  test('every contact line opens its own https address', () => {
     const links = settings.contactLinks.flat();
-    expect(links.map((l) => l.kind)).toEqual([
-      'instagram',
-      'twitter',
-      'website',
-      'linkedin',
-      'whatsapp',
-      'whatsapp',
-    ]);
-    expect(new Set(links.map((l) => l.target)).size).toBe(6);
+    expect(new Set(links.map((l) => l.target)).size).toBe(links.length);
     for (const link of links) expect(new URL(link.target).protocol).toBe('https:');
   });
 });

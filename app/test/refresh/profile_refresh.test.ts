@@ -13,7 +13,7 @@ import type { HttpRequest, HttpTransport } from '../../src/platform/http';
 import { defaultBackendUrl } from '../../src/settings';
 import { deadBase, nodeTransport, startScriptedServer } from '../services/helpers/scripted_server';
 import type { Reply, ScriptedServer } from '../services/helpers/scripted_server';
-import { installFakes, loadTestConfig } from '../support/fakes';
+import { installFakes, loadTestConfig, REPLACED_USER_WRITES } from '../support/fakes';
 import type { Fakes } from '../support/fakes';
 
 type Snapshot = Record<string, string | number | boolean>;
@@ -115,6 +115,52 @@ async function expectOutcome(after: Outcome, expectedLines: (string | RegExp)[])
   expect(lines.join('\n')).not.toContain('session-secret');
 }
 
+/** A server that cannot be reached: both refreshes log it and change nothing. */
+const NO_CONNECTION: Row = [
+  'no connection',
+  'no connection',
+  UNCHANGED,
+  [/^Error fetching user profile: Could not reach the server/],
+];
+
+interface SentRequest {
+  method: string;
+  url: string;
+  body?: string;
+  authorization?: string;
+}
+
+/**
+ * Each row against the refresh, which sends `request` whenever a server is there to answer; and
+ * the order in which a good answer reaches storage.
+ */
+function eachRow(
+  rows: Row[],
+  refresh: () => Promise<void>,
+  request: SentRequest,
+  writes: { name: string; log: string[] },
+) {
+  test(writes.name, async () => {
+    await run(refresh, ok(USER));
+    await sessionStorePersisted();
+    expect(fakes.prefs.log).toEqual(writes.log);
+  });
+
+  test.each([...rows, NO_CONNECTION])('%s', async (_name, reply, after, expectedLines) => {
+    await run(refresh, reply);
+    await expectOutcome(after, expectedLines);
+    if (reply !== 'no connection') {
+      const sent = server.requests.map((r) => ({
+        method: r.method,
+        url: r.url,
+        body: r.body?.toString(),
+        authorization: r.headers.authorization,
+      }));
+      expect(sent).toEqual([expect.objectContaining(request)]);
+    }
+  });
+}
+
 describe('fetchAndSaveUserProfileByPhone', () => {
   const replaced = (over: Partial<typeof USER> = {}): Snapshot => {
     const u = { ...USER, ...over };
@@ -178,39 +224,18 @@ describe('fetchAndSaveUserProfileByPhone', () => {
       UNCHANGED,
       ['Error fetching user profile: The answer should be an object, but it is an array'],
     ],
-    [
-      'no connection',
-      'no connection',
-      UNCHANGED,
-      [/^Error fetching user profile: Could not reach the server/],
-    ],
   ];
 
-  test.each(rows)('%s', async (_name, reply, after, expectedLines) => {
-    await run(fetchAndSaveUserProfileByPhone, reply);
-    await expectOutcome(after, expectedLines);
-    if (reply !== 'no connection') {
-      expect(server.requests.map((r) => [r.method, r.url, r.body.toString()])).toEqual([
-        ['POST', '/user/by_phone', '{"phone":"+919876543210"}'],
-      ]);
-    }
-  });
-
-  test('removes first, then writes the eight keys in order', async () => {
-    await run(fetchAndSaveUserProfileByPhone, ok(USER));
-    await sessionStorePersisted();
-    expect(fakes.prefs.log).toEqual([
-      'clear',
-      'set unique_id',
-      'set phone_number',
-      'set first_name',
-      'set last_name',
-      'set credits',
-      'set role',
-      'set referral_code',
-      'set balance',
-    ]);
-  });
+  eachRow(
+    rows,
+    fetchAndSaveUserProfileByPhone,
+    {
+      method: 'POST',
+      url: '/user/by_phone',
+      body: '{"phone":"+919876543210"}',
+    },
+    { name: 'removes first, then writes the eight keys in order', log: REPLACED_USER_WRITES },
+  );
 
   test.each([[undefined], ['']])(
     'with phone number %j stored nothing is sent and nothing changes',
@@ -286,37 +311,21 @@ describe('fetchAndSaveUserProfileByID', () => {
     ],
     ['404 is silent', { status: 404, body: '{"error":"Not found"}' }, UNCHANGED, []],
     ['500 is silent', { status: 500, body: '' }, UNCHANGED, []],
-    [
-      'no connection',
-      'no connection',
-      UNCHANGED,
-      [/^Error fetching user profile: Could not reach the server/],
-    ],
   ];
 
-  test.each(rows)('%s', async (_name, reply, after, expectedLines) => {
-    await run(fetchAndSaveUserProfileByID, reply);
-    await expectOutcome(after, expectedLines);
-    if (reply !== 'no connection') {
-      const [req] = server.requests;
-      expect([req!.method, req!.url, req!.headers.authorization]).toEqual([
-        'GET',
-        '/user/profile/u-1',
-        'Bearer session-secret',
-      ]);
-    }
-  });
-
-  test('writes the four keys in order without removing anything', async () => {
-    await run(fetchAndSaveUserProfileByID, ok(USER));
-    await sessionStorePersisted();
-    expect(fakes.prefs.log).toEqual([
-      'set unique_id',
-      'set credits',
-      'set referral_code',
-      'set balance',
-    ]);
-  });
+  eachRow(
+    rows,
+    fetchAndSaveUserProfileByID,
+    {
+      method: 'GET',
+      url: '/user/profile/u-1',
+      authorization: 'Bearer session-secret',
+    },
+    {
+      name: 'writes the four keys in order without removing anything',
+      log: ['set unique_id', 'set credits', 'set referral_code', 'set balance'],
+    },
+  );
 
   test('with no stored id it still asks, at "/user/profile/"; a 404 then changes nothing', async () => {
     const initial = { ...BEFORE };

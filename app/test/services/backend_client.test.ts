@@ -131,7 +131,11 @@ const OPERATIONS: [string, Call, Expected][] = [
       SESSION,
     ],
   ],
-  ['endSession', (c, b) => c.endSession(b), ['POST', '/session/logout', '{}', SESSION]],
+  [
+    'endSession',
+    (c, b) => c.endSession(b) as Promise<BackendAnswer>,
+    ['POST', '/session/logout', '{}', SESSION],
+  ],
 ];
 
 describe('requests on the wire', () => {
@@ -216,6 +220,31 @@ describe('requests on the wire', () => {
     ).rejects.toThrow(BackendRequestError);
     expect(server.requests).toHaveLength(0);
   });
+
+  test('a points request carries "Idempotency-Key" only when one is handed in', async () => {
+    const allocation = { currentUserId: 's', targetUserId: 'p', points: 40, eventId: '4' };
+    const redemption = { currentUserId: 'p', points: 80, itemId: '2' };
+    await client.allocatePoints(server.base, allocation, 'key-a1');
+    await client.redeemPoints(server.base, redemption, 'key-b2');
+    await client.allocatePoints(server.base, allocation);
+    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual([
+      'key-a1',
+      'key-b2',
+      undefined,
+    ]);
+    // The body is unchanged by the key.
+    expect(server.requests[0]!.body.toString()).toBe(server.requests[2]!.body.toString());
+  });
+
+  test.each([[''], ['two words'], ['x'.repeat(256)], ['é']])(
+    'the idempotency key %j is refused before sending',
+    async (key) => {
+      await expect(
+        client.redeemPoints(server.base, { currentUserId: 'p', points: 1, itemId: '1' }, key),
+      ).rejects.toThrow(BackendRequestError);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 });
 
 describe('addresses that cannot be used', () => {
@@ -340,6 +369,18 @@ describe('time limit', () => {
 
 describe('session token', () => {
   const withToken = (extra: object) => JSON.stringify({ ...extra, session_token: 'new-session' });
+  const googleUser = {
+    unique_id: 'u',
+    email: 'e',
+    first_name: 'f',
+    last_name: '',
+    credits: 0,
+    role: 'USER',
+    referral_code: 'r',
+    balance: 0,
+  };
+  const addGoogle: Call = (c, b) =>
+    c.addGoogleUser(b, ID_TOKEN, { firstName: 'a', lastName: '', email: 'e', referralCode: '' });
 
   test.each<[string, Call, number, string, string | null]>([
     [
@@ -388,8 +429,15 @@ describe('session token', () => {
       'getUserByEmail, user exists',
       (c, b) => c.getUserByEmail(b, ID_TOKEN, 'e'),
       200,
-      withToken({ user_exists: true }),
+      withToken({ user_exists: true, user: googleUser }),
       'new-session',
+    ],
+    [
+      'getUserByEmail, a user the app cannot store',
+      (c, b) => c.getUserByEmail(b, ID_TOKEN, 'e'),
+      200,
+      withToken({ user_exists: true, user: { ...googleUser, credits: 'many' } }),
+      SESSION,
     ],
     [
       'getUserByEmail, "true" as text',
@@ -398,19 +446,8 @@ describe('session token', () => {
       withToken({ user_exists: 'true' }),
       SESSION,
     ],
-    [
-      'addGoogleUser',
-      (c, b) =>
-        c.addGoogleUser(b, ID_TOKEN, {
-          firstName: 'a',
-          lastName: '',
-          email: 'e',
-          referralCode: '',
-        }),
-      201,
-      withToken({}),
-      'new-session',
-    ],
+    ['addGoogleUser', addGoogle, 201, withToken({ user: googleUser }), 'new-session'],
+    ['addGoogleUser without a user', addGoogle, 201, withToken({}), SESSION],
     [
       'getUserByPhone never carries one',
       (c, b) => c.getUserByPhone(b, 'p'),
@@ -447,6 +484,12 @@ describe('session token', () => {
     await client.getUserProfile(server.base, 'me');
     expect(server.requests[1]!.headers.authorization).toBe('Bearer new-session');
   });
+});
+
+test('endSession sends nothing when no session token is stored', async () => {
+  installFakes();
+  expect(await client.endSession(server.base)).toBeNull();
+  expect(server.requests).toHaveLength(0);
 });
 
 describe('decoding the answers the callers tell apart', () => {

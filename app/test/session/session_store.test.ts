@@ -5,7 +5,7 @@ import {
   sessionStorePersisted,
 } from '../../src/helpers/shared_prefs_helper';
 import { UnreadablePref } from '../../src/platform/prefs';
-import { installFakes } from '../support/fakes';
+import { installFakes, REPLACED_USER_WRITES } from '../support/fakes';
 
 const RECORD_KEYS = [
   'unique_id',
@@ -137,17 +137,7 @@ describe('SessionStore writes', () => {
     // Storage sees one step at a time, even when the newest waiting step is released first.
     expect(fakes.prefs.held).toHaveLength(1);
     expect(await fakes.prefs.drain('newest')).toBe(9);
-    expect(fakes.prefs.log).toEqual([
-      'clear',
-      'set unique_id',
-      'set phone_number',
-      'set first_name',
-      'set last_name',
-      'set credits',
-      'set role',
-      'set referral_code',
-      'set balance',
-    ]);
+    expect(fakes.prefs.log).toEqual(REPLACED_USER_WRITES);
     expect(fakes.secure.data.has('token')).toBe(false);
     expect(await nextRun()).toEqual(expected);
   });

@@ -190,3 +190,16 @@ export function settle(): Promise<void> {
     jest.requireActual<typeof import('timers')>('timers').setImmediate(resolve),
   );
 }
+
+/** What storage sees when a whole user replaces the session: one clear, then the eight keys in order. */
+export const REPLACED_USER_WRITES = [
+  'clear',
+  'set unique_id',
+  'set phone_number',
+  'set first_name',
+  'set last_name',
+  'set credits',
+  'set role',
+  'set referral_code',
+  'set balance',
+];

@@ -3,7 +3,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PageTransitionHelper } from '../../src/helpers/page_transition_helper';
 import { rootNavigator } from '../../src/helpers/navigator';
 import { pages, type Page } from '../../src/helpers/pages';
-import { installFakes, settle } from '../support/fakes';
+import { rememberEarlyStart, takeEarlyStart } from '../../src/pages/start/early_start';
+import { installFakes, loadTestConfig, settle } from '../support/fakes';
 import { renderApp, stack } from './render_app';
 
 // A 360 × 800 phone.
@@ -66,6 +67,22 @@ describe('launch decision', () => {
   });
 });
 
+describe('"Get started" tapped before the navigator is there', () => {
+  test.each<[string, Record<string, unknown>, Page[]]>([
+    ['without a session, the login screen follows', {}, [welcome, pages.LoginPage()]],
+    ['with a stored role, the role wins', { role: 'USER' }, [home]],
+  ])('%s', async (_name, session, expected) => {
+    installFakes({ session });
+    await loadTestConfig('BACKEND_URL=http://localhost:8080\n');
+    rememberEarlyStart();
+    renderApp();
+    await act(settle);
+    await waitFor(() => expect(stack().map((r) => r.page)).toEqual(expected));
+    // Carried over once: the next welcome screen waits for its own tap.
+    expect(takeEarlyStart()).toBe(false);
+  });
+});
+
 test('prints a debug line when the state is created and after the read, never a credential', async () => {
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   try {
@@ -88,6 +105,8 @@ test('prints a debug line when the state is created and after the read, never a 
 describe('welcome screen', () => {
   test('shows the heading, the line and the start button, which pushes the login screen', async () => {
     installFakes();
+    // The login screen reads the backend's address when it is created.
+    await loadTestConfig('BACKEND_URL=http://localhost:8080\n');
     renderApp();
     expect(await screen.findByText('Welcome to Kelvora')).toBeTruthy();
     expect(screen.getByText('Where innovation meets reality')).toBeTruthy();

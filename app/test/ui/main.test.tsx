@@ -8,7 +8,6 @@ import {
   ConfigFileMissingError,
 } from '../../src/config/app_config';
 import { main, reportUncaught } from '../../src/main';
-import { setFirebaseInitializer } from '../../src/platform/firebase';
 import { installFakes, settle } from '../support/fakes';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
@@ -26,19 +25,17 @@ function registeredRoot(): ComponentType {
 }
 
 beforeEach(() => register.mockClear());
+afterEach(() => jest.restoreAllMocks());
 
 describe('main', () => {
-  test('registers an empty root at once, then Firebase, then the configuration, then shows the app', async () => {
-    installFakes({ env: 'BACKEND_URL=http://localhost:8080\n' });
+  test('registers an empty root at once, then the configuration, then shows the app; Firebase waits for its first use', async () => {
+    const fakes = installFakes({ env: 'BACKEND_URL=http://localhost:8080\n' });
     const steps: string[] = [];
-    let firebaseDone!: () => void;
-    setFirebaseInitializer(() => {
-      steps.push('firebase');
-      return new Promise<void>((resolve) => (firebaseDone = resolve));
-    });
+    let configDone!: () => void;
     const realLoad = AppConfig.load.bind(AppConfig);
-    jest.spyOn(AppConfig, 'load').mockImplementation(() => {
+    jest.spyOn(AppConfig, 'load').mockImplementation(async () => {
       steps.push('config');
+      await new Promise<void>((resolve) => (configDone = resolve));
       return realLoad();
     });
 
@@ -49,19 +46,30 @@ describe('main', () => {
     expect(screen.toJSON()).toBeNull();
 
     await act(settle);
-    expect(steps).toEqual(['firebase']);
+    expect(steps).toEqual(['config']);
     expect(screen.toJSON()).toBeNull();
 
-    firebaseDone();
+    configDone();
     await act(() => started);
-    expect(steps).toEqual(['firebase', 'config']);
     expect(AppConfig.get('BACKEND_URL')).toBe('http://localhost:8080');
     expect(await screen.findByText('Welcome to Kelvora')).toBeTruthy();
-    jest.restoreAllMocks();
+    // The welcome screen's own route takes over once the navigator is there (its first load in
+    // a busy test run takes a while).
+    expect(await screen.findByTestId('page-IntroPage', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(fakes.firebase.calls).toBe(0);
+  });
+
+  test('a Firebase that would fail does not touch the start-up', async () => {
+    const fakes = installFakes({ firebaseError: new Error('firebase down') });
+    const started = main();
+    const Root = registeredRoot();
+    render(<Root />);
+    await act(() => started);
+    expect(await screen.findByText('Welcome to Kelvora')).toBeTruthy();
+    expect(fakes.firebase.calls).toBe(0);
   });
 
   test.each([
-    ['Firebase fails', { firebaseError: new Error('firebase down') }, Error],
     ['the .env asset is missing', { env: null }, ConfigFileMissingError],
     ['the .env asset is empty', { env: '' }, ConfigFileEmptyError],
   ])('%s: main rejects and the app shows nothing', async (_name, options, errorType) => {

@@ -6,6 +6,7 @@ import { PageTransitionHelper, createFadeRoute } from '../../src/helpers/page_tr
 import { navigationRef, rootNavigator } from '../../src/helpers/navigator';
 import { pages, type Page } from '../../src/helpers/pages';
 import { destinationPage, indexForType } from '../../src/widgets/navigation_wrapper';
+import { AppConfig } from '../../src/config/app_config';
 import { renderApp, stack } from './render_app';
 
 // Each mounted My QR screen takes the next number, so a fresh instance shows a new one.
@@ -64,7 +65,7 @@ describe('NavigationWrapper', () => {
 
   test('without showBottomNav there is no bar at all', async () => {
     renderApp({ page: shell(pages.StartPage(), false), transition: 'none' });
-    await screen.findByText('Home');
+    await screen.findByTestId('page-StartPage');
     expect(screen.queryByTestId('bottom-nav')).toBeNull();
   });
 
@@ -166,12 +167,14 @@ describe('stack operations', () => {
     expect(stack()[0]!.key).not.toBe(intro.key);
   });
 
-  test('the login placeholder pops back to the welcome screen', async () => {
+  test('the login screen slides in over the welcome screen, and back returns there', async () => {
+    await AppConfig.load();
     renderApp();
     fireEvent.press(await screen.findByRole('button', { name: 'Get started' }));
     expect(stack().map((r) => r.page.type)).toEqual(['NavigationWrapper', 'LoginPage']);
     expect(stack()[1]!.transition).toBe('slide');
-    fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
+    expect(await screen.findByText('Login')).toBeTruthy();
+    act(() => rootNavigator.pop());
     expect(stack().map((r) => r.page.type)).toEqual(['NavigationWrapper']);
   });
 });

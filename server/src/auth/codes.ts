@@ -11,16 +11,28 @@ export const REGISTRATION_TTL_MS = 15 * 60 * 1000;
 const codeMac = (secret: string, id: string, phone: string, code: string) =>
   hmac(secret, `${id}\n${phone}\n${code}`);
 
+export interface SendLimits {
+  /** Codes to one number asked for from one address in the window. */
+  perRequester: number;
+  /** Codes to one number in the window, whoever asks: the number's owner is not locked out. */
+  perNumber: number;
+}
+
+const TOO_MANY_CODES = 'Too many codes requested for this number. Try again in a few minutes.';
+
 /**
- * Issues a new code for a number, superseding any earlier one. The throttle row is written first
- * so concurrent requests for one number queue behind each other and the send count stays exact.
+ * Issues a new code for a number. Earlier codes stay valid until they expire or one of them is
+ * used, so a stranger asking for codes to somebody's number voids nothing the owner was sent.
+ * The throttle row is written first so concurrent requests for one number queue behind each
+ * other and the send counts stay exact.
  */
 export async function issueCode(
   db: DB,
   secret: string,
   phone: string,
+  requester: string,
   now: number,
-  maxSends = MAX_SENDS,
+  limits: SendLimits = { perRequester: MAX_SENDS, perNumber: MAX_SENDS * 4 },
 ): Promise<{ verificationId: string; code: string }> {
   return db.transaction().execute(async (trx) => {
     await trx
@@ -28,22 +40,20 @@ export async function issueCode(
       .values({ phone, touched_at: now })
       .onConflict((oc) => oc.column('phone').doUpdateSet({ touched_at: now }))
       .execute();
-    const { n } = await trx
+    const sent = await trx
       .selectFrom('phone_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .select((eb) => [
+        eb.fn.countAll<number>().as('all'),
+        eb.fn
+          .sum<number>(eb.case().when('requester', '=', requester).then(1).else(0).end())
+          .as('mine'),
+      ])
       .where('phone', '=', phone)
       .where('created_at', '>', now - SEND_WINDOW_MS)
       .executeTakeFirstOrThrow();
-    if (Number(n) >= maxSends) {
-      throw tooMany('Too many codes requested for this number. Try again in a few minutes.');
+    if (Number(sent.all) >= limits.perNumber || Number(sent.mine ?? 0) >= limits.perRequester) {
+      throw tooMany(TOO_MANY_CODES);
     }
-    await trx
-      .updateTable('phone_codes')
-      .set({ superseded_at: now })
-      .where('phone', '=', phone)
-      .where('consumed_at', 'is', null)
-      .where('superseded_at', 'is', null)
-      .execute();
     const verificationId = newId();
     const code = sixDigitCode();
     await trx
@@ -57,6 +67,7 @@ export async function issueCode(
         attempts: 0,
         consumed_at: null,
         superseded_at: null,
+        requester,
       })
       .execute();
     return { verificationId, code };
@@ -124,6 +135,14 @@ export async function checkCode(
     .where('consumed_at', 'is', null)
     .executeTakeFirst();
   if (Number(used.numUpdatedRows) === 0) throw new HttpError(400, NO_LONGER_VALID);
+  // The number is verified: the other codes sent to it have done their job.
+  await db
+    .updateTable('phone_codes')
+    .set({ superseded_at: now })
+    .where('phone', '=', phone)
+    .where('consumed_at', 'is', null)
+    .where('superseded_at', 'is', null)
+    .execute();
 }
 
 export async function issueRegistrationToken(db: DB, phone: string, now: number): Promise<string> {

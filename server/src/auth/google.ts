@@ -3,6 +3,7 @@ import {
   createRemoteJWKSet,
   exportJWK,
   generateKeyPair,
+  importJWK,
   jwtVerify,
   SignJWT,
   type JSONWebKeySet,
@@ -120,6 +121,20 @@ export class DevIdentityProvider {
     const kid = randomBytes(8).toString('hex');
     const jwk: JWK = { ...(await exportJWK(publicKey)), kid, alg: 'RS256', use: 'sig' };
     return new DevIdentityProvider(privateKey, { keys: [jwk] }, kid, projectId);
+  }
+
+  /** A key the workers of one server share, so a token from one is good at every other. */
+  static async createShared(): Promise<{ privateJwk: JWK }> {
+    const { privateKey } = await generateKeyPair('RS256', { extractable: true });
+    const privateJwk = { ...(await exportJWK(privateKey)), kid: randomBytes(8).toString('hex') };
+    return { privateJwk };
+  }
+
+  static async fromPrivateJwk(projectId: string, privateJwk: JWK): Promise<DevIdentityProvider> {
+    const privateKey = (await importJWK(privateJwk, 'RS256')) as CryptoKey;
+    const { n, e, kid } = privateJwk;
+    const jwk: JWK = { kty: 'RSA', n, e, kid, alg: 'RS256', use: 'sig' };
+    return new DevIdentityProvider(privateKey, { keys: [jwk] }, kid!, projectId);
   }
 
   /** An ID token for the account; `claims` override the defaults (tests of bad tokens). */

@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { enableGroupCommit } from './group-commit.ts';
-import { cachingConnection } from './statement-cache.ts';
+import { LOCK_WAIT_MS, LockAwareSqliteDialect } from './sqlite-driver.ts';
+
+/** SQLite's own busy wait blocks the process: only long enough for a brief lock on the WAL index. */
+const BUSY_TIMEOUT_MS = 5;
 
 export type Dialect = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
@@ -24,6 +27,8 @@ export interface OpenOptions {
   poolMax?: number;
   /** SQLite: share one commit among write transactions that arrive together (default on). */
   groupCommit?: boolean;
+  /** SQLite: how long a write waits for another process's write lock before 503. */
+  lockWaitMs?: number;
 }
 
 // 64-bit integers and numerics (counts, sums, timestamps) arrive as text from pg; every value we
@@ -73,10 +78,21 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
     conn.pragma('journal_mode = WAL');
     // FULL by default: an acknowledged movement of points survives a power cut, not only a crash.
     conn.pragma(`synchronous = ${opts.synchronous ?? 'FULL'}`);
-    conn.pragma('busy_timeout = 5000');
+    // Waits for the lock happen in the driver, with the event loop free (sqlite-driver.ts).
+    conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     conn.pragma('foreign_keys = ON');
+    let reader: BetterSqlite3.Database | null = null;
+    if (!memory) {
+      reader = new BetterSqlite3(file);
+      reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      reader.pragma('query_only = ON');
+    }
     const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: cachingConnection(conn) }),
+      dialect: new LockAwareSqliteDialect({
+        writer: conn,
+        reader,
+        lockWaitMs: opts.lockWaitMs ?? LOCK_WAIT_MS,
+      }),
     });
     if (opts.groupCommit !== false) enableGroupCommit(db);
     sqliteConns.set(db, conn);
@@ -88,9 +104,18 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
     };
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolMax ?? 10, types: pgTypes });
-    // An idle client's error (server restart) must not take the process down.
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolMax ?? 10,
+      types: pgTypes,
+      // A database that cannot be reached fails the request (503) rather than holding it.
+      connectionTimeoutMillis: 5000,
+    });
+    // A client's error (the database restarting or stopping) must not take the process down:
+    // the pool hears of it for idle clients, but one checked out between two queries has no
+    // other listener, and its query fails on its own.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pgPools.set(db, pool);
     return { db, dialect: 'postgres', sqlite: null, close: () => db.destroy() };
@@ -99,9 +124,30 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
 }
 
 /** Opens and migrates: what the server, the command line and benchmarks start with. */
+/** Where a PostgreSQL address points, without its password: for messages. */
+export function pgAddress(url: string): string {
+  const u = new URL(url);
+  const user = u.username ? `${decodeURIComponent(u.username)}@` : '';
+  return `${user}${u.hostname || 'localhost'}:${u.port || '5432'}${u.pathname || '/'}`;
+}
+
+function failure(err: unknown): string {
+  const e = err as { code?: string; message?: string; errors?: { code?: string }[] };
+  // A refused connection to "localhost" is an AggregateError (IPv6 and IPv4) with no message.
+  const codes = e.errors?.map((x) => x.code).filter(Boolean) ?? [];
+  return e.message || codes.join(', ') || e.code || 'unknown error';
+}
+
 export async function openAndMigrate(url: string, opts: OpenOptions = {}): Promise<DatabaseHandle> {
   const handle = openDatabase(url, opts);
   try {
+    if (handle.dialect === 'postgres') {
+      try {
+        await sql`SELECT 1`.execute(handle.db);
+      } catch (err) {
+        throw new Error(`cannot reach PostgreSQL at ${pgAddress(url)}: ${failure(err)}`);
+      }
+    }
     await migrateToLatest(handle.db as never, handle.dialect);
   } catch (err) {
     await handle.close();

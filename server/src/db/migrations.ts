@@ -199,7 +199,49 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           await sql`DROP FUNCTION IF EXISTS ledger_append_only`.execute(db);
       },
     },
-    '002_ranking_index': {
+    '002_shared_limits': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('phone_codes').addColumn('requester', 'text').execute();
+        // Per-address request counts, shared by every process on the database. On PostgreSQL
+        // the table is unlogged: a count lost in a crash costs nothing, and writes skip the WAL.
+        const create =
+          dialect === 'postgres'
+            ? sql`CREATE UNLOGGED TABLE rate_limits (
+                key text PRIMARY KEY, window_start bigint NOT NULL, count integer NOT NULL)`
+            : sql`CREATE TABLE rate_limits (
+                key text PRIMARY KEY, window_start bigint NOT NULL, count integer NOT NULL)`;
+        await create.execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('rate_limits').ifExists().execute();
+        await db.schema.alterTable('phone_codes').dropColumn('requester').execute();
+      },
+    },
+    // Answers kept for a day under a staff client's Idempotency-Key, so that a retried
+    // allocation or redemption is answered again rather than run again.
+    '003_idempotency_keys': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('idempotency_keys')
+          .addColumn('user_id', 'text', (c) => c.notNull())
+          .addColumn('idem_key', 'text', (c) => c.notNull())
+          .addColumn('request_hash', 'text', (c) => c.notNull())
+          .addColumn('status', 'integer', (c) => c.notNull())
+          .addColumn('answer', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'idem_key'])
+          .execute();
+        await db.schema
+          .createIndex('idempotency_keys_created')
+          .on('idempotency_keys')
+          .column('created_at')
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('idempotency_keys').ifExists().execute();
+      },
+    },
+    '004_ranking_index': {
       // The ranking's order straight from an index, over the rows it ranks only: in the first
       // index "deleted_at IS NULL" sat between role and the order, so PostgreSQL sorted them all.
       async up(db: Kysely<unknown>) {
@@ -215,7 +257,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    '003_point_functions': {
+    '005_point_functions': {
       async up(db: Kysely<unknown>) {
         if (dialect !== 'postgres') return;
         for (const text of PG_FUNCTIONS_UP) await sql.raw(text).execute(db);

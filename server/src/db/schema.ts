@@ -1,7 +1,5 @@
 import type { Generated } from 'kysely';
 
-export type Role = 'USER' | 'ADMIN' | 'SALES';
-
 export interface UsersTable {
   id: string;
   first_name: string;
@@ -40,6 +38,8 @@ export interface PhoneCodesTable {
   attempts: number;
   consumed_at: number | null;
   superseded_at: number | null;
+  /** The address that asked for the code (send limits per number and requester). */
+  requester: string | null;
 }
 
 export interface PhoneThrottleTable {
@@ -109,9 +109,26 @@ export interface LedgerTable {
   note: string | null;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
+}
+
+export interface IdempotencyKeysTable {
+  user_id: string;
+  idem_key: string;
+  /** SHA-256 of the route and the request's body: the same key with another body is refused. */
+  request_hash: string;
+  status: number;
+  /** The answer's JSON, sent again for a repeat. */
+  answer: string;
+  created_at: number;
 }
 
 export interface Database {
@@ -126,4 +143,6 @@ export interface Database {
   event_awards: EventAwardsTable;
   ledger: LedgerTable;
   meta: MetaTable;
+  rate_limits: RateLimitsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { optionalUser, type Ctx } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import type { EventsTable, ItemsTable } from '../db/schema.ts';
@@ -7,6 +8,22 @@ import { onChange } from '../changes.ts';
 import { LeaderboardCache } from '../leaderboard.ts';
 
 export const DAYS = ['Day 1', 'Day 2', 'Day 3'] as const;
+
+/** Served at /pictures/. */
+export const PICTURES_DIR = fileURLToPath(new URL('../../pictures', import.meta.url));
+
+/**
+ * Picture addresses of the festival file that are paths on this server ("/pictures/...") become
+ * full addresses on the origin the request came to (behind trusted proxies, the one they name),
+ * since the app loads pictures from absolute addresses only. The cached body keeps the paths; this
+ * fills in the origin per request.
+ */
+export function withPictureOrigin(body: Buffer, req: FastifyRequest): Buffer | string {
+  if (!body.includes('":"/pictures/')) return body;
+  return body
+    .toString('utf8')
+    .replaceAll('":"/pictures/', `":"${req.protocol}://${req.host}/pictures/`);
+}
 
 /** What the organisers list, in their order: the active rows of the catalogue or the events. */
 function listed(db: DB, table: 'items'): Promise<ItemsTable[]>;
@@ -73,7 +90,7 @@ async function scheduleBody(db: DB): Promise<Buffer> {
   return json(out);
 }
 
-const sendJson = (reply: FastifyReply, body: Buffer) =>
+const sendJson = (reply: FastifyReply, body: Buffer | string) =>
   reply.type('application/json; charset=utf-8').send(body);
 
 export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
@@ -105,7 +122,11 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
     const [viewer, board] = await Promise.all([optionalUser(ctx, req), ranking.get()]);
     return sendJson(reply, board.bytesFor(viewer?.id ?? null));
   });
-  app.get('/items', async (_req, reply) => sendJson(reply, await items.get()));
+  app.get('/items', async (req, reply) =>
+    sendJson(reply, withPictureOrigin(await items.get(), req)),
+  );
   app.get('/events', async (_req, reply) => sendJson(reply, await events.get()));
-  app.get('/schedule', async (_req, reply) => sendJson(reply, await schedule.get()));
+  app.get('/schedule', async (req, reply) =>
+    sendJson(reply, withPictureOrigin(await schedule.get(), req)),
+  );
 }

@@ -4,7 +4,7 @@ import { checkCode, issueCode, issueRegistrationToken, withdrawCode } from '../a
 import { createSession } from '../auth/sessions.ts';
 import { badRequest, HttpError } from '../errors.ts';
 import { backendUser, signUp, userByPhone } from '../users.ts';
-import { asObject, id, int, phone, str } from '../validate.ts';
+import { asObject, personName, id, int, phone, str } from '../validate.ts';
 
 export function phoneRoutes(app: FastifyInstance, ctx: Ctx) {
   const { config } = ctx;
@@ -19,8 +19,9 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx) {
       ctx.db,
       config.codeSecret,
       number,
+      req.ip,
       ctx.now(),
-      config.codeSendsPerNumber,
+      { perRequester: config.codeSendsPerNumber, perNumber: config.codeSendsPerNumberTotal },
     );
     try {
       await ctx.sender.send(number, code);
@@ -53,8 +54,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx) {
       throw new HttpError(401, 'Registration expired. Verify your phone number again.');
     }
     const token = str(body, 'token', { max: 128 });
-    const first = str(body, 'first_name', { max: 100, allowEmpty: true }).trim();
-    const last = str(body, 'last_name', { max: 100, allowEmpty: true }).trim();
+    const { first, last } = personName(body);
     if (int(body, 'user_points') !== 0) throw badRequest('user_points must be 0');
     if (body.phone_number === null) throw badRequest('Missing field "phone_number"');
     const number = phone(body, 'phone_number');

@@ -6,6 +6,7 @@ import type { UsersTable } from '../db/schema.ts';
 import { badRequest, HttpError, notAllowed } from '../errors.ts';
 import { allocatePoints, redeemPoints, type SessionCheck } from '../ledger.ts';
 import { asObject, id, int, str } from '../validate.ts';
+import { idempotent } from '../idempotency.ts';
 
 /**
  * The body of an allocation, checked in the order the answers have always followed. With the
@@ -58,16 +59,65 @@ async function checked<T>(
   return { ...parse(req.body, staff), session: { tokenHash: sha256(token!) } };
 }
 
+/**
+ * A request under an Idempotency-Key belongs to the signed-in member who sent it, so the member
+ * is known before the key is looked up: such requests take the long way.
+ */
+async function keyed<T>(
+  ctx: Ctx,
+  req: FastifyRequest,
+  parse: (raw: unknown, staff?: UsersTable) => T,
+): Promise<{ staff: UsersTable; input: T & { session: SessionCheck } } | null> {
+  if (req.headers['idempotency-key'] === undefined) return null;
+  const staff = await requireUser(ctx, req);
+  const session = { tokenHash: sha256(bearer(req.headers.authorization) ?? '') };
+  return { staff, input: { ...parse(req.body, staff), session } };
+}
+
 export function pointsRoutes(app: FastifyInstance, ctx: Ctx) {
-  app.post('/points/allocate', async (req) => {
+  const allocated = (points: number, balance: number) => ({
+    message: 'Points allocated',
+    points,
+    balance,
+  });
+  app.post('/points/allocate', async (req, reply) => {
+    const k = await keyed(ctx, req, allocation);
+    if (k) {
+      const a = { ...k.input, now: ctx.now() };
+      return idempotent(ctx, req, reply, k.staff.id, req.body, async (keep) => {
+        const { balance } = await allocatePoints(
+          ctx.db,
+          a,
+          keep && ((trx, r) => keep(trx, allocated(a.points, r.balance))),
+        );
+        return allocated(a.points, balance);
+      });
+    }
     const a = await checked(ctx, req, allocation);
     const { balance } = await allocatePoints(ctx.db, { ...a, now: ctx.now() });
-    return { message: 'Points allocated', points: a.points, balance };
+    return allocated(a.points, balance);
   });
 
-  app.post('/points/redeem', async (req) => {
+  const redeemed = (points: number, credits: number) => ({
+    message: 'Points redeemed',
+    points,
+    credits,
+  });
+  app.post('/points/redeem', async (req, reply) => {
+    const k = await keyed(ctx, req, redemption);
+    if (k) {
+      const r = { ...k.input, now: ctx.now() };
+      return idempotent(ctx, req, reply, k.staff.id, req.body, async (keep) => {
+        const { credits } = await redeemPoints(
+          ctx.db,
+          r,
+          keep && ((trx, x) => keep(trx, redeemed(r.points, x.credits))),
+        );
+        return redeemed(r.points, credits);
+      });
+    }
     const r = await checked(ctx, req, redemption);
     const { credits } = await redeemPoints(ctx.db, { ...r, now: ctx.now() });
-    return { message: 'Points redeemed', points: r.points, credits };
+    return redeemed(r.points, credits);
   });
 }

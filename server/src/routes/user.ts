@@ -3,7 +3,7 @@ import { requireGoogle, requireUser, type Ctx } from '../context.ts';
 import { createSession } from '../auth/sessions.ts';
 import { badRequest, HttpError, notAllowed, notFound } from '../errors.ts';
 import { backendUser, deleteAccount, isStaff, signUp, userByEmail, userById } from '../users.ts';
-import { asObject, canonicalPhone, int, normaliseEmail, str } from '../validate.ts';
+import { asObject, personName, canonicalPhone, int, normaliseEmail, str } from '../validate.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { changed } from '../changes.ts';
 
@@ -52,8 +52,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/user/add', async (req, reply) => {
     const identity = await requireGoogle(ctx, req);
     const body = asObject(req.body);
-    const first = str(body, 'first_name', { max: 100, allowEmpty: true }).trim();
-    const last = str(body, 'last_name', { max: 100, allowEmpty: true }).trim();
+    const { first, last } = personName(body);
     const email = bodyEmail(body);
     if (str(body, 'phone_number', { max: 32, allowEmpty: true }) !== '') {
       throw badRequest('A phone number can only be added by verifying it');
@@ -62,27 +61,39 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx) {
     const referral = str(body, 'referral_code', { max: 32, allowEmpty: true });
     if (normaliseEmail(identity.email) !== email) throw new HttpError(401, GOOGLE_MISMATCH);
 
-    // A second sign-up of the same account (a double tap) signs the existing user in.
-    const existing = await userByEmail(ctx.db, email);
-    if (existing) {
+    // A second sign-up of the same account (a double tap) signs the existing user in, also when
+    // both arrive together and the other one created the account first.
+    const signIn = async (existing: UsersTable) => {
       await linkGoogle(existing, identity.sub, identity.picture);
       const session = await createSession(ctx.db, existing.id, ctx.now(), config.sessionDays);
       return reply
         .code(200)
         .send({ user_exists: true, user: backendUser(existing), session_token: session });
+    };
+    const existing = await userByEmail(ctx.db, email);
+    if (existing) return signIn(existing);
+    let user: UsersTable;
+    try {
+      user = await signUp(ctx.db, {
+        user: {
+          first_name: first,
+          last_name: last,
+          email,
+          google_sub: identity.sub,
+          image: identity.picture,
+        },
+        referralCode: referral,
+        now: ctx.now(),
+        bonuses: { referrer: config.referrerBonus, newUser: config.newUserBonus },
+      });
+    } catch (err) {
+      const raced =
+        err instanceof HttpError && err.statusCode === 409
+          ? await userByEmail(ctx.db, email)
+          : null;
+      if (raced) return signIn(raced);
+      throw err;
     }
-    const user = await signUp(ctx.db, {
-      user: {
-        first_name: first,
-        last_name: last,
-        email,
-        google_sub: identity.sub,
-        image: identity.picture,
-      },
-      referralCode: referral,
-      now: ctx.now(),
-      bonuses: { referrer: config.referrerBonus, newUser: config.newUserBonus },
-    });
     const session = await createSession(ctx.db, user.id, ctx.now(), config.sessionDays);
     return reply.code(201).send({ user: backendUser(user), session_token: session });
   });

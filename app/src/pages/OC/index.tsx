@@ -1,5 +1,27 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { useNavigator } from '../../helpers/navigator';
+import { PageTransitionHelper } from '../../helpers/page_transition_helper';
+import { pages } from '../../helpers/pages';
+import { useScreenSize } from '../../helpers/responsive_helper';
+import { playScanFeedback } from '../../platform/scan_feedback';
+import { ScannerCamera } from './camera';
+import { useOCScannerState } from './controller';
+import { OCScannerView } from './view';
 
+const deps = { feedback: playScanFeedback };
+
+/** The staff scanner: scan a participant's code, choose an event or an item, send it. */
 export function OCScanner() {
-  return <PlaceholderPage title="Staff Scanner" />;
+  const navigator = useNavigator();
+  const scanner = useOCScannerState(deps);
+  return (
+    <OCScannerView
+      size={useScreenSize()}
+      state={scanner.state}
+      renderCamera={() => <ScannerCamera onCode={scanner.onScan} />}
+      onSelect={scanner.selectEntry}
+      onSubmit={scanner.submitPressed}
+      onClear={scanner.clearScan}
+      onOpenProfile={() => navigator.push(PageTransitionHelper.createRoute(pages.ProfilePage()))}
+    />
+  );
 }

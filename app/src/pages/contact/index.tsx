@@ -1,5 +1,19 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { useNavigator } from '../../helpers/navigator';
+import { useScreenSize } from '../../helpers/responsive_helper';
+import { useContactUsState } from './controller';
+import { ContactUsView } from './view';
 
+export { ContactWidget as contactWidget } from './view';
+
+/** How to reach the organisers and where the festival is. */
 export function ContactUs() {
-  return <PlaceholderPage title="Contact" withBack />;
+  const state = useContactUsState(useNavigator());
+  return (
+    <ContactUsView
+      size={useScreenSize()}
+      onBack={state.back}
+      onOpenLink={state._launchUrl}
+      onOpenMap={state.openGoogleMaps}
+    />
+  );
 }

@@ -1,5 +1,19 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { useNavigator } from '../../helpers/navigator';
+import { useScreenSize } from '../../helpers/responsive_helper';
+import { useLeaderboardPageState } from './controller';
+import { LeaderboardPageView } from './view';
 
+/** Participants by points: the first three on a podium, the rest in numbered rows. */
 export function LeaderboardPage() {
-  return <PlaceholderPage title="Leaderboard" withBack />;
+  const { leaderboardData, isLoading, errorMessage, _navigateToHome } =
+    useLeaderboardPageState(useNavigator());
+  return (
+    <LeaderboardPageView
+      size={useScreenSize()}
+      leaderboardData={leaderboardData}
+      isLoading={isLoading}
+      errorMessage={errorMessage}
+      onBack={_navigateToHome}
+    />
+  );
 }

@@ -1,5 +1,19 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { useNavigator } from '../../helpers/navigator';
+import { useMyQRPageState } from './controller';
+import { useShowCodeBright } from './keep_awake';
+import { MyQRPageView } from './view';
 
+export { qrPayload } from './controller';
+
+/** The participant's code for the staff scanner, with their points. */
 export function MyQRPage() {
-  return <PlaceholderPage title="My QR" />;
+  const { userData, initializeUserData, _navigateToHome } = useMyQRPageState(useNavigator());
+  useShowCodeBright();
+  return (
+    <MyQRPageView
+      userData={userData}
+      onBack={_navigateToHome}
+      onRefresh={() => void initializeUserData()}
+    />
+  );
 }

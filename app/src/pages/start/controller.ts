@@ -6,6 +6,7 @@ import { pages } from '../../helpers/pages';
 import { getUserData } from '../../helpers/shared_prefs_helper';
 import { debugLog } from '../../platform/debug_log';
 import { errorDescription } from '../../services/backend_errors';
+import { takeEarlyStart } from './early_start';
 
 /** Where a stored role starts, or null to stay on the welcome screen. Roles compare exactly. */
 export function launchRoute(role: unknown): Route | null {
@@ -49,10 +50,13 @@ function describe(error: unknown): string {
 /** `_IntroPageState`: the launch decision when the screen is created, and the one button. */
 export function useIntroPageState(navigator: Navigator) {
   const mounted = useRef(false);
+  const getStarted = () => navigator.push(PageTransitionHelper.createRoute(pages.LoginPage()));
   useEffect(() => {
     mounted.current = true;
     debugLog('IntroPage: state created');
-    void _checkAuthentication(navigator, () => mounted.current);
+    void _checkAuthentication(navigator, () => mounted.current).then(() => {
+      if (takeEarlyStart() && mounted.current && navigator.isShown()) getStarted();
+    });
     return () => {
       mounted.current = false;
     };
@@ -60,7 +64,5 @@ export function useIntroPageState(navigator: Navigator) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  return {
-    getStarted: () => navigator.push(PageTransitionHelper.createRoute(pages.LoginPage())),
-  };
+  return { getStarted };
 }

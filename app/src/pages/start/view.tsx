@@ -1,6 +1,7 @@
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+// Sized for the screen: 1x for a 360-wide phone, with @2x and @3x beside it for denser ones.
 import background from '../../../assets/background.png';
 import logo from '../../../assets/kv_logo.png';
 
@@ -27,7 +28,12 @@ export function IntroPageView({ size, onGetStarted }: IntroPageViewProps) {
 
   return (
     <SafeAreaView style={styles.safe}>
-      <ImageBackground source={background} resizeMode="cover" style={styles.fill}>
+      <ImageBackground
+        source={background}
+        resizeMode="cover"
+        style={styles.fill}
+        imageStyle={styles.cover}
+      >
         <ScrollView
           testID="welcome-screen"
           contentContainerStyle={[styles.column, { padding }]}
@@ -77,6 +83,8 @@ function aspectOf(source: number): number {
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.background },
   fill: { flex: 1 },
+  // Without a size of its own the picture would take its file's size (on the web), not the screen's.
+  cover: { width: '100%', height: '100%' },
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   center: { textAlign: 'center' },
   start: {

@@ -1,0 +1,326 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { createBackendClient } from '../../services/backend_client';
+import { stringifyJson } from '../../services/json';
+import type { JsonObject } from '../../services/json';
+import { installFakes, loadTestConfig } from '../../../test/support/fakes';
+import {
+  nodeTransport,
+  startScriptedServer,
+  type Recorded,
+  type Reply,
+  type ScriptedServer,
+} from '../../../test/services/helpers/scripted_server';
+import { useOCScannerState, type OCScannerDeps } from './controller';
+
+const EVENTS = '[{"id":"e1","name":"Robo Wars","points":60,"description":"Arena"}]';
+const ITEMS = '[{"id":"i1","name":"Mug","points":15}]';
+const PARTICIPANT = '{"user":{"unique_id":"p-1","first_name":"Asha","last_name":"Rao"}}';
+
+type Route = (req: Recorded) => Reply | undefined;
+
+let server: ScriptedServer;
+let toasts: string[];
+let feedback: string[];
+
+beforeEach(async () => {
+  server = await startScriptedServer();
+  toasts = [];
+  feedback = [];
+});
+afterEach(() => server.close());
+
+/** The scanner of a staff member with `role`, against a server that answers by `route`. */
+async function scanner(role: string | null, route: Route, deps: OCScannerDeps = {}) {
+  installFakes({
+    session: { role, unique_id: 'staff-7', first_name: 'Sana', last_name: 'Kapoor' },
+  });
+  await loadTestConfig(`BACKEND_URL=${server.base}`);
+  server.reply((req) => {
+    const r = route(req);
+    if (r) return r;
+    if (req.url === '/events') return { body: EVENTS };
+    if (req.url === '/items') return { body: ITEMS };
+    if (req.url.startsWith('/user/profile/')) return { body: PARTICIPANT };
+    return { body: '{}' };
+  });
+  let keys = 0;
+  const hook = renderHook(() =>
+    useOCScannerState({
+      client: createBackendClient({ transport: nodeTransport, timeLimitMs: 300 }),
+      showToast: (t) => toasts.push(t),
+      feedback: (k) => feedback.push(k),
+      idempotencyKey: () => `key-${++keys}`,
+      ...deps,
+    }),
+  );
+  await waitFor(() => expect(hook.result.current.state.userData.role).toBe(role));
+  await waitFor(() => expect(hook.result.current.state.isLoading).toBe(false));
+  return hook;
+}
+
+const names = (list: JsonObject[]) => list.map((e) => e.get('name'));
+const BUILT_IN_EVENTS = [
+  'Basketball Game',
+  'Football Match',
+  'Quiz Competition',
+  'Chess Tournament',
+  'Coding Challenge',
+];
+const BUILT_IN_ITEMS = [
+  'Subway Coupon',
+  'Movie Ticket',
+  'Coffee Voucher',
+  'Amazon Gift Card',
+  'Merchandise T-shirt',
+];
+
+describe('events and items', () => {
+  test.each<[string, Route, string[], string[]]>([
+    ['both answer 200', () => undefined, ['Robo Wars'], ['Mug']],
+    [
+      'events 200, items 404: items alone fall back',
+      (r) => (r.url === '/items' ? { status: 404, body: '{}' } : undefined),
+      ['Robo Wars'],
+      BUILT_IN_ITEMS,
+    ],
+    [
+      'events 500, items 200: events alone fall back',
+      (r) => (r.url === '/events' ? { status: 500, body: 'oops' } : undefined),
+      BUILT_IN_EVENTS,
+      ['Mug'],
+    ],
+    [
+      'items time out: both fall back',
+      (r) => (r.url === '/items' ? { body: ITEMS, delayMs: 600 } : undefined),
+      BUILT_IN_EVENTS,
+      BUILT_IN_ITEMS,
+    ],
+    [
+      'events an object instead of a list: both fall back',
+      (r) => (r.url === '/events' ? { body: '{"events":[]}' } : undefined),
+      BUILT_IN_EVENTS,
+      BUILT_IN_ITEMS,
+    ],
+    [
+      'items not JSON: both fall back',
+      (r) => (r.url === '/items' ? { body: '<html>' } : undefined),
+      BUILT_IN_EVENTS,
+      BUILT_IN_ITEMS,
+    ],
+  ])('%s', async (_name, route, events, items) => {
+    const { result } = await scanner('SALES', route);
+    expect(names(result.current.state.events)).toEqual(events);
+    expect(names(result.current.state.items)).toEqual(items);
+    // One after the other, each once.
+    expect(server.requests.map((r) => r.url).slice(0, 2)).toEqual(['/events', '/items']);
+  });
+
+  test('an unreachable backend (no BACKEND_URL) gives the built-in lists', async () => {
+    installFakes({ session: { role: 'ADMIN' } });
+    await loadTestConfig('OTHER=1');
+    const { result } = renderHook(() => useOCScannerState({ showToast: (t) => toasts.push(t) }));
+    await waitFor(() => expect(result.current.state.items).toHaveLength(5));
+    expect(names(result.current.state.items)).toEqual(BUILT_IN_ITEMS);
+    expect(result.current.state.fallbackEvents.map((e) => stringifyJson(e))[3]).toBe(
+      '{"id":"4","name":"Chess Tournament","points":40,"description":"Show your strategy skills"}',
+    );
+  });
+});
+
+describe('the look-up', () => {
+  test.each<[string, Reply, string | null]>([
+    ['200 with both names', { body: PARTICIPANT }, null],
+    ['404', { status: 404, body: '{"error":"User not found"}' }, 'Failed to fetch user details'],
+    [
+      'no last name',
+      { body: '{"user":{"first_name":"Asha"}}' },
+      'Error fetching user details: "last_name"',
+    ],
+    ['not JSON', { body: 'nope' }, 'Error fetching user details: '],
+  ])('%s', async (_name, reply, toast) => {
+    const { result } = await scanner('SALES', (r) =>
+      r.url.startsWith('/user/profile/') ? reply : undefined,
+    );
+    act(() => result.current.onScan('p 1/x'));
+    expect(result.current.state.scannedUserId).toBe('p 1/x');
+    await waitFor(() => expect(server.requests).toHaveLength(3));
+    expect(server.requests[2]!.url).toBe('/user/profile/p%201%2Fx');
+    if (toast === null) {
+      await waitFor(() => expect(result.current.state.currentStep).toBe(1));
+      expect(result.current.state.scannedUserName).toBe('Asha Rao');
+      expect(feedback).toEqual(['found']);
+    } else {
+      await waitFor(() => expect(toasts).toHaveLength(1));
+      expect(toasts[0]!.startsWith(toast)).toBe(true);
+      expect(result.current.state.currentStep).toBe(0);
+      expect(result.current.state.scannedUserId).toBeNull();
+      expect(feedback).toEqual(['notFound']);
+    }
+  });
+
+  test('a late successful look-up after a reset names the participant and opens the selection again', async () => {
+    const { result } = await scanner('SALES', (r) =>
+      r.url.startsWith('/user/profile/') ? { body: PARTICIPANT, delayMs: 150 } : undefined,
+    );
+    act(() => result.current.onScan('p-1'));
+    act(() => result.current.clearScan());
+    await waitFor(() => expect(result.current.state.currentStep).toBe(1));
+    expect(result.current.state.scannedUserId).toBeNull();
+    // With no scanned id a submission does nothing at all.
+    act(() => result.current.selectEntry(result.current.state.events[0]!));
+    await act(() => result.current.onSubmit());
+    expect(server.requests.filter((r) => r.url.startsWith('/points'))).toHaveLength(0);
+    expect(result.current.state.isSubmitting).toBe(false);
+  });
+
+  test('a late failing look-up resets a selection made meanwhile', async () => {
+    let n = 0;
+    const { result } = await scanner('SALES', (r) =>
+      r.url.startsWith('/user/profile/')
+        ? ++n === 1
+          ? { status: 500, body: '{}', delayMs: 200 }
+          : { body: PARTICIPANT }
+        : undefined,
+    );
+    act(() => result.current.onScan('p-1'));
+    act(() => result.current.onScan('p-1'));
+    await waitFor(() => expect(result.current.state.currentStep).toBe(1));
+    act(() => result.current.selectEntry(result.current.state.events[0]!));
+    await waitFor(() => expect(result.current.state.currentStep).toBe(0));
+    expect(result.current.state.selectedEvent).toBeNull();
+    expect(toasts).toEqual(['Failed to fetch user details']);
+  });
+});
+
+/** A scanner in the selection step for participant "p-1", with `entry` chosen. */
+async function selected(role: string, route: Route, entry: (events: JsonObject[]) => JsonObject) {
+  const hook = await scanner(role, route);
+  const { result } = hook;
+  act(() => result.current.onScan('p-1'));
+  await waitFor(() => expect(result.current.state.currentStep).toBe(1));
+  const list = role === 'SALES' ? result.current.state.events : result.current.state.items;
+  act(() => result.current.selectEntry(entry(list)));
+  return hook;
+}
+
+const pointsRequests = () => server.requests.filter((r) => r.url.startsWith('/points'));
+
+describe('submission', () => {
+  const builtIn: Route = (r) =>
+    r.url === '/events' || r.url === '/items' ? { status: 503, body: '' } : undefined;
+
+  test('SALES, the fourth built-in event: allocatePoints with the exact body and a fresh key', async () => {
+    const { result } = await selected('SALES', builtIn, (list) => list[3]!);
+    await act(() => result.current.onSubmit());
+    const [req] = pointsRequests();
+    expect(req!.url).toBe('/points/allocate');
+    expect(req!.body.toString()).toBe(
+      '{"current_user_id":"staff-7","target_user_id":"p-1","points":40,"event_id":"4","type":"event"}',
+    );
+    expect(req!.headers['idempotency-key']).toBe('key-1');
+    expect(result.current.state.currentStep).toBe(2);
+    expect(feedback).toEqual(['found', 'done']);
+  });
+
+  test('ADMIN, the second built-in item: redeemPoints names only the participant', async () => {
+    const { result } = await selected('ADMIN', builtIn, (list) => list[1]!);
+    await act(() => result.current.onSubmit());
+    await act(() => result.current.onSubmit());
+    const reqs = pointsRequests();
+    expect(reqs[0]!.url).toBe('/points/redeem');
+    expect(reqs[0]!.body.toString()).toBe(
+      '{"current_user_id":"p-1","points":80,"item_id":"2","type":"item"}',
+    );
+    // Every submission its own key.
+    expect(reqs.map((r) => r.headers['idempotency-key'])).toEqual(['key-1', 'key-2']);
+  });
+
+  test.each<[string, Reply, string]>([
+    [
+      '400 with "error"',
+      { status: 400, body: '{"error":"Not enough credits"}' },
+      'Not enough credits',
+    ],
+    ['400 with an empty object', { status: 400, body: '{}' }, 'Failed to process points'],
+    [
+      '409 whose "error" is not a text',
+      { status: 409, body: '{"error":7}' },
+      'An error occurred: ',
+    ],
+    ['500 not JSON', { status: 500, body: 'gateway' }, 'An error occurred: '],
+  ])('%s: the toast, and the selection stays', async (_name, reply, toast) => {
+    const { result } = await selected(
+      'ADMIN',
+      (r) => (r.url.startsWith('/points') ? reply : undefined),
+      (list) => list[0]!,
+    );
+    await act(() => result.current.onSubmit());
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]!.startsWith(toast)).toBe(true);
+    expect(result.current.state.currentStep).toBe(1);
+    expect(result.current.state.selectedItem?.get('name')).toBe('Mug');
+    expect(result.current.state.isSubmitting).toBe(false);
+    expect(feedback.at(-1)).toBe('refused');
+  });
+
+  test('an entry whose "id" is a number can be chosen, but its submission fails before sending', async () => {
+    const { result } = await selected(
+      'SALES',
+      (r) => (r.url === '/events' ? { body: '[{"id":9,"name":"Nine","points":5}]' } : undefined),
+      (list) => list[0]!,
+    );
+    expect(result.current.state.selectedEvent?.get('name')).toBe('Nine');
+    await act(() => result.current.onSubmit());
+    expect(toasts[0]).toMatch(/^An error occurred: "id" in the event should be a text/);
+    expect(pointsRequests()).toHaveLength(0);
+  });
+
+  test('no entry chosen: "Please select an event" / "Please select an item", nothing sent', async () => {
+    for (const role of ['SALES', 'ADMIN']) {
+      const { result, unmount } = await scanner(role, () => undefined);
+      act(() => result.current.onScan('p-1'));
+      await waitFor(() => expect(result.current.state.currentStep).toBe(1));
+      await act(() => result.current.onSubmit());
+      unmount();
+    }
+    expect(toasts).toEqual(['Please select an event', 'Please select an item']);
+    expect(pointsRequests()).toHaveLength(0);
+  });
+
+  test('a double press sends one request; a 200 after a reset still shows the success step', async () => {
+    const { result } = await selected(
+      'SALES',
+      (r) => (r.url.startsWith('/points') ? { body: '{}', delayMs: 150 } : undefined),
+      (list) => list[0]!,
+    );
+    act(() => {
+      result.current.submitPressed();
+      result.current.submitPressed();
+    });
+    expect(result.current.state.isSubmitting).toBe(true);
+    act(() => result.current.clearScan());
+    await waitFor(() => expect(result.current.state.isSubmitting).toBe(false));
+    expect(pointsRequests()).toHaveLength(1);
+    expect(result.current.state.currentStep).toBe(2);
+    expect(result.current.state.selectedEvent).toBeNull();
+  });
+
+  test('"Scan Another Code" returns to the camera with nothing chosen; the lists are not loaded again', async () => {
+    const { result } = await selected(
+      'SALES',
+      () => undefined,
+      (list) => list[0]!,
+    );
+    await act(() => result.current.onSubmit());
+    expect(result.current.state.currentStep).toBe(2);
+    act(() => result.current.clearScan());
+    expect(result.current.state).toMatchObject({
+      currentStep: 0,
+      scannedUserId: null,
+      selectedEvent: null,
+      scannedUserName: 'Asha Rao',
+    });
+    expect(server.requests.filter((r) => r.url === '/events')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,281 @@
+import { useCallback, useEffect, useReducer, useRef } from 'react';
+
+import { backendUrl } from '../../config/app_config';
+import { getUserData, type UserRecord } from '../../helpers/shared_prefs_helper';
+import { debugLog } from '../../platform/debug_log';
+import type { ScanFeedback } from '../../platform/scan_feedback';
+import {
+  ERROR_FALLBACKS,
+  decodeErrorText,
+  decodeEvents,
+  decodeItems,
+  decodeScannedUser,
+} from '../../services/backend_answers';
+import {
+  BackendClient,
+  type BackendAnswer,
+  type BackendClientApi,
+} from '../../services/backend_client';
+import { errorDescription } from '../../services/backend_errors';
+import type { JsonObject } from '../../services/json';
+import { buildFallbackEvents, buildFallbackItems, submittedValues } from './entries';
+import { newIdempotencyKey } from './idempotency';
+
+export type Step = 0 | 1 | 2;
+
+/** `_OCScannerState`: the fields of the staff scanner, as one snapshot per redraw. */
+export interface OCScannerState {
+  scannedUserId: string | null;
+  scannedUserName: string | null;
+  events: JsonObject[];
+  items: JsonObject[];
+  selectedEvent: JsonObject | null;
+  selectedItem: JsonObject | null;
+  isLoading: boolean;
+  userData: Partial<UserRecord>;
+  backendUrl: string;
+  currentStep: Step;
+  fallbackEvents: JsonObject[];
+  fallbackItems: JsonObject[];
+  isSubmitting: boolean;
+}
+
+/** The role decides the mode: "SALES" allocates event points, every other role redeems items. */
+export function isAllocationMode(role: unknown): boolean {
+  return role === 'SALES';
+}
+
+export interface OCScannerDeps {
+  client?: BackendClientApi;
+  /** The short toast at the bottom of the screen. */
+  showToast?: (text: string) => void;
+  /** Vibration or tone for what just happened. */
+  feedback?: (kind: ScanFeedback) => void;
+  /** One fresh key per submission. */
+  idempotencyKey?: () => string;
+}
+
+function initialState(): OCScannerState {
+  return {
+    scannedUserId: null,
+    scannedUserName: null,
+    events: [],
+    items: [],
+    selectedEvent: null,
+    selectedItem: null,
+    isLoading: false,
+    userData: {},
+    backendUrl: readBackendUrl(),
+    currentStep: 0,
+    fallbackEvents: buildFallbackEvents(),
+    fallbackItems: buildFallbackItems(),
+    isSubmitting: false,
+  };
+}
+
+function readBackendUrl(): string {
+  try {
+    return backendUrl();
+  } catch {
+    return ''; // no configuration at all: every request fails at once, as with no BACKEND_URL
+  }
+}
+
+const defaultToast = (text: string) => {
+  // The toast host lives at the app's root; its module is already loaded by then.
+  void import('react-native-toast-message').then(({ default: Toast }) =>
+    Toast.show({ type: 'info', text1: text, position: 'bottom' }),
+  );
+};
+
+/**
+ * The staff scanner's state and operations. The state is one object replaced on every change and
+ * read by the operations at the moment they run, so a late answer sees what is current then.
+ */
+export function useOCScannerState(deps: OCScannerDeps = {}) {
+  const state = useRef<OCScannerState | null>(null);
+  state.current ??= initialState();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef(true);
+  const d = useRef(deps);
+  d.current = deps;
+
+  const client = () => d.current.client ?? BackendClient;
+  const toast = (text: string) => {
+    if (shown.current) (d.current.showToast ?? defaultToast)(text);
+  };
+  const feedback = (kind: ScanFeedback) => {
+    if (shown.current) d.current.feedback?.(kind);
+  };
+  const s = () => state.current!;
+  const set = (patch: Partial<OCScannerState>) => {
+    state.current = { ...s(), ...patch };
+    if (shown.current) redraw();
+  };
+
+  const ops = useRef<ReturnType<typeof makeOps> | null>(null);
+  function makeOps() {
+    async function fetchUserData(): Promise<void> {
+      try {
+        set({ userData: await getUserData() });
+      } catch (error) {
+        debugLog('OCScanner: reading the session failed:', errorDescription(error));
+      }
+    }
+
+    async function fetchEventsAndItems(): Promise<void> {
+      set({ isLoading: true });
+      const base = s().backendUrl;
+      try {
+        const events = await client().getEvents(base);
+        const items = await client().getItems(base);
+        if (events.status === 200) {
+          const list = decodeEvents(events.body);
+          debugLog('Events:', list);
+          set({ events: [...list] });
+        } else {
+          set({ events: s().fallbackEvents });
+          debugLog('Failed to fetch events, using fallback data');
+        }
+        if (items.status === 200) {
+          const list = decodeItems(items.body);
+          debugLog('Items:', list);
+          set({ items: [...list] });
+        } else {
+          set({ items: s().fallbackItems });
+          debugLog('Failed to fetch items, using fallback data');
+        }
+      } catch (error) {
+        set({ events: s().fallbackEvents, items: s().fallbackItems });
+        debugLog('Error fetching events and items: ' + errorDescription(error));
+      }
+      set({ isLoading: false });
+    }
+
+    function onScan(text: string): void {
+      set({ scannedUserId: text });
+      void fetchScannedUserDetails();
+    }
+
+    async function fetchScannedUserDetails(): Promise<void> {
+      const userId = s().scannedUserId ?? '';
+      try {
+        const answer = await client().getUserProfile(s().backendUrl, userId);
+        if (answer.status === 200) {
+          const { name } = decodeScannedUser(answer.body);
+          const wasScanning = s().currentStep === 0;
+          set({ scannedUserName: name, currentStep: 1 });
+          if (wasScanning) feedback('found');
+        } else {
+          toast('Failed to fetch user details');
+          feedback('notFound');
+          clearScan();
+        }
+      } catch (error) {
+        toast('Error fetching user details: ' + errorDescription(error));
+        feedback('notFound');
+        clearScan();
+      }
+    }
+
+    function clearScan(): void {
+      set({ scannedUserId: null, selectedEvent: null, selectedItem: null, currentStep: 0 });
+    }
+
+    function selectEntry(entry: JsonObject): void {
+      if (isAllocationMode(s().userData.role)) set({ selectedEvent: entry });
+      else set({ selectedItem: entry });
+    }
+
+    async function onSubmit(): Promise<void> {
+      const targetUserId = s().scannedUserId;
+      if (targetUserId === null) return;
+      set({ isSubmitting: true });
+      try {
+        const allocation = isAllocationMode(s().userData.role);
+        const entry = allocation ? s().selectedEvent : s().selectedItem;
+        if (!entry) {
+          toast(allocation ? 'Please select an event' : 'Please select an item');
+        } else {
+          const { points, id } = submittedValues(entry, allocation ? 'the event' : 'the item');
+          const type = allocation ? 'event' : 'item';
+          const session = await getUserData();
+          const answer = isAllocationMode(session.role)
+            ? await _allocatePoints(targetUserId, points, id, type)
+            : await _redeemPoints(targetUserId, points, id, type);
+          if (answer.status === 200) {
+            set({ currentStep: 2 });
+            feedback('done');
+          } else {
+            toast(decodeErrorText(answer.body, ERROR_FALLBACKS.points));
+            feedback('refused');
+          }
+        }
+      } catch (error) {
+        toast('An error occurred: ' + errorDescription(error));
+        feedback('refused');
+      }
+      set({ isSubmitting: false });
+    }
+
+    // The entry type is fixed by the request itself ("event" / "item"); it is taken for the
+    // record of the call, as the two requests are described with it.
+    function _allocatePoints(
+      targetUserId: string,
+      points: number,
+      eventId: string,
+      _type: string,
+    ): Promise<BackendAnswer> {
+      return client().allocatePoints(
+        s().backendUrl,
+        { currentUserId: s().userData.unique_id ?? null, targetUserId, points, eventId },
+        (d.current.idempotencyKey ?? newIdempotencyKey)(),
+      );
+    }
+
+    function _redeemPoints(
+      userId: string,
+      points: number,
+      itemId: string,
+      _type: string,
+    ): Promise<BackendAnswer> {
+      return client().redeemPoints(
+        s().backendUrl,
+        { currentUserId: userId, points, itemId },
+        (d.current.idempotencyKey ?? newIdempotencyKey)(),
+      );
+    }
+
+    return {
+      fetchUserData,
+      fetchEventsAndItems,
+      onScan,
+      fetchScannedUserDetails,
+      clearScan,
+      selectEntry,
+      onSubmit,
+      _allocatePoints,
+      _redeemPoints,
+    };
+  }
+  ops.current ??= makeOps();
+
+  useEffect(() => {
+    shown.current = true;
+    void ops.current!.fetchUserData();
+    void ops.current!.fetchEventsAndItems();
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // The button is drawn disabled while a submission runs; a second press that lands before that
+  // redraw must not send a second request either.
+  const submitPressed = useCallback(() => {
+    if (!state.current!.isSubmitting) void ops.current!.onSubmit();
+  }, []);
+
+  return { state: s(), ...ops.current, submitPressed };
+}
+
+export type OCScannerController = ReturnType<typeof useOCScannerState>;

@@ -1,0 +1,290 @@
+import type { ReactNode } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import avatar from '../../../assets/pfp.png';
+import { Responsive, type ScreenSize } from '../../helpers/responsive_helper';
+import type { JsonObject } from '../../services/json';
+import { colors, fonts } from '../../theme';
+import { Icon } from '../../widgets/icon';
+import { IconButton } from '../../widgets/icon_button';
+import { AppText, DisplayText } from '../../widgets/text';
+import { isAllocationMode, type OCScannerState } from './controller';
+import { sameEntry, shownValue } from './entries';
+
+const LIGHTER_CARD = '#2A2A28';
+const SUCCESS_GREEN = '#4CAF50';
+/** Room under the last card, so the reset button never covers it. */
+const RESET_CLEARANCE = 76;
+
+export interface OCScannerViewProps {
+  size: ScreenSize;
+  state: OCScannerState;
+  /** The camera view; drawn only in the scanner step, so the camera is held only then. */
+  renderCamera: () => ReactNode;
+  onSelect(entry: JsonObject): void;
+  onSubmit(): void;
+  onClear(): void;
+  onOpenProfile(): void;
+}
+
+/** "Hello " + first_name + " " + last_name + ",", leaving out the names the session lacks. */
+export function greeting(first: unknown, last: unknown): string {
+  const names = [first, last].filter((n): n is string => typeof n === 'string' && n !== '');
+  return `Hello ${names.join(' ')},`.replace('Hello ,', 'Hello,');
+}
+
+export function OCScannerView(props: OCScannerViewProps) {
+  const { size, state } = props;
+  const allocation = isAllocationMode(state.userData.role);
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']} testID="OC-screen">
+      <TopBar {...props} allocation={allocation} />
+      <View style={styles.fill}>
+        <ScrollView
+          testID="OC-body"
+          style={styles.fill}
+          contentContainerStyle={[
+            styles.body,
+            { padding: Responsive.padding(size) / 2, paddingBottom: RESET_CLEARANCE },
+          ]}
+        >
+          {state.currentStep === 0 ? (
+            <ScannerStep {...props} />
+          ) : state.currentStep === 1 ? (
+            <SelectionStep {...props} allocation={allocation} />
+          ) : (
+            <SuccessStep {...props} allocation={allocation} />
+          )}
+        </ScrollView>
+        <View style={styles.resetSpot}>
+          <IconButton
+            icon="refresh"
+            label="Reset"
+            testID="OC-reset"
+            onPress={props.onClear}
+            color={colors.onPrimary}
+            size={22}
+            style={styles.reset}
+          />
+        </View>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function TopBar({
+  state,
+  onOpenProfile,
+  allocation,
+}: OCScannerViewProps & { allocation: boolean }) {
+  return (
+    <View style={styles.topBar} testID="OC-top-bar">
+      <View style={styles.topRow}>
+        <Image source={avatar} style={styles.avatar} accessibilityIgnoresInvertColors />
+        <IconButton
+          icon="settings"
+          label="Settings"
+          testID="OC-settings"
+          onPress={onOpenProfile}
+          color={colors.paleText}
+        />
+      </View>
+      <DisplayText size={32} color={colors.paleText} numberOfLines={1} testID="OC-greeting">
+        {greeting(state.userData.first_name, state.userData.last_name)}
+      </DisplayText>
+      <AppText dim color="rgba(243, 229, 216, 0.7)" testID="OC-mode">
+        {allocation ? 'Ready to allocate points for events!' : 'Ready to redeem items for users!'}
+      </AppText>
+    </View>
+  );
+}
+
+function ScannerStep({ size, renderCamera }: OCScannerViewProps) {
+  return (
+    <View style={styles.step} testID="OC-scanner-step">
+      <View style={[styles.cameraBox, { width: 0.9 * size.width, height: 0.5 * size.height }]}>
+        {renderCamera()}
+      </View>
+      <AppText size={16} family={fonts.semiBold} color={colors.paleText} style={styles.caption}>
+        Scan QR Code
+      </AppText>
+    </View>
+  );
+}
+
+function SelectionStep({
+  size,
+  state,
+  onSelect,
+  onSubmit,
+  allocation,
+}: OCScannerViewProps & { allocation: boolean }) {
+  const list = allocation ? state.events : state.items;
+  const selected = allocation ? state.selectedEvent : state.selectedItem;
+  const enabled = selected !== null && !state.isSubmitting;
+  return (
+    <View style={[styles.step, styles.centred]} testID="OC-selection-step">
+      <AppText size={20} family={fonts.bold} color={colors.paleText} style={styles.title}>
+        {allocation ? 'Select Event to Allocate Points' : 'Select Item to Redeem Points'}
+      </AppText>
+      {state.scannedUserName !== null ? (
+        <AppText size={16} color={colors.paleText} testID="OC-user">
+          {`User: ${state.scannedUserName}`}
+        </AppText>
+      ) : null}
+      {state.isLoading ? (
+        <ActivityIndicator color={colors.paleText} testID="OC-loading" style={styles.loading} />
+      ) : (
+        <View style={[styles.list, { width: 0.9 * size.width }]} testID="OC-list">
+          {list.map((entry, index) => (
+            <EntryCard
+              key={index}
+              index={index}
+              entry={entry}
+              selected={sameEntry(entry, selected)}
+              onPress={() => onSelect(entry)}
+            />
+          ))}
+        </View>
+      )}
+      <CreamButton
+        testID="OC-submit"
+        disabled={!enabled}
+        busy={state.isSubmitting}
+        onPress={onSubmit}
+        label={allocation ? 'Allocate Points' : 'Redeem Points'}
+      />
+    </View>
+  );
+}
+
+function EntryCard({
+  entry,
+  index,
+  selected,
+  onPress,
+}: {
+  entry: JsonObject;
+  index: number;
+  selected: boolean;
+  onPress(): void;
+}) {
+  const description = entry.get('description');
+  return (
+    <Pressable
+      testID={`OC-entry-${index}`}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={[styles.card, selected ? styles.cardSelected : null]}
+    >
+      <View style={styles.cardText}>
+        <AppText size={16} family={fonts.bold} color={colors.paleText}>
+          {shownValue(entry.get('name'))}
+        </AppText>
+        <AppText size={13} dim color="rgba(243, 229, 216, 0.6)">
+          {description === undefined || description === null
+            ? 'No description available'
+            : shownValue(description)}
+        </AppText>
+      </View>
+      <AppText size={16} family={fonts.bold} color={colors.paleText}>
+        {`${shownValue(entry.get('points'))} pts`}
+      </AppText>
+    </Pressable>
+  );
+}
+
+function SuccessStep({ state, onClear, allocation }: OCScannerViewProps & { allocation: boolean }) {
+  const entry = allocation ? state.selectedEvent : state.selectedItem;
+  const name = entry ? shownValue(entry.get('name')) : '';
+  const points = entry ? shownValue(entry.get('points')) : '0';
+  return (
+    <View style={[styles.step, styles.centred]} testID="OC-success-step">
+      <Icon name="check-circle-outline" size={96} color={SUCCESS_GREEN} />
+      <AppText size={22} family={fonts.bold} color={colors.paleText} style={styles.title}>
+        {allocation ? 'Points Allocated Successfully!' : 'Item Redeemed Successfully!'}
+      </AppText>
+      <AppText size={16} color={colors.paleText} style={styles.title} testID="OC-summary">
+        {name}
+        {': '}
+        {points}
+        {allocation ? ' points allocated to ' : ' points redeemed by '}
+        {state.scannedUserName ?? ''}
+      </AppText>
+      <CreamButton testID="OC-scan-another" onPress={onClear} label="Scan Another Code" />
+    </View>
+  );
+}
+
+function CreamButton({
+  label,
+  onPress,
+  disabled = false,
+  busy = false,
+  testID,
+}: {
+  label: string;
+  onPress(): void;
+  disabled?: boolean;
+  busy?: boolean;
+  testID: string;
+}) {
+  return (
+    <Button
+      mode="contained"
+      buttonColor={colors.paleText}
+      textColor="#000000"
+      disabled={disabled}
+      onPress={onPress}
+      testID={testID}
+      accessibilityLabel={label}
+      style={styles.button}
+      contentStyle={styles.buttonContent}
+    >
+      {busy ? <ActivityIndicator size={16} color="#000000" testID={`${testID}-busy`} /> : label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  fill: { flex: 1 },
+  topBar: { backgroundColor: colors.surface, paddingHorizontal: 16, paddingVertical: 12, gap: 2 },
+  topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  avatar: { width: 44, height: 44, borderRadius: 22 },
+  body: { flexGrow: 1, alignItems: 'center' },
+  step: { alignItems: 'center', gap: 14, paddingVertical: 12, width: '100%' },
+  centred: { flexGrow: 1, justifyContent: 'center' },
+  cameraBox: { borderRadius: 16, overflow: 'hidden', backgroundColor: '#000000' },
+  caption: { textAlign: 'center' },
+  title: { textAlign: 'center' },
+  loading: { marginVertical: 24 },
+  list: { gap: 10 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 14,
+    borderRadius: 12,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  cardSelected: { backgroundColor: LIGHTER_CARD, borderColor: colors.paleText },
+  cardText: { flex: 1, gap: 4 },
+  button: { borderRadius: 24, minWidth: 200, marginTop: 6 },
+  buttonContent: { height: 48 },
+  resetSpot: { position: 'absolute', right: 16, bottom: 16 },
+  reset: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 4,
+  },
+});

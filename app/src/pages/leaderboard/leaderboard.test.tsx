@@ -1,0 +1,163 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Image, StyleSheet } from 'react-native';
+
+import { pages } from '../../helpers/pages';
+import { setHttpTransport, type HttpTransport } from '../../platform/http';
+import { defaultAvatarUrl } from '../../settings';
+import {
+  nodeTransport,
+  startScriptedServer,
+  type ScriptedServer,
+} from '../../../test/services/helpers/scripted_server';
+import { installFakes, loadTestConfig } from '../../../test/support/fakes';
+import { renderApp, stack } from '../../../test/ui/render_app';
+
+let server: ScriptedServer;
+let previous: HttpTransport;
+
+beforeEach(async () => {
+  server = await startScriptedServer();
+  previous = setHttpTransport(nodeTransport);
+  installFakes({ session: { role: 'USER' } });
+  await loadTestConfig(`BACKEND_URL=${server.base}\n`);
+});
+afterEach(async () => {
+  setHttpTransport(previous);
+  await server.close();
+});
+
+async function open() {
+  renderApp({ page: pages.LeaderboardPage(), transition: 'none' });
+  await screen.findByTestId('leaderboard-podium', {}, { timeout: 10_000 });
+}
+
+const entry = (name: string, credits: number, image?: string) => ({ name, credits, image });
+
+/** The podium slots left to right: name, points and whether the crown is on it. */
+function podium(): string[] {
+  return within(screen.getByTestId('leaderboard-podium'))
+    .queryAllByTestId(/^leaderboard-slot-/)
+    .map((slot) => {
+      const texts = within(slot)
+        .queryAllByText(/.*/)
+        .map((t) => t.props.children as string);
+      const crowned = within(slot).queryByTestId('leaderboard-crown') ? ' 👑' : '';
+      return texts.join(' / ') + crowned;
+    });
+}
+
+function rows(): string[] {
+  return within(screen.getByTestId('leaderboard-list'))
+    .queryAllByTestId(/^leaderboard-row-/)
+    .map((row) =>
+      within(row)
+        .queryAllByText(/.*/)
+        .map((t) => t.props.children as string)
+        .join(' '),
+    );
+}
+
+describe('LeaderboardPage, loaded', () => {
+  test.each([
+    ['an empty list: an empty podium, no rows', [], [], []],
+    ['one entry stands alone, crowned', [entry('Asha', 40)], ['Asha / 40 points 👑'], []],
+    [
+      'two entries: second left, first right with the crown',
+      [entry('Ravi', 10), entry('Asha', 40)],
+      ['Ravi / 10 points', 'Asha / 40 points 👑'],
+      [],
+    ],
+    [
+      'any order is ranked by credits; from the fourth on, numbered rows',
+      [entry('D', 5), entry('A', 90), entry('E', 1), entry('C', 20), entry('B', 50)],
+      ['B / 50 points', 'A / 90 points 👑', 'C / 20 points'],
+      ['4 D 5 points', '5 E 1 points'],
+    ],
+    [
+      'missing fields show N/A and 0 points; without credits an entry ranks as 0',
+      [{ credits: 30 }, { name: 'NoPoints' }, entry('Z', 3), { name: 'Text', credits: '99' }],
+      ['Z / 3 points', 'N/A / 30 points 👑', 'NoPoints / 0 points'],
+      ['4 Text 0 points'],
+    ],
+  ])('%s', async (_name, data, expectedPodium, expectedRows) => {
+    server.reply({ status: 200, body: JSON.stringify({ data, extra: true }) });
+    await open();
+    expect(podium()).toEqual(expectedPodium);
+    expect(rows()).toEqual(expectedRows);
+    expect(screen.queryByTestId('leaderboard-error')).toBeNull();
+    expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/leaderboard' });
+  });
+
+  test('the viewer\'s row, "You", is red with black text; on the podium it is like any slot', async () => {
+    const data = [entry('You', 99), entry('B', 50), entry('C', 40), entry('You', 3), entry('E', 2)];
+    server.reply({ status: 200, body: JSON.stringify({ data }) });
+    await open();
+    const style = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
+    expect(style('leaderboard-row-4').backgroundColor).toBe('#F44336');
+    expect(style('leaderboard-row-5').backgroundColor).toBe('#171716');
+    const color = (id: string) =>
+      within(screen.getByTestId(id))
+        .getAllByText(/.*/)
+        .map((t) => StyleSheet.flatten(t.props.style).color);
+    expect(color('leaderboard-row-4')).toEqual(['#000000', '#000000', '#000000']);
+    expect(new Set(color('leaderboard-row-5'))).toEqual(new Set(['#F3E5D8']));
+    expect(podium()[1]).toBe('You / 99 points 👑');
+  });
+
+  test('an entry without a picture shows the built-in portrait, one with a picture its own', async () => {
+    const data = [entry('A', 3, 'http://pictures.test/a.png'), entry('B', 2)];
+    server.reply({ status: 200, body: JSON.stringify({ data }) });
+    await open();
+    const sources = screen
+      .UNSAFE_getAllByType(Image)
+      .filter((img) => img.props.accessibilityIgnoresInvertColors)
+      .map((img) => img.props.source.uri);
+    expect(sources).toEqual([defaultAvatarUrl, 'http://pictures.test/a.png']);
+    expect(defaultAvatarUrl).toMatch(/^data:image\/png;base64,/);
+  });
+});
+
+describe('LeaderboardPage, failed', () => {
+  test.each([
+    ['"data" missing', { status: 200, body: '{}' }],
+    ['"data" null', { status: 200, body: '{"data":null}' }],
+    ['"data" an object', { status: 200, body: '{"data":{"name":"A"}}' }],
+    ['"data" a text', { status: 200, body: '{"data":"A"}' }],
+    ['an element not an object', { status: 200, body: '{"data":[1]}' }],
+    ['a body that is not JSON', { status: 200, body: '<html>' }],
+    ['a top level that is a list', { status: 200, body: '[]' }],
+    ['status 404', { status: 404, body: '{"data":[]}' }],
+    ['status 500', { status: 500, body: '' }],
+  ])('%s: the red message above a podium with one "N/A" slot', async (_name, reply) => {
+    server.reply(reply);
+    await open();
+    expect(screen.getByText('Failed to load leaderboard data.')).toBeTruthy();
+    expect(podium()).toEqual(['N/A / 0 points 👑']);
+    expect(rows()).toEqual([]);
+  });
+
+  test('no answer within 10 seconds ends in the failure display', async () => {
+    jest.useFakeTimers();
+    try {
+      setHttpTransport(() => new Promise(() => undefined));
+      renderApp({ page: pages.LeaderboardPage(), transition: 'none' });
+      await act(() => jest.advanceTimersByTimeAsync(9_000));
+      expect(screen.getByTestId('leaderboard')).toBeTruthy();
+      expect(screen.queryByTestId('leaderboard-podium')).toBeNull();
+      await act(() => jest.advanceTimersByTimeAsync(1_500));
+      expect(screen.getByText('Failed to load leaderboard data.')).toBeTruthy();
+      expect(podium()).toEqual(['N/A / 0 points 👑']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+test('back replaces the leaderboard by a new home shell with the fade', async () => {
+  server.reply({ status: 200, body: '{"data":[]}' });
+  await open();
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  expect(stack().map((r) => [r.page, r.transition])).toEqual([
+    [pages.NavigationWrapper(pages.StartPage(), true), 'fade'],
+  ]);
+});

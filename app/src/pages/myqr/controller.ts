@@ -1,0 +1,53 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { fetchAndSaveUserProfileByID } from '../../helpers/fetchProfileByID';
+import type { Navigator } from '../../helpers/navigator';
+import { createFadeRoute } from '../../helpers/page_transition_helper';
+import { pages } from '../../helpers/pages';
+import { getUserData, type UserRecord } from '../../helpers/shared_prefs_helper';
+import { debugLog } from '../../platform/debug_log';
+
+/** What the code holds: the stored unique_id as it is, or "No Data" while there is none. */
+export function qrPayload(userData: Partial<UserRecord>): string {
+  const id = userData.unique_id;
+  return typeof id === 'string' && id !== '' ? id : 'No Data';
+}
+
+/** `_MyQRPageState`: the session snapshot, refreshed from the backend on creation and on demand. */
+export function useMyQRPageState(navigator: Navigator) {
+  const [userData, setUserData] = useState<Partial<UserRecord>>({});
+  const mounted = useRef(true);
+
+  const fetchUserData = useCallback(async () => {
+    try {
+      const record = await getUserData();
+      if (mounted.current) setUserData(record);
+    } catch {
+      debugLog('MyQRPage: reading the session failed');
+    }
+  }, []);
+
+  // The refresh handles its own failures; the read after it shows whatever the session holds.
+  const initializeUserData = useCallback(async () => {
+    await fetchAndSaveUserProfileByID();
+    await fetchUserData();
+  }, [fetchUserData]);
+
+  useEffect(() => {
+    mounted.current = true;
+    // Both at once: the stored values show quickly, the refreshed ones when the backend answers.
+    void fetchUserData();
+    void initializeUserData();
+    return () => {
+      mounted.current = false;
+    };
+  }, [fetchUserData, initializeUserData]);
+
+  return {
+    userData,
+    fetchUserData,
+    initializeUserData,
+    _navigateToHome: () =>
+      navigator.replace(createFadeRoute(pages.NavigationWrapper(pages.StartPage(), true))),
+  };
+}

@@ -1,0 +1,137 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Path } from 'react-native-svg';
+import * as Brightness from 'expo-brightness';
+import * as KeepAwake from 'expo-keep-awake';
+
+import { rootNavigator } from '../../helpers/navigator';
+import { PageTransitionHelper } from '../../helpers/page_transition_helper';
+import { pages } from '../../helpers/pages';
+import { setHttpTransport, type HttpTransport } from '../../platform/http';
+import {
+  deadBase,
+  nodeTransport,
+  startScriptedServer,
+  type ScriptedServer,
+} from '../../../test/services/helpers/scripted_server';
+import { installFakes, loadTestConfig } from '../../../test/support/fakes';
+import { decodeDrawnQr } from '../../../test/support/qr_decode';
+import { renderApp, stack } from '../../../test/ui/render_app';
+import { QR_FAILED_TEXT, QR_SIZE, qrPath } from './qr_code';
+
+jest.mock('expo-keep-awake', () => ({
+  isAvailableAsync: jest.fn(async () => true),
+  activateKeepAwakeAsync: jest.fn(async () => undefined),
+  deactivateKeepAwake: jest.fn(async () => undefined),
+}));
+jest.mock('expo-brightness', () => ({
+  isAvailableAsync: jest.fn(async () => true),
+  getBrightnessAsync: jest.fn(async () => 0.3),
+  setBrightnessAsync: jest.fn(async () => undefined),
+  restoreSystemBrightnessAsync: jest.fn(async () => undefined),
+}));
+
+let server: ScriptedServer;
+let previous: HttpTransport;
+
+beforeEach(async () => {
+  server = await startScriptedServer();
+  previous = setHttpTransport(nodeTransport);
+  jest.clearAllMocks();
+});
+afterEach(async () => {
+  setHttpTransport(previous);
+  await server.close();
+});
+
+async function open(session: Record<string, unknown>, base = server.base) {
+  installFakes({ session: { role: 'USER', ...session } });
+  await loadTestConfig(`BACKEND_URL=${base}\n`);
+  renderApp({ page: pages.NavigationWrapper(pages.MyQRPage(), true), transition: 'none' });
+  await screen.findByTestId('myqr', {}, { timeout: 10_000 });
+}
+
+const profile = (user: Record<string, unknown>) => ({
+  status: 200,
+  body: JSON.stringify({ user }),
+});
+const drawn = () => screen.UNSAFE_getByType(Path).props.d as string;
+
+describe('the QR payload, read back from the drawn code', () => {
+  const long = 'u-' + 'x7'.repeat(200);
+  test.each([
+    ['an ordinary id', { unique_id: 'u-3f9a1c' }, 'u-3f9a1c'],
+    ['a long id', { unique_id: long }, long],
+    ['no stored id', {}, 'No Data'],
+  ])('%s', async (_name, session, text) => {
+    server.reply({ status: 404, body: '{}' });
+    await open(session);
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await waitFor(() => expect(drawn()).toBe(qrPath(text)));
+    expect(await decodeDrawnQr(drawn(), QR_SIZE)).toEqual([text]);
+    expect(screen.getByLabelText('qr code')).toBeTruthy();
+  });
+
+  test('the first frame shows the code of "No Data" and the balance 0', async () => {
+    const { MyQRPageView } = await import('./view');
+    const { render } = await import('@testing-library/react-native');
+    render(<MyQRPageView userData={{}} onBack={() => {}} onRefresh={() => {}} />);
+    expect(await decodeDrawnQr(drawn(), QR_SIZE)).toEqual(['No Data']);
+    expect(screen.getByText('🪙: 0')).toBeTruthy();
+  });
+});
+
+describe('MyQRPage', () => {
+  test('the refreshed balance replaces the stored one, and again after Refresh', async () => {
+    let credits = 50;
+    server.reply(() => profile({ unique_id: 'u-1', credits, referral_code: 'R', balance: 0 }));
+    await open({ unique_id: 'u-1', credits: 10 });
+    expect(await screen.findByText('🪙: 50')).toBeTruthy();
+
+    credits = 75;
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByText('🪙: 75')).toBeTruthy();
+    expect(server.requests.map((r) => r.url)).toEqual(['/user/profile/u-1', '/user/profile/u-1']);
+  });
+
+  test('with the backend unreachable the stored id and balance stay', async () => {
+    await open({ unique_id: 'u-1', credits: 10 }, await deadBase());
+    expect(await screen.findByText('🪙: 10')).toBeTruthy();
+    await waitFor(() => expect(drawn()).toBe(qrPath('u-1')));
+    expect(await decodeDrawnQr(drawn(), QR_SIZE)).toEqual(['u-1']);
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.getByText('🪙: 10')).toBeTruthy();
+  });
+
+  test('a stored id too long to encode shows the failure text', async () => {
+    server.reply({ status: 404, body: '{}' });
+    await open({ unique_id: 'x'.repeat(3000) });
+    expect(await screen.findByText(QR_FAILED_TEXT)).toBeTruthy();
+    expect(screen.queryByLabelText('qr code')).toBeNull();
+  });
+
+  test('opened from the home tile, back replaces it by a new home shell over the old home', async () => {
+    server.reply({ status: 404, body: '{}' });
+    installFakes({ session: { role: 'USER', unique_id: 'u-1' } });
+    await loadTestConfig(`BACKEND_URL=${server.base}\n`);
+    renderApp({ page: pages.NavigationWrapper(pages.StartPage(), true), transition: 'none' });
+    await screen.findByTestId('home-screen', {}, { timeout: 10_000 });
+    act(() => rootNavigator.push(PageTransitionHelper.createRoute(pages.MyQRPage())));
+    fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
+    const now = stack();
+    expect(now.map((r) => r.transition)).toEqual(['none', 'fade']);
+    expect(now[1]!.page).toEqual(pages.NavigationWrapper(pages.StartPage(), true));
+  });
+
+  test('keeps the screen awake and bright while shown, and gives both back on leaving', async () => {
+    server.reply({ status: 404, body: '{}' });
+    await open({ unique_id: 'u-1' });
+    await waitFor(() => expect(Brightness.setBrightnessAsync).toHaveBeenCalledWith(1));
+    expect(KeepAwake.activateKeepAwakeAsync).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(KeepAwake.deactivateKeepAwake).toHaveBeenCalledTimes(1));
+    // The test platform is iOS: the level from before comes back.
+    await waitFor(() => expect(Brightness.setBrightnessAsync).toHaveBeenLastCalledWith(0.3));
+  });
+});

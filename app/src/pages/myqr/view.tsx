@@ -1,0 +1,54 @@
+import { StyleSheet, View } from 'react-native';
+
+import type { UserRecord } from '../../helpers/shared_prefs_helper';
+import { colors } from '../../theme';
+import { IconButton } from '../../widgets/icon_button';
+import { ScreenFrame } from '../../widgets/screen_frame';
+import { AppText, DisplayText } from '../../widgets/text';
+import { qrPayload } from './controller';
+import { QrCode } from './qr_code';
+
+export interface MyQRPageViewProps {
+  userData: Partial<UserRecord>;
+  onBack: () => void;
+  onRefresh: () => void;
+}
+
+export function MyQRPageView({ userData, onBack, onRefresh }: MyQRPageViewProps) {
+  return (
+    <ScreenFrame testID="myqr" onBack={onBack} background={colors.background}>
+      <View style={styles.column}>
+        <DisplayText size={48} style={styles.center}>
+          Your QR
+        </DisplayText>
+        <AppText dim style={styles.center}>
+          Explore kelvora and get redeemable points!
+        </AppText>
+        <AppText size={18} style={styles.balance} testID="myqr-balance">
+          {`🪙: ${userData.credits ?? 0}`}
+        </AppText>
+        <QrCode value={qrPayload(userData)} testID="myqr-code" />
+        <IconButton
+          icon="refresh"
+          label="Refresh"
+          testID="myqr-refresh"
+          size={30}
+          onPress={onRefresh}
+        />
+      </View>
+    </ScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 24,
+  },
+  center: { textAlign: 'center' },
+  balance: { marginBottom: 8 },
+});

@@ -1,0 +1,223 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { backendUrlOrDefault } from '../../config/app_config';
+import { fetchAndSaveUserProfileByID } from '../../helpers/fetchProfileByID';
+import type { Navigator } from '../../helpers/navigator';
+import { createStandardRoute } from '../../helpers/page_transition_helper';
+import { pages } from '../../helpers/pages';
+import { getSessionStore, getUserData, type UserRecord } from '../../helpers/shared_prefs_helper';
+import { getClipboard } from '../../platform/clipboard';
+import { errorValueText } from '../../services/backend_answers';
+import { BackendClient, type BackendClientApi } from '../../services/backend_client';
+import { errorDescription } from '../../services/backend_errors';
+import { isJsonObject, parseJson } from '../../services/json';
+import { signOutOfProviders, type SignOut } from './sign_out';
+
+export const SNACK_MS = 4000;
+/** How long logout waits for the server to end the session before it goes on regardless. */
+export const END_SESSION_WAIT_MS = 3000;
+
+export interface ProfileRow {
+  label: string;
+  value: string;
+}
+
+/** The detail rows for a stored record, in screen order; roles compare exactly. */
+export function profileRows(user: Partial<UserRecord>): ProfileRow[] {
+  const rows: ProfileRow[] = [
+    { label: 'Name', value: `${user.first_name ?? ''} ${user.last_name ?? ''}` },
+  ];
+  if (user.email) rows.push({ label: 'Email', value: user.email });
+  if (user.phone_number) rows.push({ label: 'Phone', value: user.phone_number });
+  rows.push({ label: 'Role', value: user.role ?? '' });
+  if (user.role === 'USER') rows.push({ label: 'Credits', value: String(user.credits ?? 0) });
+  if (user.role === 'SALES') {
+    // A stored balance is a whole number and shows as one; only its absence reads "0.00".
+    rows.push({ label: 'Balance', value: user.balance == null ? '0.00' : String(user.balance) });
+  }
+  return rows;
+}
+
+/** The code the referral row shows and copies. */
+export function referralCodeOf(user: Partial<UserRecord>): string {
+  return user.referral_code ?? 'N/A';
+}
+
+/** A failure this screen raises itself; shown as "Exception: <message>". */
+class ProfileException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof ProfileException
+    ? `Exception: ${error.message}`
+    : errorDescription(error);
+}
+
+/** Waits for `pending`, or for `ms` when it takes longer. */
+function atMost(pending: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void pending.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+export interface Snack {
+  message: string;
+  durationMs: number;
+  /** A new snack bar for every message, even a repeated one. */
+  id: number;
+}
+
+export interface ProfileDeps {
+  /** The sign-in service's sign-out. */
+  signOut?: SignOut;
+  client?: Pick<BackendClientApi, 'deleteUser' | 'endSession'>;
+}
+
+/** `_ProfilePageState`: the stored details, the referral code, logout and deletion. */
+export function useProfilePageState(navigator: Navigator, deps: ProfileDeps = {}) {
+  const signOut = deps.signOut ?? signOutOfProviders;
+  const client = deps.client ?? BackendClient;
+
+  const [userData, setUserData] = useState<Partial<UserRecord>>({});
+  const [isLoading, setIsLoading] = useState(true);
+  const [snack, setSnack] = useState<Snack | null>(null);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const mounted = useRef(true);
+  const answerDialog = useRef<((yes: boolean) => void) | null>(null);
+  const snackIds = useRef(0);
+
+  const isShown = useCallback(() => mounted.current && navigator.isShown(), [navigator]);
+
+  const showSnack = useCallback(
+    (message: string, durationMs = SNACK_MS) => {
+      if (isShown()) setSnack({ message, durationMs, id: ++snackIds.current });
+    },
+    [isShown],
+  );
+
+  const _loadUserData = useCallback(async () => {
+    setIsLoading(true);
+    try {
+      const record = await getUserData();
+      if (mounted.current) setUserData(record);
+    } catch (error) {
+      // The rows keep what the last read found.
+      if (mounted.current) setIsLoading(false);
+      showSnack(`Error loading profile: ${describe(error)}`);
+      return;
+    }
+    if (mounted.current) setIsLoading(false);
+  }, [showSnack]);
+
+  useEffect(() => {
+    mounted.current = true;
+    // Neither waits for the other: the refreshed values show at the next read.
+    void _loadUserData();
+    void fetchAndSaveUserProfileByID();
+    return () => {
+      mounted.current = false;
+      answerDialog.current?.(false);
+    };
+    // One first read per screen instance.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _copyReferralCode = useCallback(
+    (code: string) => {
+      // Not waited for; a clipboard that refuses leaves nothing to report.
+      getClipboard()
+        .setText(code)
+        .catch(() => undefined);
+      showSnack('Referral code copied to clipboard', SNACK_MS);
+    },
+    [showSnack],
+  );
+
+  const backToWelcome = useCallback(() => {
+    if (isShown()) navigator.resetTo(createStandardRoute(pages.IntroPage()));
+  }, [isShown, navigator]);
+
+  const _logout = useCallback(async () => {
+    try {
+      await signOut();
+      const store = await getSessionStore();
+      // Ends the session at the server while its token is still here; best effort, and bounded
+      // so that an unreachable server cannot hold the logout.
+      if (store.getSessionToken() !== null) {
+        await atMost(
+          client.endSession(backendUrlOrDefault()).catch(() => undefined),
+          END_SESSION_WAIT_MS,
+        );
+      }
+      await store.removeEverything();
+      backToWelcome();
+    } catch (error) {
+      showSnack(`Error logging out: ${describe(error)}`);
+    }
+  }, [signOut, client, backToWelcome, showSnack]);
+
+  /** Shows the confirmation dialog; resolves true only for "Delete". */
+  const confirmDeletion = useCallback(
+    () =>
+      new Promise<boolean>((resolve) => {
+        answerDialog.current?.(false);
+        answerDialog.current = (yes) => {
+          answerDialog.current = null;
+          if (mounted.current) setDialogOpen(false);
+          resolve(yes);
+        };
+        setDialogOpen(true);
+      }),
+    [],
+  );
+
+  const answerDeletion = useCallback((yes: boolean) => answerDialog.current?.(yes), []);
+
+  const _deleteAccount = useCallback(async () => {
+    if (!(await confirmDeletion())) return;
+    try {
+      const store = await getSessionStore();
+      const id = store.getString('unique_id');
+      const base = backendUrlOrDefault();
+      if (id === null) throw new ProfileException('User ID not found');
+      const answer = await client.deleteUser(base, id);
+      if (answer.status !== 200) {
+        // A body that is not JSON fails with the decoder's own description.
+        const body = parseJson(answer.body);
+        const error = isJsonObject(body) ? body.get('error') : undefined;
+        throw new ProfileException(
+          error == null ? 'Failed to delete account' : errorValueText(error),
+        );
+      }
+      // Only after the server confirmed: the stored fields and both tokens go.
+      await store.removeEverything();
+      backToWelcome();
+    } catch (error) {
+      showSnack(`Error deleting account: ${describe(error)}`);
+    }
+  }, [confirmDeletion, client, backToWelcome, showSnack]);
+
+  return {
+    userData,
+    isLoading,
+    rows: profileRows(userData),
+    referralCode: referralCodeOf(userData),
+    snack,
+    dismissSnack: () => setSnack(null),
+    dialogOpen,
+    answerDeletion,
+    _loadUserData,
+    _copyReferralCode,
+    _logout,
+    _deleteAccount,
+    back: () => navigator.pop(),
+  };
+}

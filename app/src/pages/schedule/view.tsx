@@ -1,0 +1,119 @@
+import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+
+import { placeholderImageUrl } from '../../settings';
+import { colors, fonts } from '../../theme';
+import { ScreenFrame } from '../../widgets/screen_frame';
+import { AppText, DisplayText } from '../../widgets/text';
+import { DAYS, type Day, type ScheduleEntry } from './controller';
+
+export interface ScheduleViewProps {
+  selectedDay: Day;
+  entries: readonly ScheduleEntry[];
+  onSelectDay: (day: Day) => void;
+  onBack: () => void;
+}
+
+/** Heading, the three day tabs and the selected day's event cards. */
+export function ScheduleView({ selectedDay, entries, onSelectDay, onBack }: ScheduleViewProps) {
+  return (
+    <ScreenFrame testID="schedule" onBack={onBack} scroll={false}>
+      <DisplayText size={56} style={styles.heading}>
+        Schedule
+      </DisplayText>
+      <View style={styles.band} role="tablist" testID="schedule-days">
+        {DAYS.map((day, i) => {
+          const selected = day === selectedDay;
+          return (
+            <Pressable
+              key={day}
+              role="tab"
+              aria-label={day}
+              aria-selected={selected}
+              testID={`schedule-tab-${i + 1}`}
+              onPress={() => onSelectDay(day)}
+              style={[styles.tab, selected ? styles.tabSelected : styles.tabIdle]}
+            >
+              <AppText
+                size={15}
+                family={fonts.bold}
+                color={selected ? colors.onPrimary : colors.background}
+              >
+                {day}
+              </AppText>
+            </Pressable>
+          );
+        })}
+      </View>
+      <FlatList
+        testID="schedule-list"
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={entries}
+        keyExtractor={(_item, index) => `${selectedDay}-${index}`}
+        renderItem={({ item }) => <EventCard entry={item} />}
+        ListEmptyComponent={
+          <AppText dim style={styles.empty} testID="schedule-empty">
+            No events scheduled for this day.
+          </AppText>
+        }
+      />
+    </ScreenFrame>
+  );
+}
+
+// An entry without one of the shown keys still gets its card: a missing text is left blank and a
+// missing picture is the placeholder.
+function EventCard({ entry }: { entry: ScheduleEntry }) {
+  return (
+    <View style={styles.card} testID="schedule-card">
+      <Image
+        source={{ uri: entry.image ?? placeholderImageUrl }}
+        resizeMode="cover"
+        style={styles.picture}
+        accessibilityIgnoresInvertColors
+      />
+      <View style={styles.details}>
+        <AppText size={16} family={fonts.bold} color={colors.background}>
+          {entry.name ?? ''}
+        </AppText>
+        <AppText size={13} color="#616161">
+          {entry.description ?? ''}
+        </AppText>
+        <AppText size={13} family={fonts.semiBold} color={colors.primary}>
+          {entry.time ?? ''}
+        </AppText>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { textAlign: 'center', marginTop: 8 },
+  band: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+  },
+  tab: { paddingVertical: 10, paddingHorizontal: 18, borderRadius: 10 },
+  tabSelected: { backgroundColor: colors.primary },
+  tabIdle: { backgroundColor: colors.text },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 16, gap: 12 },
+  card: {
+    flexDirection: 'row',
+    backgroundColor: colors.text,
+    borderRadius: 12,
+    overflow: 'hidden',
+    minHeight: 96,
+  },
+  picture: { width: 104, alignSelf: 'stretch', minHeight: 96 },
+  details: {
+    flex: 1,
+    justifyContent: 'center',
+    gap: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  empty: { textAlign: 'center', marginTop: 32 },
+});

@@ -1,0 +1,76 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.ts';
+
+/** Expo names bundles and assets after their content: `index-<32 hex>.js`, `logo.<32 hex>@2x.png`. */
+const HASHED = /[.-][0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/i;
+
+export function cacheControlFor(file: string): string {
+  const name = path.basename(file).replace(/\.(br|gz)$/, '');
+  if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
+  // index.html names the bundles of this build: always asked again (a 304 when unchanged).
+  if (name.endsWith('.html')) return 'no-cache';
+  return 'public, max-age=3600';
+}
+
+/**
+ * The policy of the app's pages. React Native Web writes its styles into <style> elements at run
+ * time, hence 'unsafe-inline' for styles only; scripts come from this origin alone, with
+ * WebAssembly (the QR decoder) allowed to compile. Pictures of the festival are on any https host.
+ * The app calls its packaged backend origin, which the demo serves on localhost.
+ */
+export function contentSecurityPolicy(config: Config): string {
+  const connect = ["'self'", ...config.cspConnectSrc];
+  if (config.mode === 'demo') connect.push('http://localhost:*', 'http://127.0.0.1:*');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Headers for every answer: the app's policy on its pages, none at all for the API's JSON. */
+export function securityHeaders(app: FastifyInstance, config: Config): void {
+  const appPolicy = contentSecurityPolicy(config);
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      reply.header('content-security-policy', appPolicy);
+      reply.header('x-frame-options', 'DENY');
+    } else {
+      reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+    }
+    return payload;
+  });
+}
+
+/**
+ * The app's web build at "/", but for index.html, which the caller sends itself. The build step
+ * writes .br and .gz beside each file (scripts/compress_web.mjs); they are sent to browsers that
+ * accept them.
+ */
+export async function serveWebBuild(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    wildcard: true,
+    index: false,
+    allowedPath: (pathname) => pathname !== '/index.html',
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      reply.header('cache-control', cacheControlFor(file));
+    },
+  });
+}

@@ -1,0 +1,94 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { buildApp } from '../src/app.ts';
+import { testConfig } from '../src/config.ts';
+import { openAndMigrate, openDatabase } from '../src/db/index.ts';
+import { backends, harness, PG_URL } from './helpers.ts';
+import { freePort, startCluster } from './pg-cluster.ts';
+
+describe('health and readiness', () => {
+  test('with the database answering both are 200', async () => {
+    for (const backend of backends()) {
+      const h = await harness(backend);
+      try {
+        assert.deepEqual((await h.call('GET', '/health')).json(), { status: 'ok' });
+        assert.deepEqual((await h.call('GET', '/ready')).json(), { status: 'ready' });
+      } finally {
+        await h.close();
+      }
+    }
+  });
+
+  test('a database that is down: /health 200, /ready and every request 503 with Retry-After', async () => {
+    const port = await freePort();
+    const handle = openDatabase(`postgres://postgres@127.0.0.1:${port}/voltara`);
+    const app = await buildApp(testConfig(), { database: handle });
+    try {
+      assert.equal((await app.inject({ method: 'GET', url: '/health' })).statusCode, 200);
+      for (const [method, url, payload] of [
+        ['GET', '/ready', undefined],
+        ['GET', '/items', undefined],
+        ['GET', '/leaderboard', undefined],
+        ['POST', '/phone/auth', { phone_number: '9800000001' }],
+      ] as const) {
+        const r = await app.inject({ method, url, payload });
+        assert.equal(r.statusCode, 503, `${url} ${r.body}`);
+        assert.equal(r.headers['retry-after'], '5');
+        assert.deepEqual(r.json(), {
+          error: 'The service is briefly unavailable. Try again in a moment.',
+        });
+      }
+    } finally {
+      await app.close();
+      await handle.close();
+    }
+  });
+
+  test(
+    'PostgreSQL stopped under a running server: 503 with Retry-After, /health still 200',
+    { skip: !PG_URL },
+    async () => {
+      const cluster = await startCluster({ fsync: false, prefix: 'voltara-outage-' });
+      let stopped = false;
+      const handle = await openAndMigrate(cluster.url, { poolMax: 4 });
+      const app = await buildApp(testConfig(), { database: handle });
+      try {
+        assert.equal((await app.inject({ method: 'GET', url: '/items' })).statusCode, 200);
+        cluster.stop();
+        stopped = true;
+        for (const url of ['/items', '/ready', '/leaderboard']) {
+          const r = await app.inject({ method: 'GET', url });
+          assert.equal(r.statusCode, 503, `${url} ${r.body}`);
+          assert.equal(r.headers['retry-after'], '5');
+          assert.equal(typeof r.json().error, 'string');
+        }
+        assert.equal((await app.inject({ method: 'GET', url: '/health' })).statusCode, 200);
+      } finally {
+        await app.close();
+        await handle.close().catch(() => {});
+        if (!stopped) cluster.stop();
+      }
+    },
+  );
+
+  test('a database that does not answer: /ready says so within its limit', async () => {
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((s) => sockets.push(s));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const { port } = silent.address() as net.AddressInfo;
+    const handle = openDatabase(`postgres://postgres@127.0.0.1:${port}/voltara`);
+    const app = await buildApp(testConfig({ readyTimeoutMs: 300 }), { database: handle });
+    try {
+      const started = Date.now();
+      const r = await app.inject({ method: 'GET', url: '/ready' });
+      assert.equal(r.statusCode, 503);
+      assert.ok(Date.now() - started < 3000, 'answered well before the connection timeout');
+    } finally {
+      await app.close();
+      for (const s of sockets) s.destroy();
+      silent.close();
+      await handle.close().catch(() => {});
+    }
+  });
+});
