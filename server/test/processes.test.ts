@@ -216,7 +216,7 @@ describe('several processes on one PostgreSQL database', { skip: !PG_URL }, () =
         });
         const { verification_id } = (await a.json()) as { verification_id: string };
         const code =
-          /\[outbox\] code (\d{6}) for 9800000012\n(?![\s\S]*\[outbox\] code \d{6} for 9800000012)/.exec(
+          / CODE (\d{6}) {2}sent to 9800000012\n(?![\s\S]* CODE \d{6} {2}sent to 9800000012)/.exec(
             server.output(),
           )?.[1];
         const v = await fresh('/phone/verify_code', {
