@@ -270,6 +270,8 @@ function serverEnv(databaseUrl: string): NodeJS.ProcessEnv {
     // ceiling no benchmark reaches.
     VOLTARA_RATE_LIMIT_PER_MINUTE: '10000000',
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+    // JSON lines, as production writes them (the demo's own are formatted for a person).
+    VOLTARA_LOG_FORMAT: 'json',
   };
 }
 
@@ -830,8 +832,8 @@ async function report(wallSeconds: number) {
     'Ratio: the figure over its baseline. Statements/req: what the server sent its database per ' +
       'request, BEGIN, COMMIT and SAVEPOINT included (on SQLite, group commit shares BEGIN and ' +
       'COMMIT among the transactions that arrive together).',
-    `Server settings: its defaults (VOLTARA_MODE=demo, LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info'} to ` +
-      '/dev/null), the rate limiter on with a ceiling of 10,000,000 a minute, leaderboard of ' +
+    `Server settings: its defaults (VOLTARA_MODE=demo, LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info'} in ` +
+      'JSON lines to /dev/null), the rate limiter on with a ceiling of 10,000,000 a minute, leaderboard of ' +
       `${loadConfig(serverEnv('sqlite::memory:')).leaderboardLimit} entries.`,
   ];
   const text = [
