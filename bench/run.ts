@@ -15,6 +15,7 @@
  *   BENCH_PARTICIPANTS (10000)      BENCH_CONCURRENCY (requests in flight, 16)
  *   BENCH_LOAD_WORKERS (3)          BENCH_SECONDS (per figure and round, 3)
  *   BENCH_ROUNDS (3)                BENCH_MAX_REQUESTS (20000)
+ *   BENCH_SERVER_WORKERS (server processes for the PostgreSQL allocations run again, 4; 1 = not)
  *   BENCH_BACKENDS (sqlite,postgres)
  *   BENCH_MIXED_RATE (allocations a second beside the mixed leaderboard run, 100)
  *   BENCH_PROFILE=1 (CPU profiles of the server processes, see bench/profile-summary.ts)
@@ -52,11 +53,13 @@ const WARMUP_SECONDS = 1;
 const WARMUP_REQUESTS = 2_000;
 const MIXED_RATE = envInt('BENCH_MIXED_RATE', 100);
 const SALES = Math.max(CONCURRENCY * 2, 32);
-// Server allocations a run can make at most (two kinds a round, their warm-ups, the mixed run),
+// Server allocations a run can make at most (two kinds a round, again with workers, their
+// warm-ups, the mixed run),
 // each on an (event, participant) pair of its own: enough events to go round.
-const MAX_ALLOCATIONS = (2 * ROUNDS + 1) * MAX_REQUESTS + 2 * WARMUP_REQUESTS;
+const MAX_ALLOCATIONS = (4 * ROUNDS + 1) * MAX_REQUESTS + 4 * WARMUP_REQUESTS;
 const EVENTS = Math.max(12, Math.ceil(MAX_ALLOCATIONS / PARTICIPANTS) + 1);
 const RANKING_SIZES = [1_000, 10_000, 100_000];
+const SERVER_WORKERS = envInt('BENCH_SERVER_WORKERS', 4);
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const BACKENDS = (process.env.BENCH_BACKENDS ?? 'sqlite,postgres')
   .split(',')
@@ -69,6 +72,7 @@ for (const b of BACKENDS) {
 // Targets; figures are printed against them, never asserted.
 const TARGETS = {
   pgAllocate: 0.25, // of pgbench, one server process
+  pgAllocateWorkers: 0.5, // of pgbench, BENCH_SERVER_WORKERS processes
   pgAllocateP99: 20,
   sqliteAllocate: 0.9, // of the raw transaction with one FULL commit each
   cachedRead: 0.7,
@@ -266,6 +270,8 @@ function serverEnv(databaseUrl: string): NodeJS.ProcessEnv {
     // ceiling no benchmark reaches.
     VOLTARA_RATE_LIMIT_PER_MINUTE: '10000000',
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+    // JSON lines, as production writes them (the demo's own are formatted for a person).
+    VOLTARA_LOG_FORMAT: 'json',
   };
 }
 
@@ -537,7 +543,7 @@ async function bench(t: Target, bare: { port: number; child: ChildProcess }) {
   log(`${t.label}: seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   await givePlan(plan);
 
-  const server = await startServer(env, `server-${t.name}`);
+  let server = await startServer(env, `server-${t.name}`);
   await new Promise((r) => setTimeout(r, 1000));
   const idle = await rssMb(server.child);
   const bareIdle = await rssMb(bare.child);
@@ -616,50 +622,53 @@ async function bench(t: Target, bare: { port: number; child: ChildProcess }) {
     { what: 'GET /user/profile/<id>', kind: 'profile', baseline: 'bare' },
   ];
 
-  log(`${t.label}: warm-up`);
-  for (const f of figures) await serverRun(f.kind, WARMUP_SECONDS, WARMUP_REQUESTS);
-  await load('bare', bare.port, 0, WARMUP_REQUESTS, WARMUP_SECONDS);
-
-  const got = new Map<string, Summary[]>();
-  const statementsOf = new Map<string, number[]>();
-  const push = <T>(m: Map<string, T[]>, k: string, v: T) => m.set(k, [...(m.get(k) ?? []), v]);
   const underLoad: number[] = [];
-  for (let round = 1; round <= ROUNDS; round++) {
-    log(`${t.label}: round ${round} of ${ROUNDS}`);
-    const measured = new Set<string>();
-    for (const f of figures) {
-      // Each baseline right before the first figure that is compared with it in this round.
-      if (!measured.has(f.baseline)) {
-        measured.add(f.baseline);
-        push(got, `base:${f.baseline}`, await baselines[f.baseline]!.run());
-        if (f.baseline === 'full' && baselines.normal)
-          push(got, 'base:normal', await baselines.normal.run());
+  const measure = async (list: typeof figures, backend: string) => {
+    log(`${backend}: warm-up`);
+    for (const f of list) await serverRun(f.kind, WARMUP_SECONDS, WARMUP_REQUESTS);
+    await load('bare', bare.port, 0, WARMUP_REQUESTS, WARMUP_SECONDS);
+
+    const got = new Map<string, Summary[]>();
+    const statementsOf = new Map<string, number[]>();
+    const push = <T>(m: Map<string, T[]>, k: string, v: T) => m.set(k, [...(m.get(k) ?? []), v]);
+    for (let round = 1; round <= ROUNDS; round++) {
+      log(`${backend}: round ${round} of ${ROUNDS}`);
+      const measured = new Set<string>();
+      for (const f of list) {
+        // Each baseline right before the first figure that is compared with it in this round.
+        if (!measured.has(f.baseline)) {
+          measured.add(f.baseline);
+          push(got, `base:${f.baseline}`, await baselines[f.baseline]!.run());
+          if (f.baseline === 'full' && baselines.normal)
+            push(got, 'base:normal', await baselines.normal.run());
+        }
+        const r = await serverRun(f.kind, SECONDS, MAX_REQUESTS);
+        push(got, f.kind, r.s);
+        push(statementsOf, f.kind, r.statements);
+        if (f.kind === 'allocate') underLoad.push(await rssMb(server.child));
       }
-      const r = await serverRun(f.kind, SECONDS, MAX_REQUESTS);
-      push(got, f.kind, r.s);
-      push(statementsOf, f.kind, r.statements);
-      if (f.kind === 'allocate') underLoad.push(await rssMb(server.child));
     }
-  }
-  for (const f of figures) {
-    const b = baselines[f.baseline]!;
-    rows.push({
-      backend: t.label,
-      what: f.what,
-      s: median(got.get(f.kind)!),
-      baseline: { what: b.what, s: median(got.get(`base:${f.baseline}`)!) },
-      statements: [...statementsOf.get(f.kind)!].sort((a, b) => a - b)[Math.floor(ROUNDS / 2)],
-      target: f.target,
-    });
-  }
-  if (baselines.normal) {
-    rows.push({
-      backend: t.label,
-      what: `baseline: ${baselines.normal.what}`,
-      s: median(got.get('base:normal')!),
-      baseline: { what: baselines.full!.what, s: median(got.get('base:full')!) },
-    });
-  }
+    for (const f of list) {
+      const b = baselines[f.baseline]!;
+      rows.push({
+        backend,
+        what: f.what,
+        s: median(got.get(f.kind)!),
+        baseline: { what: b.what, s: median(got.get(`base:${f.baseline}`)!) },
+        statements: [...statementsOf.get(f.kind)!].sort((a, b) => a - b)[Math.floor(ROUNDS / 2)],
+        target: f.target,
+      });
+    }
+    if (baselines.normal) {
+      rows.push({
+        backend,
+        what: `baseline: ${baselines.normal.what}`,
+        s: median(got.get('base:normal')!),
+        baseline: { what: baselines.full!.what, s: median(got.get('base:full')!) },
+      });
+    }
+  };
+  await measure(figures, t.label);
 
   if (WORKERS >= 2) {
     // A festival reads the ranking while points move: every allocation marks the ranking stale,
@@ -702,6 +711,23 @@ async function bench(t: Target, bare: { port: number; child: ChildProcess }) {
   const loaded = [...underLoad].sort((a, b) => a - b)[Math.floor(underLoad.length / 2)]!;
   const bareLoaded = await rssMb(bare.child);
   await stopChild(server.child, 'SIGTERM');
+
+  if (t.name === 'postgres' && SERVER_WORKERS > 1) {
+    // The same allocations served by several processes (node:cluster) on one database.
+    const label = t.label.replace('one process', `${SERVER_WORKERS} workers`);
+    server = await startServer({ ...env, VOLTARA_WORKERS: String(SERVER_WORKERS) }, 'workers');
+    await measure(
+      figures
+        .filter((f) => f.kind === 'allocate' || f.kind === 'allocate-hot')
+        .map((f) => ({
+          ...f,
+          target:
+            f.kind === 'allocate' ? (r: Row) => pgTarget(r, TARGETS.pgAllocateWorkers) : undefined,
+        })),
+      label,
+    );
+    await stopChild(server.child, 'SIGTERM');
+  }
   notes.push(
     `${t.label}: server RSS ${idle.toFixed(0)} MB idle, ${loaded.toFixed(0)} MB after allocations; ` +
       `bare Fastify ${bareIdle.toFixed(0)} MB idle, ${bareLoaded.toFixed(0)} MB after its runs: ` +
@@ -739,10 +765,10 @@ async function bench(t: Target, bare: { port: number; child: ChildProcess }) {
   await t.drop();
 }
 
-function pgTarget(r: Row): string {
+function pgTarget(r: Row, least = TARGETS.pgAllocate): string {
   const ratio = r.s.rps / r.baseline!.s.rps;
-  const ok = ratio >= TARGETS.pgAllocate && r.s.p99 < TARGETS.pgAllocateP99;
-  return `${ok ? 'met' : 'MISSED'} (≥ ${TARGETS.pgAllocate}, p99 < ${TARGETS.pgAllocateP99} ms)`;
+  const ok = ratio >= least && r.s.p99 < TARGETS.pgAllocateP99;
+  return `${ok ? 'met' : 'MISSED'} (≥ ${least}, p99 < ${TARGETS.pgAllocateP99} ms)`;
 }
 
 // ---- the report ----
@@ -806,8 +832,8 @@ async function report(wallSeconds: number) {
     'Ratio: the figure over its baseline. Statements/req: what the server sent its database per ' +
       'request, BEGIN, COMMIT and SAVEPOINT included (on SQLite, group commit shares BEGIN and ' +
       'COMMIT among the transactions that arrive together).',
-    `Server settings: its defaults (VOLTARA_MODE=demo, LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info'} to ` +
-      '/dev/null), the rate limiter on with a ceiling of 10,000,000 a minute, leaderboard of ' +
+    `Server settings: its defaults (VOLTARA_MODE=demo, LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info'} in ` +
+      'JSON lines to /dev/null), the rate limiter on with a ceiling of 10,000,000 a minute, leaderboard of ' +
       `${loadConfig(serverEnv('sqlite::memory:')).leaderboardLimit} entries.`,
   ];
   const text = [

@@ -4,6 +4,7 @@
  * server (server/dist, as `npm run server` does); BENCH_SERVER=bare is the baseline, Fastify with
  * one JSON route and nothing else. Neither loads tsx.
  */
+import cluster from 'node:cluster';
 import BetterSqlite3 from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
@@ -32,7 +33,6 @@ function wrap(proto, name, before) {
 }
 
 async function main() {
-  let port;
   if (process.env.BENCH_SERVER === 'bare') {
     const app = Fastify({ logger: false });
     app.post('/bare', async (req) => ({ message: 'ok', points: req.body.points ?? 0, balance: 0 }));
@@ -51,12 +51,30 @@ async function main() {
       count(typeof args[0] === 'string' ? args[0] : args[0]?.text),
     );
     const { loadConfig } = await import('../server/dist/config.js');
-    const { start } = await import('../server/dist/main.js');
+    const { start, startWorkers } = await import('../server/dist/main.js');
+    const config = loadConfig(process.env);
+    if (config.workers > 1 && cluster.isPrimary) {
+      // VOLTARA_WORKERS: this process is the primary and answers for all its workers.
+      const listening = new Promise((resolve) => {
+        let ready = 0;
+        cluster.on('message', (_w, m) => {
+          if (typeof m?.listening === 'number' && ++ready === config.workers) resolve(m.listening);
+        });
+      });
+      await startWorkers(config);
+      port = await listening;
+      primaryOf(config.workers);
+      return;
+    }
     // Its request log goes to this process's standard output, which the bench discards.
-    const { app } = await start(loadConfig(process.env));
+    const { app } = await start(config);
     port = app.server.address().port;
   }
+  answer(port);
+}
 
+/** The messages of the bench: statement counts, memory, exit. */
+function answer(port) {
   process.on('message', (m) => {
     if (m.stats) {
       process.send({ statements, compiled, bySql: Object.fromEntries(bySql) });
@@ -65,6 +83,56 @@ async function main() {
       bySql.clear();
     } else if (m.rss) {
       process.send({ rssBytes: process.memoryUsage().rss });
+    } else if (m.exit) {
+      process.exit(0);
+    }
+  });
+  if (port !== undefined) process.send({ port });
+}
+
+let port;
+/** A primary sums what its workers answer. */
+function primaryOf(n) {
+  const workers = () => Object.values(cluster.workers ?? {});
+  const gather = (ask, pick, sum) =>
+    new Promise((resolve) => {
+      const got = [];
+      const on = (_w, m) => {
+        const v = pick(m);
+        if (v === undefined) return;
+        got.push(v);
+        if (got.length < n) return;
+        cluster.off('message', on);
+        resolve(got.reduce(sum));
+      };
+      cluster.on('message', on);
+      for (const w of workers()) w.send(ask);
+    });
+  process.on('message', async (m) => {
+    if (m.stats) {
+      process.send(
+        await gather(
+          { stats: true },
+          (r) => (typeof r?.statements === 'number' ? r : undefined),
+          (a, b) => ({
+            statements: a.statements + b.statements,
+            compiled: a.compiled + b.compiled,
+            bySql: Object.fromEntries(
+              [...new Set([...Object.keys(a.bySql), ...Object.keys(b.bySql)])].map((k) => [
+                k,
+                (a.bySql[k] ?? 0) + (b.bySql[k] ?? 0),
+              ]),
+            ),
+          }),
+        ),
+      );
+    } else if (m.rss) {
+      const each = await gather(
+        { rss: true },
+        (r) => r?.rssBytes,
+        (a, b) => a + b,
+      );
+      process.send({ rssBytes: each + process.memoryUsage().rss });
     } else if (m.exit) {
       process.exit(0);
     }

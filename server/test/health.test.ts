@@ -54,7 +54,8 @@ describe('health and readiness', () => {
       const handle = await openAndMigrate(cluster.url, { poolMax: 4 });
       const app = await buildApp(testConfig(), { database: handle });
       try {
-        assert.equal((await app.inject({ method: 'GET', url: '/items' })).statusCode, 200);
+        // /ready, not /items: a catalogue answer read before the outage is served from memory.
+        assert.equal((await app.inject({ method: 'GET', url: '/ready' })).statusCode, 200);
         cluster.stop();
         stopped = true;
         // The catalogue's bodies are kept in memory; what needs the database answers 503.

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { backends, harness, type Harness, type Person } from './helpers.ts';
 import { endSessionsOf, grantPoints, setStaff } from '../src/admin.ts';
 import { pgPoolOf } from '../src/db/index.ts';
-import { ledgerMismatches } from '../src/ledger.ts';
+import { adjustBalance, grantCredits, ledgerMismatches } from '../src/ledger.ts';
 import { findOrCreate } from '../src/admin.ts';
 
 for (const backend of backends()) {
@@ -229,6 +229,20 @@ for (const backend of backends()) {
         assert.deepEqual([r.statusCode, r.json()], [401, { error: 'Sign-in required' }]);
       }
       assert.deepEqual(await ledgerMismatches(h.handle.db), []);
+    });
+
+    test("the organisers' grants refuse what they always refused, with the same words", async () => {
+      const m = await h.staff('SALES', '9800000905', 40);
+      const db = h.handle.db;
+      const now = h.clock.now();
+      assert.equal(await adjustBalance(db, m.id, -15, now), 25);
+      await assert.rejects(adjustBalance(db, m.id, -26, now), {
+        statusCode: 400,
+        message: 'Balance would go below zero (it is 25)',
+      });
+      await assert.rejects(adjustBalance(db, 'nobody', 5, now), { statusCode: 404 });
+      await assert.rejects(grantCredits(db, 'nobody', 5, now), { statusCode: 404 });
+      assert.deepEqual(await ledgerMismatches(db), []);
     });
 
     test('the ledger refuses edits and deletions', async () => {
