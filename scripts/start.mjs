@@ -1,15 +1,14 @@
 // `npm start`: the whole system on one machine — the demo server on SQLite serving the web app.
 // `npm start -- --lan`: the same over HTTPS on this machine's network address, for phones.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { ensureWebBuild } from './web_build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
-const dist = join(app, 'dist', 'index.html');
 
 let lan = false;
 try {
@@ -37,28 +36,7 @@ await new Promise((resolve) => {
   probe.listen({ port, host, exclusive: true }, () => probe.close(resolve));
 });
 
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  return readdirSync(path).reduce(
-    (m, name) => Math.max(m, newestMtime(join(path, name))),
-    st.mtimeMs,
-  );
-}
-
-const sources = ['src', 'assets', '.env', 'index.ts', 'app.json', 'package.json'].map((p) =>
-  join(app, p),
-);
-const stale = !existsSync(dist) || Math.max(...sources.map(newestMtime)) > statSync(dist).mtimeMs;
-if (stale) {
-  console.log('Building the web app ...');
-  const built = spawnSync('npm', ['run', 'export:web', '-w', 'voltara'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) process.exit(built.status ?? 1);
-}
+ensureWebBuild();
 
 const env = {
   ...process.env,
