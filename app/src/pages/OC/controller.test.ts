@@ -153,8 +153,9 @@ describe('the look-up', () => {
     } else {
       await waitFor(() => expect(toasts).toHaveLength(1));
       expect(toasts[0]!.startsWith(toast)).toBe(true);
+      // The toast is shown as the scan is cleared; the cleared state is drawn a moment later.
+      await waitFor(() => expect(result.current.state.scannedUserId).toBeNull());
       expect(result.current.state.currentStep).toBe(0);
-      expect(result.current.state.scannedUserId).toBeNull();
       expect(feedback).toEqual(['notFound']);
     }
   });
