@@ -81,6 +81,27 @@ async function sameOriginFiles(page: Page, origin: string): Promise<string[]> {
   );
 }
 
+type Mark = { frame: number | null; named: number | null };
+
+/**
+ * Waits for the name on screen. Polled from here: the server's content security policy forbids
+ * the string evaluation that waitForFunction would do inside the page.
+ */
+async function namedMark(
+  page: Page,
+  timeoutMs = 60_000,
+): Promise<{ frame: number; named: number }> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const mark = (await page.evaluate('window.__scan')) as Mark | undefined;
+    if (mark && mark.frame !== null && mark.named !== null) {
+      return { frame: mark.frame, named: mark.named };
+    }
+    if (Date.now() > until) throw new Error('the scanned name did not appear');
+    await page.waitForTimeout(50);
+  }
+}
+
 export async function measureScans(
   dist: string,
   runs: number,
@@ -136,10 +157,7 @@ export async function measureScans(
           await page.evaluate('window.__resetScan()');
           await page.getByLabel('Reset').click();
         }
-        await page.waitForFunction('window.__scan && window.__scan.named !== null', undefined, {
-          timeout: 60_000,
-        });
-        const mark = (await page.evaluate('window.__scan')) as { frame: number; named: number };
+        const mark = await namedMark(page);
         if (i > 0) result.push({ ms: mark.named - mark.frame });
       }
       const scannerFiles = (await sameOriginFiles(page, server.base))
