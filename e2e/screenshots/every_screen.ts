@@ -1,6 +1,6 @@
 // Every screen of the demo, signed in through the real screens against the real demo server,
 // saved under docs/screenshots/ for the README.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -58,13 +58,33 @@ async function shoot(page: Page, name: string, { wide = false, snack = false } =
       ),
     );
   });
-  await page.waitForTimeout(600); // the longest page transition is 400 ms
-  await page.screenshot({ path: join(OUT, `${name}.png`) });
+  await still(page, `${name}.png`);
   if (!wide) return;
   await page.setViewportSize(WIDE);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(OUT, `${name}-wide.png`) });
+  await still(page, `${name}-wide.png`);
   await page.setViewportSize(PHONE);
+}
+
+/** Saves the page once two pictures 200 ms apart are equal: no transition is under way. */
+async function still(page: Page, file: string) {
+  let last = await page.screenshot();
+  for (let i = 0; i < 25; i++) {
+    await page.waitForTimeout(200);
+    const now = await page.screenshot();
+    if (now.equals(last)) break;
+    last = now;
+  }
+  writeFileSync(join(OUT, file), last);
+}
+
+/**
+ * Waits until the screen `testId` has slid into place. Typing into a field that is still moving
+ * makes the browser scroll it into view, which leaves the whole screen shifted sideways.
+ */
+async function arrived(page: Page, testId: string) {
+  const screen = page.getByTestId(testId).last();
+  await expect(screen).toBeVisible();
+  await expect.poll(async () => Math.round((await screen.boundingBox())?.x ?? -1)).toBe(0);
 }
 
 async function tab(page: Page, label: string) {
@@ -92,13 +112,14 @@ test('every screen of the demo', async () => {
   await expect(newcomer.getByLabel('Get started')).toBeVisible();
   await shoot(newcomer, 'welcome', { wide: true });
   await newcomer.getByLabel('Get started').click();
+  await arrived(newcomer, 'page-LoginPage');
   await newcomer.getByTestId('login-phone').fill(NEWCOMER);
   await shoot(newcomer, 'login');
   await newcomer.getByTestId('login-submit').click();
-  await expect(newcomer.getByTestId('verify-screen')).toBeVisible();
+  await arrived(newcomer, 'page-VerificationPage');
   await shoot(newcomer, 'code', { snack: true });
   await newcomer.getByTestId('verify-code').fill(await code.latestCode(NEWCOMER));
-  await expect(newcomer.getByTestId('register-screen')).toBeVisible();
+  await arrived(newcomer, 'page-RegisterPage');
   await newcomer.getByTestId('register-first-name').fill('Dev');
   await newcomer.getByTestId('register-last-name').fill('Sharma');
   await shoot(newcomer, 'register');
