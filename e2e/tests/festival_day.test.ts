@@ -215,9 +215,21 @@ for (const database of ['sqlite', 'postgres'] as const) {
       const [referrerId, friendId, salesId, adminId] = await Promise.all(
         [referrer, friend, sales, desk].map(ids),
       );
-      const moved = ledgerOf(databaseUrl, dir)
-        .slice(before)
-        .map((e) => [e.kind, e.user_id, Number(e.credit_delta), e.staff_id, e.event_id, e.item_id]);
+      const entries = ledgerOf(databaseUrl, dir).slice(before);
+      const moved = entries.map((e) => [
+        e.kind,
+        e.user_id,
+        Number(e.credit_delta),
+        e.staff_id,
+        e.event_id,
+        e.item_id,
+      ]);
+      // And by name, for the organiser reading it.
+      expect(entries.filter((e) => e.staff).map((e) => [e.kind, e.user, e.staff])).toEqual([
+        ['allocation', `Dev Sharma (${NEWCOMER})`, `Sana Kapoor (${SALES})`],
+        ['allocation', `Dev Sharma (${NEWCOMER})`, `Sana Kapoor (${SALES})`],
+        ['redemption', `Dev Sharma (${NEWCOMER})`, `Arjun Das (${ADMIN})`],
+      ]);
       expect(moved).toEqual(
         expect.arrayContaining([
           [expect.any(String), referrerId, REFERRAL_BONUS, '', '', ''],

@@ -131,9 +131,24 @@ export async function endSessionsOf(db: DB, who: Who, now: number): Promise<numb
   return endUserSessions(db, u.id, now);
 }
 
-/** The ledger as CSV, oldest entry first. */
+/**
+ * The ledger as CSV, oldest entry first. The last two columns name the participant and the staff
+ * member (name and phone or e-mail), so an organiser reads who gave what without matching ids.
+ */
 export async function ledgerCsv(db: DB): Promise<string> {
   const rows = await db.selectFrom('ledger').selectAll().orderBy('seq').execute();
+  const people = new Map(
+    (
+      await db
+        .selectFrom('users')
+        .select(['id', 'first_name', 'last_name', 'phone_number', 'email'])
+        .execute()
+    ).map((u) => {
+      const name = `${u.first_name} ${u.last_name}`.trim();
+      const contact = u.phone_number ?? u.email;
+      return [u.id, contact ? `${name} (${contact})`.trim() : name];
+    }),
+  );
   const cols = [
     'seq',
     'created_at',
@@ -146,6 +161,7 @@ export async function ledgerCsv(db: DB): Promise<string> {
     'item_id',
     'note',
   ] as const;
+  const named = (id: string | null) => (id === null ? null : (people.get(id) ?? null));
   const cell = (v: unknown) => {
     if (v === null || v === undefined) return '';
     let s = String(v);
@@ -153,14 +169,16 @@ export async function ledgerCsv(db: DB): Promise<string> {
     if (/^[=+\-@\t\r]/.test(s) && typeof v === 'string') s = "'" + s;
     return /[",\n\r]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
   };
-  const lines = [cols.join(',')];
+  const lines = [[...cols, 'user', 'staff'].join(',')];
   for (const r of rows) {
     lines.push(
-      cols
-        .map((c) =>
+      [
+        ...cols.map((c) =>
           c === 'created_at' ? new Date(Number(r.created_at)).toISOString() : cell(r[c]),
-        )
-        .join(','),
+        ),
+        cell(named(r.user_id)),
+        cell(named(r.staff_id)),
+      ].join(','),
     );
   }
   return lines.join('\n') + '\n';

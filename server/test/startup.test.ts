@@ -197,9 +197,11 @@ describe('demo start and the command line', () => {
       const lines = csv.stdout.trim().split('\n');
       assert.equal(
         lines[0],
-        'seq,created_at,kind,user_id,credit_delta,staff_id,balance_delta,event_id,item_id,note',
+        'seq,created_at,kind,user_id,credit_delta,staff_id,balance_delta,event_id,item_id,note,user,staff',
       );
       assert.ok(lines.some((l) => l.includes(',grant,') && l.includes(',5000,')));
+      // The organisers read who it was without matching ids: the participants by name and number.
+      assert.ok(lines.some((l) => l.includes(',adjustment,') && l.includes('Ananya Rao (')));
       assert.equal(admin(['check-ledger'], env).status, 0);
 
       const badFile = path.join(dir, 'bad.json');

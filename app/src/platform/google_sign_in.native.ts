@@ -5,8 +5,14 @@ import type { GoogleAuthPlatform, GoogleSignInClient } from './google_sign_in_ty
 
 function newClient(): GoogleSignInClient {
   const loaded = import('@react-native-google-signin/google-signin').then((m) => {
-    // Client ids come from the project's google-services configuration.
-    m.GoogleSignin.configure({ scopes: [], offlineAccess: false, forceCodeForRefreshToken: false });
+    // Client ids come from the project's google-services configuration, but Android hands out an
+    // ID token (which the server checks) only for the project's web client id: a build setting.
+    m.GoogleSignin.configure({
+      webClientId: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID || undefined,
+      scopes: [],
+      offlineAccess: false,
+      forceCodeForRefreshToken: false,
+    });
     return m;
   });
   return {
