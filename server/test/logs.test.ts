@@ -205,7 +205,7 @@ test('production server output carries no code or token (and shows no outbox)', 
     assert.equal(await server.stop(), 0);
     const out = server.output();
     assertClean(out, secrets);
-    assert.doesNotMatch(out, /\[outbox\]/);
+    assert.doesNotMatch(out, /CODE \d{6}|sent to 99/);
   } finally {
     if (server && server.proc.exitCode === null) await server.kill();
     sms.close();
