@@ -3,11 +3,15 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import type { Page } from '../../src/helpers/pages';
-import { setHttpTransport } from '../../src/platform/http';
+import { setHttpTransport, type HttpTransport } from '../../src/platform/http';
 import { setGoogleAuthPlatform } from '../../src/services/auth_service';
 import { setToast } from '../../src/platform/toast';
 import { currentSnackBar, hideSnackBar } from '../../src/widgets/snack_bar';
-import { nodeTransport } from '../services/helpers/scripted_server';
+import {
+  nodeTransport,
+  startScriptedServer,
+  type ScriptedServer,
+} from '../services/helpers/scripted_server';
 import { renderApp, stack } from '../ui/render_app';
 import { installFakes, loadTestConfig, settle, type FakeOptions, type Fakes } from './fakes';
 
@@ -67,5 +71,28 @@ export function stackTypes(): string[] {
       p = p.child;
     }
     return [...shells, p.type].join('>');
+  });
+}
+
+/**
+ * For every test of the file: a new scripted server, the app's HTTP and `.env` pointed at it and
+ * fresh fakes with `options`; `use` is handed each test's server.
+ */
+export function withScriptedServer(
+  use: (server: ScriptedServer) => void,
+  options: FakeOptions = {},
+) {
+  let server: ScriptedServer | null = null;
+  let previous: HttpTransport;
+  beforeEach(async () => {
+    server = await startScriptedServer();
+    use(server);
+    previous = setHttpTransport(nodeTransport);
+    installFakes(options);
+    await loadTestConfig(`BACKEND_URL=${server.base}\n`);
+  });
+  afterEach(async () => {
+    setHttpTransport(previous);
+    await server?.close();
   });
 }

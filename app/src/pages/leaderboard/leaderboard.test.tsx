@@ -2,29 +2,14 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
 
 import { pages } from '../../helpers/pages';
-import { setHttpTransport, type HttpTransport } from '../../platform/http';
+import { setHttpTransport } from '../../platform/http';
 import { defaultAvatarUrl } from '../../settings';
-import {
-  nodeTransport,
-  startScriptedServer,
-  type ScriptedServer,
-} from '../../../test/services/helpers/scripted_server';
-import { installFakes, loadTestConfig } from '../../../test/support/fakes';
+import { type ScriptedServer } from '../../../test/services/helpers/scripted_server';
+import { withScriptedServer } from '../../../test/support/screen_harness';
 import { renderApp, stack } from '../../../test/ui/render_app';
 
 let server: ScriptedServer;
-let previous: HttpTransport;
-
-beforeEach(async () => {
-  server = await startScriptedServer();
-  previous = setHttpTransport(nodeTransport);
-  installFakes({ session: { role: 'USER' } });
-  await loadTestConfig(`BACKEND_URL=${server.base}\n`);
-});
-afterEach(async () => {
-  setHttpTransport(previous);
-  await server.close();
-});
+withScriptedServer((s) => (server = s), { session: { role: 'USER' } });
 
 async function open() {
   renderApp({ page: pages.LeaderboardPage(), transition: 'none' });

@@ -4,29 +4,14 @@ import { Image, StyleSheet } from 'react-native';
 import { rootNavigator } from '../../helpers/navigator';
 import { PageTransitionHelper } from '../../helpers/page_transition_helper';
 import { pages } from '../../helpers/pages';
-import { setHttpTransport, type HttpTransport } from '../../platform/http';
-import {
-  deadBase,
-  nodeTransport,
-  startScriptedServer,
-  type ScriptedServer,
-} from '../../../test/services/helpers/scripted_server';
-import { installFakes, loadTestConfig } from '../../../test/support/fakes';
+import { setHttpTransport } from '../../platform/http';
+import { deadBase, type ScriptedServer } from '../../../test/services/helpers/scripted_server';
+import { loadTestConfig } from '../../../test/support/fakes';
+import { withScriptedServer } from '../../../test/support/screen_harness';
 import { renderApp, stack } from '../../../test/ui/render_app';
 
 let server: ScriptedServer;
-let previous: HttpTransport;
-
-beforeEach(async () => {
-  server = await startScriptedServer();
-  previous = setHttpTransport(nodeTransport);
-  installFakes({ session: { role: 'USER' } });
-  await loadTestConfig(`BACKEND_URL=${server.base}\n`);
-});
-afterEach(async () => {
-  setHttpTransport(previous);
-  await server.close();
-});
+withScriptedServer((s) => (server = s), { session: { role: 'USER' } });
 
 async function open() {
   renderApp({ page: pages.NavigationWrapper(pages.RedeemPage(), true), transition: 'none' });
