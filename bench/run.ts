@@ -56,7 +56,8 @@ const SALES = Math.max(CONCURRENCY * 2, 32);
 // Server allocations a run can make at most (two kinds a round, again with workers, their
 // warm-ups, the mixed run),
 // each on an (event, participant) pair of its own: enough events to go round.
-const MAX_ALLOCATIONS = (4 * ROUNDS + 1) * MAX_REQUESTS + 4 * WARMUP_REQUESTS;
+// Two more allocation runs on SQLite: beside an organiser's backup, and right before it.
+const MAX_ALLOCATIONS = (4 * ROUNDS + 3) * MAX_REQUESTS + 4 * WARMUP_REQUESTS;
 const EVENTS = Math.max(12, Math.ceil(MAX_ALLOCATIONS / PARTICIPANTS) + 1);
 const RANKING_SIZES = [1_000, 10_000, 100_000];
 const SERVER_WORKERS = envInt('BENCH_SERVER_WORKERS', 4);
@@ -297,6 +298,22 @@ async function statementsSince(child: ChildProcess): Promise<Statements> {
   );
   child.send({ stats: true });
   return got;
+}
+
+/** One run of the organisers' command line on `databaseUrl`; a failure ends the bench. */
+function adminCommand(databaseUrl: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/index.ts', ...args], {
+      cwd: path.join(here, '..', 'server'),
+      env: { ...process.env, DATABASE_URL: databaseUrl },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr!.on('data', (c) => (err += String(c)));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`admin ${args[0]} exited ${code}: ${err}`)),
+    );
+  });
 }
 
 async function rssMb(child: ChildProcess): Promise<number> {
@@ -706,6 +723,33 @@ async function bench(t: Target, bare: { port: number; child: ChildProcess }) {
       backend: t.label,
       what: `GET /leaderboard, signed-in, ${MIXED_RATE} allocations/s alongside`,
       s: board!,
+    });
+  }
+  if (t.name === 'sqlite') {
+    // An organiser backs the festival up while staff allocate: the copy (SQLite's backup API in
+    // another process) must not stall the desks. Measured beside the same load without it.
+    log(`${t.label}: allocations while an organiser's backup runs`);
+    const without = await serverRun('allocate', SECONDS, MAX_REQUESTS);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-bench-backup-'));
+    let copies = 0;
+    let stop = false;
+    const backups = (async () => {
+      while (!stop) {
+        const out = path.join(dir, `copy-${copies}.db`);
+        await adminCommand(t.url, ['backup', '--out', out]);
+        fs.rmSync(out, { force: true });
+        copies++;
+      }
+    })();
+    const during = await serverRun('allocate', SECONDS, MAX_REQUESTS);
+    stop = true;
+    await backups;
+    fs.rmSync(dir, { recursive: true, force: true });
+    rows.push({
+      backend: t.label,
+      what: `POST /points/allocate, organiser's backups running (${copies} copies)`,
+      s: during.s,
+      baseline: { what: 'POST /points/allocate just before, no backup', s: without.s },
     });
   }
   const loaded = [...underLoad].sort((a, b) => a - b)[Math.floor(underLoad.length / 2)]!;
