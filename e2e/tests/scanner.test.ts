@@ -110,6 +110,7 @@ test('SALES scans the participant, allocates an event, and a repeat is refused',
   await expect(
     page.getByText('This participant already has the points of this event'),
   ).toBeVisible();
+  await page.screenshot({ path: 'test-results/scanner-refused.png' });
   await expect(page.getByText('Select Event to Allocate Points')).toBeVisible();
   await page.screenshot({ path: 'test-results/scanner-refused.png' });
   await participantBalance('🪙: 60');

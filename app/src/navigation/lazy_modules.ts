@@ -5,7 +5,7 @@ import { loadSharedChunk } from '../platform/shared_chunk';
 
 export const lazyModules = {
   firebase: () => import('../platform/firebase'),
-  toast: () => import('react-native-toast-message'),
+  toast: () => import('../widgets/toast_host'),
   paper: () => import('../widgets/paper_root'),
   navigator: () => import('./app_navigator'),
   fonts: () => import('../widgets/font_faces'),
