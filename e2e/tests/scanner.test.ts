@@ -90,6 +90,13 @@ test('SALES scans the participant, allocates an event, and a repeat is refused',
   await expect(page.getByTestId('OC-video')).toHaveCount(0); // the camera is released
   const submit = page.getByTestId('OC-submit');
   await expect(submit).toBeDisabled();
+  // The list scrolls within the window on a phone-sized page, down to the button (the page itself
+  // never scrolls, so a screen that grew past the window used to lose its end).
+  await expect(submit).not.toBeInViewport();
+  await page.mouse.move(180, 500);
+  await page.mouse.wheel(0, 3000);
+  await expect(submit).toBeInViewport();
+  expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
   await page.getByText('Robo Wars', { exact: true }).click();
   await expect(submit).toBeEnabled();
   await page.screenshot({ path: 'test-results/scanner-step1.png' });

@@ -33,6 +33,11 @@ export function PageStack({ initialRoute = firstRoute }: { initialRoute?: Route 
       screenOptions={({ route }) => ({
         ...optionsForTransition(route.params.transition),
         cardStyle: { backgroundColor: colors.background },
+        // In a browser whose window the stack fills (a phone's), the stack would let a screen
+        // grow past the window for the page to scroll, but the page never scrolls: a long screen
+        // lost its end (the scanner's submit button). "float" (there is no header) keeps every
+        // screen inside the window, scrolling in its own scroll view.
+        headerMode: 'float',
       })}
     >
       <Stack.Screen name={PAGE_ROUTE} component={PageScreen} initialParams={initialRoute} />
