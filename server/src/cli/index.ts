@@ -67,8 +67,8 @@ export function parseCommand(argv: string[]): { cmd: string | null; pos: string[
   if (cmd === undefined || cmd === 'help' || cmd === '--help' || cmd === '-h') {
     return { cmd: null, pos: [], opts: {} };
   }
-  const spec = COMMANDS[cmd];
-  if (!spec) {
+  const command = COMMANDS[cmd];
+  if (!command) {
     throw new UsageError(
       `unknown command "${cmd}"; the commands are ${Object.keys(COMMANDS).join(', ')}`,
     );
@@ -82,13 +82,13 @@ export function parseCommand(argv: string[]): { cmd: string | null; pos: string[
   const options: Record<string, { type: 'string' | 'boolean'; short?: string }> = {
     help: { type: 'boolean', short: 'h' },
   };
-  for (const o of spec.options) options[o] = { type: 'string' };
+  for (const o of command.options) options[o] = { type: 'string' };
   try {
     const { values, positionals } = parseArgs({
       args,
       options,
       strict: true,
-      allowPositionals: spec.file === true,
+      allowPositionals: command.file === true,
     });
     if (values.help) return { cmd: null, pos: [], opts: {} };
     if (positionals.length > 1) throw new UsageError(`${cmd} takes one file`);
@@ -98,11 +98,11 @@ export function parseCommand(argv: string[]): { cmd: string | null; pos: string[
     const e = err as { code?: string; message: string };
     const opt = /'(-[^' ]+)/.exec(e.message)?.[1];
     if (e.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
-      throw new UsageError(`${cmd}: unknown option ${opt}; ${known(spec.options)}`);
+      throw new UsageError(`${cmd}: unknown option ${opt}; ${known(command.options)}`);
     }
     if (e.code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') {
       throw new UsageError(
-        `${cmd}: unexpected "${/'([^']*)'/.exec(e.message)?.[1]}"; ${known(spec.options)}`,
+        `${cmd}: unexpected "${/'([^']*)'/.exec(e.message)?.[1]}"; ${known(command.options)}`,
       );
     }
     if (e.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
