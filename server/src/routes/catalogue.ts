@@ -18,11 +18,22 @@ export const PICTURES_DIR = fileURLToPath(new URL('../../pictures', import.meta.
  * since the app loads pictures from absolute addresses only. The cached body keeps the paths; this
  * fills in the origin per request.
  */
-export function withPictureOrigin(body: Buffer, req: FastifyRequest): Buffer | string {
+// Per body (a rebuilt body is a new Buffer) and origin: the rewrite is made once, not per request.
+const withOrigin = new WeakMap<Buffer, Map<string, Buffer>>();
+
+export function withPictureOrigin(body: Buffer, req: FastifyRequest): Buffer {
   if (!body.includes('":"/pictures/')) return body;
-  return body
-    .toString('utf8')
-    .replaceAll('":"/pictures/', `":"${req.protocol}://${req.host}/pictures/`);
+  const origin = `${req.protocol}://${req.host}`;
+  let byOrigin = withOrigin.get(body);
+  if (!byOrigin) withOrigin.set(body, (byOrigin = new Map()));
+  let out = byOrigin.get(origin);
+  if (!out) {
+    out = Buffer.from(body.toString('utf8').replaceAll('":"/pictures/', `":"${origin}/pictures/`));
+    // A client names the host it asks: keep only a few, so made-up hosts cannot grow it.
+    if (byOrigin.size >= 8) byOrigin.clear();
+    byOrigin.set(origin, out);
+  }
+  return out;
 }
 
 /** What the organisers list, in their order: the active rows of the catalogue or the events. */
@@ -90,7 +101,7 @@ async function scheduleBody(db: DB): Promise<Buffer> {
   return json(out);
 }
 
-const sendJson = (reply: FastifyReply, body: Buffer | string) =>
+const sendJson = (reply: FastifyReply, body: Buffer) =>
   reply.type('application/json; charset=utf-8').send(body);
 
 export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
