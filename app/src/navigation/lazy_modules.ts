@@ -3,12 +3,18 @@
 
 import { loadSharedChunk } from '../platform/shared_chunk';
 
+// In the browser a module that several screens use lives in their shared file, and importing it
+// asks the loader for nothing: every one of these waits for that file first.
+const later =
+  <M>(load: () => Promise<M>) =>
+  () =>
+    loadSharedChunk().then(load);
+
 export const lazyModules = {
-  firebase: () => import('../platform/firebase'),
-  toast: () => import('../widgets/toast_host'),
-  paper: () => import('../widgets/paper_root'),
-  navigator: () => import('./app_navigator'),
-  fonts: () => import('../widgets/font_faces'),
-  // The screens use it too, so on the web it sits in the file they share.
-  snackBar: () => loadSharedChunk().then(() => import('../widgets/snack_bar')),
+  firebase: later(() => import('../platform/firebase')),
+  toast: later(() => import('../widgets/toast_host')),
+  paper: later(() => import('../widgets/paper_root')),
+  navigator: later(() => import('./app_navigator')),
+  fonts: later(() => import('../widgets/font_faces')),
+  snackBar: later(() => import('../widgets/snack_bar')),
 };
