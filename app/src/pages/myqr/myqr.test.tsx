@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Path } from 'react-native-svg';
+import Svg, { Path } from 'react-native-svg';
 import * as Brightness from 'expo-brightness';
 import * as KeepAwake from 'expo-keep-awake';
 
@@ -14,9 +14,9 @@ import {
   type ScriptedServer,
 } from '../../../test/services/helpers/scripted_server';
 import { installFakes, loadTestConfig } from '../../../test/support/fakes';
-import { decodeDrawnQr } from '../../../test/support/qr_decode';
+import { LIGHT_ON_DARK, decodeDrawnQr } from '../../../test/support/qr_decode';
 import { renderApp, stack } from '../../../test/ui/render_app';
-import { QR_FAILED_TEXT, QR_SIZE, qrPath } from './qr_code';
+import { QR_CODE_SIDE, QR_FAILED_TEXT, qrDrawing, qrModules } from './qr_code';
 
 jest.mock('expo-keep-awake', () => ({
   isAvailableAsync: jest.fn(async () => true),
@@ -55,6 +55,9 @@ const profile = (user: Record<string, unknown>) => ({
   body: JSON.stringify({ user }),
 });
 const drawn = () => screen.UNSAFE_getByType(Path).props.d as string;
+const side = () => screen.UNSAFE_getByType(Svg).props.width as number;
+/** The code on screen, read as Android's scanner reads: normal polarity only. */
+const readShown = () => decodeDrawnQr(drawn(), side());
 
 describe('the QR payload, read back from the drawn code', () => {
   const long = 'u-' + 'x7'.repeat(200);
@@ -66,8 +69,7 @@ describe('the QR payload, read back from the drawn code', () => {
     server.reply({ status: 404, body: '{}' });
     await open(session);
     await waitFor(() => expect(server.requests).toHaveLength(1));
-    await waitFor(() => expect(drawn()).toBe(qrPath(text)));
-    expect(await decodeDrawnQr(drawn(), QR_SIZE)).toEqual([text]);
+    await waitFor(async () => expect(await readShown()).toEqual([text]));
     expect(screen.getByLabelText('qr code')).toBeTruthy();
   });
 
@@ -75,9 +77,44 @@ describe('the QR payload, read back from the drawn code', () => {
     const { MyQRPageView } = await import('./view');
     const { render } = await import('@testing-library/react-native');
     render(<MyQRPageView userData={{}} onBack={() => {}} onRefresh={() => {}} />);
-    expect(await decodeDrawnQr(drawn(), QR_SIZE)).toEqual(['No Data']);
+    expect(await readShown()).toEqual(['No Data']);
     expect(screen.getByText('🪙: 0')).toBeTruthy();
   });
+});
+
+describe('the drawing', () => {
+  const demoId = '2b7737b4949910b1356e83a322d4b497';
+
+  test('reads with normal polarity; the old light-on-dark colours do not', async () => {
+    const { d, side } = qrDrawing(demoId, 344)!;
+    expect(await decodeDrawnQr(d, side, { scale: 2 })).toEqual([demoId]);
+    // The same modules in cream on the dark screen: a code only an inverting reader finds.
+    expect(await decodeDrawnQr(d, side, { scale: 2, ...LIGHT_ON_DARK })).toEqual([]);
+    expect(
+      await decodeDrawnQr(d, side, { scale: 2, ...LIGHT_ON_DARK, tryInvert: true }),
+    ).toEqual([demoId]);
+  });
+
+  test.each([
+    ['a phone 360 wide', demoId, 344],
+    ['a wide screen', demoId, 1000],
+    ['a long id on a phone', 'u-' + 'x7'.repeat(60), 344],
+    ['a short text on a small phone', 'No Data', 304],
+  ])(
+    'on %s: a light quiet zone of 4 modules, modules as large as the room allows',
+    (_name, text, room) => {
+      const { d, side, cell } = qrDrawing(text, room)!;
+      const n = qrModules(text)!.size;
+      expect(side).toBeLessThanOrEqual(room + 1e-9);
+      expect(cell).toBeCloseTo(Math.min(QR_CODE_SIDE / n, room / (n + 8)), 9);
+      const xs = [...d.matchAll(/[MH]([\d.]+)/g)].map((m) => Number(m[1]));
+      const ys = [...d.matchAll(/(?:M[\d.]+ |V)([\d.]+)/g)].map((m) => Number(m[1]));
+      for (const v of [...xs, ...ys]) {
+        expect(v).toBeGreaterThanOrEqual(4 * cell - 1e-9);
+        expect(v).toBeLessThanOrEqual(side - 4 * cell + 1e-9);
+      }
+    },
+  );
 });
 
 describe('MyQRPage', () => {
@@ -96,8 +133,7 @@ describe('MyQRPage', () => {
   test('with the backend unreachable the stored id and balance stay', async () => {
     await open({ unique_id: 'u-1', credits: 10 }, await deadBase());
     expect(await screen.findByText('🪙: 10')).toBeTruthy();
-    await waitFor(() => expect(drawn()).toBe(qrPath('u-1')));
-    expect(await decodeDrawnQr(drawn(), QR_SIZE)).toEqual(['u-1']);
+    await waitFor(async () => expect(await readShown()).toEqual(['u-1']));
     fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.getByText('🪙: 10')).toBeTruthy();

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import { useScreenSize } from '../../helpers/responsive_helper';
 import type { UserRecord } from '../../helpers/shared_prefs_helper';
 import { colors } from '../../theme';
 import { IconButton } from '../../widgets/icon_button';
@@ -14,7 +15,11 @@ export interface MyQRPageViewProps {
   onRefresh: () => void;
 }
 
+/** Space left on each side of the code's tile, and of the texts. */
+const SIDE_MARGIN = 8;
+
 export function MyQRPageView({ userData, onBack, onRefresh }: MyQRPageViewProps) {
+  const { width } = useScreenSize();
   return (
     <ScreenFrame testID="myqr" onBack={onBack} background={colors.background}>
       <View style={styles.column}>
@@ -27,7 +32,11 @@ export function MyQRPageView({ userData, onBack, onRefresh }: MyQRPageViewProps)
         <AppText size={18} style={styles.balance} testID="myqr-balance">
           {`🪙: ${userData.credits ?? 0}`}
         </AppText>
-        <QrCode value={qrPayload(userData)} testID="myqr-code" />
+        <QrCode
+          value={qrPayload(userData)}
+          maxSide={width - 2 * SIDE_MARGIN}
+          testID="myqr-code"
+        />
         <IconButton
           icon="refresh"
           label="Refresh"
@@ -46,7 +55,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 12,
-    paddingHorizontal: 16,
+    paddingHorizontal: SIDE_MARGIN,
     paddingVertical: 24,
   },
   center: { textAlign: 'center' },
