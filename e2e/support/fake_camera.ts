@@ -1,6 +1,9 @@
 // A camera for Chromium: a picture (a screenshot of a participant's My QR screen) turned into a
-// Y4M video, played by Chromium's fake capture device in a loop. The picture is decoded and scaled by a browser page, so no video tool is
-// needed; the YUV conversion is the full-range BT.601 one that "C420jpeg" names.
+// Y4M video, played by Chromium's fake capture device in a loop. The picture is decoded and scaled
+// by a browser page, so no video tool is needed. The video is written in limited range (BT.601,
+// Y 16–235, chroma 16–240), as camera video is: Chromium reads a clip that way whatever its
+// header says, so a full-range clip reached the page stretched (about 1.16·Y − 18.5), and the
+// scanner saw a harsher picture than the screen the clip was made from.
 import { writeFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
@@ -42,7 +45,8 @@ export async function writeY4m(
   for (let row = 0; row < h; row++) {
     for (let col = 0; col < w; col++) {
       const i = (row * w + col) * 4;
-      y[row * w + col] = clamp(0.299 * px[i]! + 0.587 * px[i + 1]! + 0.114 * px[i + 2]!);
+      const luma = 0.299 * px[i]! + 0.587 * px[i + 1]! + 0.114 * px[i + 2]!;
+      y[row * w + col] = clamp(16 + (219 * luma) / 255);
     }
   }
   for (let row = 0; row < h; row += 2) {
@@ -65,8 +69,9 @@ export async function writeY4m(
       g /= 4;
       b /= 4;
       const c = (row / 2) * (w / 2) + col / 2;
-      u[c] = clamp(128 - 0.168736 * r - 0.331264 * g + 0.5 * b);
-      v[c] = clamp(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);
+      const chroma = 224 / 255;
+      u[c] = clamp(128 + chroma * (-0.168736 * r - 0.331264 * g + 0.5 * b));
+      v[c] = clamp(128 + chroma * (0.5 * r - 0.418688 * g - 0.081312 * b));
     }
   }
   const frame = Buffer.concat([Buffer.from('FRAME\n'), y, u, v]);

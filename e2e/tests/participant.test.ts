@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, e2eServer } from '../support/fixtures';
-import { decodeQrIn } from '../support/qr';
+import { decodeQrPng, oldLightOnDarkScreen } from '../support/qr';
 import { signInByPhone } from '../support/sign_in';
 
 // Demo participants (server/festival.demo.json): Ananya Rao leads with 240, Karthik Iyer is
@@ -78,8 +78,15 @@ test.describe('participant screens', () => {
     await expect(page.getByText('🪙: 240')).toBeVisible();
     const id = await stored(page, 'unique_id');
     expect(typeof id).toBe('string');
-    await expect.poll(() => decodeQrIn(code)).toEqual([id]);
+    // The whole screen, read without inversion as Android's scanner reads a camera frame.
+    await expect.poll(async () => decodeQrPng(await page.screenshot())).toEqual([id]);
     await shoot(page, 'myqr');
+    // The old drawing (cream on the dark screen) reads only with inversion: the reader above
+    // would have failed it.
+    expect(await decodeQrPng(oldLightOnDarkScreen())).toEqual([]);
+    expect(await decodeQrPng(oldLightOnDarkScreen(), { tryInvert: true })).toEqual([
+      '2b7737b4949910b1356e83a322d4b497',
+    ]);
 
     await tab(page, 'Redeem');
     await expect(page.getByText('Redeem Points')).toBeVisible();

@@ -2,7 +2,7 @@
 // takes the body text of a BackendAnswer, decodes it and reads its fields with the shared readers,
 // so a missing, null or mistyped field fails or defaults the same way everywhere.
 
-import { describeJson, parseJson, stringifyJson } from './json';
+import { JsonNumber, describeJson, parseJson, stringifyJson } from './json';
 import type { JsonObject, JsonValue } from './json';
 import { AnswerFormatError, decodeObject, fieldsOf, objectsOf } from './json_fields';
 
@@ -141,11 +141,19 @@ export function decodeScannedUser(body: string): {
   first_name: string;
   last_name: string;
   name: string;
+  /** The participant's points where the answer has them as a whole number; nothing else fails. */
+  credits: number | null;
 } {
   const user = decodeObject(body).fields('user');
   const first = user.text('first_name');
   const last = user.text('last_name');
-  return { first_name: first, last_name: last, name: `${first} ${last}` };
+  const credits = user.value('credits');
+  return {
+    first_name: first,
+    last_name: last,
+    name: `${first} ${last}`,
+    credits: credits instanceof JsonNumber && credits.isIntegerForm ? credits.value : null,
+  };
 }
 
 /** getLeaderboard 200: the "data" entries (objects kept whole, in the answer's order). */

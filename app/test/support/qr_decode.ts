@@ -56,10 +56,10 @@ export async function decodeDrawnQr(
   prepare();
   const w = Math.round(size * scale);
   const data = new Uint8ClampedArray(w * w * 4);
-  const paint = (i: number, [r, g, b]: number[]) => {
-    data[i] = r!;
-    data[i + 1] = g!;
-    data[i + 2] = b!;
+  const paint = (i: number, [r, g, b]: Rgb) => {
+    data[i] = r;
+    data[i + 1] = g;
+    data[i + 2] = b;
     data[i + 3] = 255;
   };
   for (let i = 0; i < w * w * 4; i += 4) paint(i, ground);

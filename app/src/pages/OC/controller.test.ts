@@ -15,7 +15,11 @@ import { useOCScannerState, type OCScannerDeps } from './controller';
 
 const EVENTS = '[{"id":"e1","name":"Robo Wars","points":60,"description":"Arena"}]';
 const ITEMS = '[{"id":"i1","name":"Mug","points":15}]';
-const PARTICIPANT = '{"user":{"unique_id":"p-1","first_name":"Asha","last_name":"Rao"}}';
+const PARTICIPANT =
+  '{"user":{"unique_id":"p-1","first_name":"Asha","last_name":"Rao","credits":180}}';
+/** The staff member's own profile, read for the balance. */
+const OWN_PROFILE = '/user/profile/staff-7';
+const STAFF = '{"user":{"unique_id":"staff-7","role":"SALES","balance":4000}}';
 
 type Route = (req: Recorded) => Reply | undefined;
 
@@ -37,6 +41,7 @@ async function scanner(role: string | null, route: Route, deps: OCScannerDeps = 
   });
   await loadTestConfig(`BACKEND_URL=${server.base}`);
   server.reply((req) => {
+    if (req.url === OWN_PROFILE) return { body: STAFF };
     const r = route(req);
     if (r) return r;
     if (req.url === '/events') return { body: EVENTS };
@@ -56,9 +61,15 @@ async function scanner(role: string | null, route: Route, deps: OCScannerDeps = 
   );
   await waitFor(() => expect(hook.result.current.state.userData.role).toBe(role));
   await waitFor(() => expect(hook.result.current.state.isLoading).toBe(false));
+  if (role === 'SALES') {
+    await waitFor(() => expect(hook.result.current.state.staffBalance).toBe(4000));
+  }
   return hook;
 }
 
+/** The scanner's look-ups of participants. */
+const lookups = () =>
+  server.requests.filter((r) => r.url.startsWith('/user/profile/') && r.url !== OWN_PROFILE);
 const names = (list: JsonObject[]) => list.map((e) => e.get('name'));
 const BUILT_IN_EVENTS = [
   'Basketball Game',
@@ -144,8 +155,8 @@ describe('the look-up', () => {
     );
     act(() => result.current.onScan('p 1/x'));
     expect(result.current.state.scannedUserId).toBe('p 1/x');
-    await waitFor(() => expect(server.requests).toHaveLength(3));
-    expect(server.requests[2]!.url).toBe('/user/profile/p%201%2Fx');
+    await waitFor(() => expect(lookups()).toHaveLength(1));
+    expect(lookups()[0]!.url).toBe('/user/profile/p%201%2Fx');
     if (toast === null) {
       await waitFor(() => expect(result.current.state.currentStep).toBe(1));
       expect(result.current.state.scannedUserName).toBe('Asha Rao');
@@ -323,5 +334,120 @@ describe('submission', () => {
       scannedUserName: 'Asha Rao',
     });
     expect(server.requests.filter((r) => r.url === '/events')).toHaveLength(1);
+  });
+});
+
+describe('a code that is not a participant stays in view', () => {
+  // Each step: a detection of `text` at `t` ms. "bad" is unknown to the server, "good" is Asha.
+  type Scan = [text: 'bad' | 'good', t: number];
+  test.each<[string, Scan[], string[]]>([
+    [
+      'the same text within 3 s: not looked up again',
+      [
+        ['bad', 0],
+        ['bad', 250],
+        ['bad', 2999],
+      ],
+      ['bad'],
+    ],
+    [
+      'the same text after 3 s: looked up again',
+      [
+        ['bad', 0],
+        ['bad', 3000],
+      ],
+      ['bad', 'bad'],
+    ],
+    [
+      'another text: looked up at once',
+      [
+        ['bad', 0],
+        ['good', 250],
+      ],
+      ['bad', 'good'],
+    ],
+    [
+      'a success in between: the failed text is looked up again',
+      [
+        ['bad', 0],
+        ['good', 250],
+        ['bad', 1000],
+      ],
+      ['bad', 'good', 'bad'],
+    ],
+  ])('%s', async (_name, scans, looked) => {
+    let clock = 0;
+    const { result } = await scanner(
+      'SALES',
+      (r) => (r.url === '/user/profile/bad' ? { status: 404, body: '{}' } : undefined),
+      { now: () => clock },
+    );
+    for (const [text, t] of scans) {
+      clock = t;
+      const before = lookups().length;
+      act(() => result.current.onScan(text));
+      // Each look-up is answered before the next detection; a skipped one sends nothing.
+      if (text === 'good') {
+        await waitFor(() => expect(result.current.state.currentStep).toBe(1));
+        act(() => result.current.clearScan());
+      } else {
+        await waitFor(() => expect(result.current.state.scannedUserId).toBeNull());
+      }
+      expect(lookups().length - before).toBeLessThanOrEqual(1);
+    }
+    expect(lookups().map((r) => r.url.replace('/user/profile/', ''))).toEqual(looked);
+    const failures = looked.filter((t) => t === 'bad').length;
+    expect(toasts).toEqual(Array(failures).fill('Failed to fetch user details'));
+    expect(feedback.filter((f) => f === 'notFound')).toHaveLength(failures);
+  });
+
+  test('look-ups of one code that overlap and fail sound once', async () => {
+    const { result } = await scanner('ADMIN', (r) =>
+      r.url.startsWith('/user/profile/') ? { status: 404, body: '{}', delayMs: 100 } : undefined,
+    );
+    act(() => result.current.onScan('bad'));
+    act(() => result.current.onScan('bad'));
+    await waitFor(() => expect(lookups()).toHaveLength(2));
+    await waitFor(() => expect(result.current.state.scannedUserId).toBeNull());
+    await act(() => new Promise((r) => setTimeout(r, 150)));
+    expect(toasts).toEqual(['Failed to fetch user details']);
+    expect(feedback).toEqual(['notFound']);
+  });
+});
+
+describe('the numbers staff see', () => {
+  test("SALES: the participant's credits, the own balance from the server and after an allocation", async () => {
+    const { result } = await selected(
+      'SALES',
+      (r) =>
+        r.url === '/points/allocate'
+          ? { body: '{"message":"Points allocated","points":60,"balance":3940}' }
+          : undefined,
+      (list) => list[0]!,
+    );
+    expect(result.current.state.scannedUserCredits).toBe(180);
+    expect(result.current.state.staffBalance).toBe(4000);
+    await act(() => result.current.onSubmit());
+    expect(result.current.state.currentStep).toBe(2);
+    expect(result.current.state.staffBalance).toBe(3940);
+  });
+
+  test("ADMIN: the item's stock drops by one with a redemption; others and unstocked items stay", async () => {
+    const stocked =
+      '[{"id":"i1","name":"Mug","points":15,"stock":3},{"id":"i2","name":"Pen","points":5,"stock":8},' +
+      '{"id":"i3","name":"Song","points":1,"stock":null}]';
+    const { result } = await selected(
+      'ADMIN',
+      (r) => (r.url === '/items' ? { body: stocked } : undefined),
+      (list) => list[0]!,
+    );
+    await act(() => result.current.onSubmit());
+    expect(result.current.state.currentStep).toBe(2);
+    expect(result.current.state.items.map((e) => stringifyJson(e.get('stock') ?? null))).toEqual([
+      '2',
+      '8',
+      'null',
+    ]);
+    expect(result.current.state.staffBalance).toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import { backendUrl } from '../../config/app_config';
 import { getUserData, type UserRecord } from '../../helpers/shared_prefs_helper';
 import { debugLog } from '../../platform/debug_log';
 import type { ScanFeedback } from '../../platform/scan_feedback';
+import { showToast } from '../../platform/toast';
 import {
   ERROR_FALLBACKS,
   decodeErrorText,
@@ -18,7 +19,14 @@ import {
 } from '../../services/backend_client';
 import { errorDescription } from '../../services/backend_errors';
 import type { JsonObject } from '../../services/json';
-import { buildFallbackEvents, buildFallbackItems, submittedValues } from './entries';
+import { decodeObject } from '../../services/json_fields';
+import {
+  buildFallbackEvents,
+  buildFallbackItems,
+  submittedValues,
+  wholeNumber,
+  withOneTaken,
+} from './entries';
 import { newIdempotencyKey } from './idempotency';
 
 export type Step = 0 | 1 | 2;
@@ -38,7 +46,14 @@ export interface OCScannerState {
   fallbackEvents: JsonObject[];
   fallbackItems: JsonObject[];
   isSubmitting: boolean;
+  /** The looked-up participant's points, where the answer had them. */
+  scannedUserCredits: number | null;
+  /** What a SALES member may still allocate: from the server on opening and after each allocation. */
+  staffBalance: number | null;
 }
+
+/** A text whose look-up failed is not looked up again this long: one tone per failure. */
+export const FAILED_LOOKUP_QUIET_MS = 3000;
 
 /** The role decides the mode: "SALES" allocates event points, every other role redeems items. */
 export function isAllocationMode(role: unknown): boolean {
@@ -53,6 +68,8 @@ export interface OCScannerDeps {
   feedback?: (kind: ScanFeedback) => void;
   /** One fresh key per submission. */
   idempotencyKey?: () => string;
+  /** The clock of the look-up rule (ms). */
+  now?: () => number;
 }
 
 function initialState(): OCScannerState {
@@ -70,6 +87,8 @@ function initialState(): OCScannerState {
     fallbackEvents: buildFallbackEvents(),
     fallbackItems: buildFallbackItems(),
     isSubmitting: false,
+    scannedUserCredits: null,
+    staffBalance: null,
   };
 }
 
@@ -81,12 +100,14 @@ function readBackendUrl(): string {
   }
 }
 
-const defaultToast = (text: string) => {
-  // The toast host lives at the app's root; its module is already loaded by then.
-  void import('react-native-toast-message').then(({ default: Toast }) =>
-    Toast.show({ type: 'info', text1: text, position: 'bottom' }),
-  );
-};
+/** A number of a success answer, or nothing: the success stands whatever its body says. */
+function answerNumber(body: string, key: string): number | null {
+  try {
+    return wholeNumber(decodeObject(body).value(key));
+  } catch {
+    return null;
+  }
+}
 
 /**
  * The staff scanner's state and operations. The state is one object replaced on every change and
@@ -102,7 +123,7 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
 
   const client = () => d.current.client ?? BackendClient;
   const toast = (text: string) => {
-    if (shown.current) (d.current.showToast ?? defaultToast)(text);
+    if (shown.current) (d.current.showToast ?? showToast)(text);
   };
   const feedback = (kind: ScanFeedback) => {
     if (shown.current) d.current.feedback?.(kind);
@@ -115,6 +136,14 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
 
   const ops = useRef<ReturnType<typeof makeOps> | null>(null);
   function makeOps() {
+    const now = () => (d.current.now ?? Date.now)();
+    /** The last text whose look-up failed, and when. */
+    let lastFailure: { text: string; at: number } | null = null;
+    const failedJustNow = (text: string) =>
+      lastFailure !== null &&
+      lastFailure.text === text &&
+      now() - lastFailure.at < FAILED_LOOKUP_QUIET_MS;
+
     async function fetchUserData(): Promise<void> {
       try {
         set({ userData: await getUserData() });
@@ -152,7 +181,25 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
       set({ isLoading: false });
     }
 
+    // The SALES member's own balance, for the selection step. Read after the lists, which the
+    // staff member needs first; on any failure the session's value stays shown.
+    async function fetchStaffBalance(): Promise<void> {
+      const { role, unique_id: id } = s().userData;
+      if (!isAllocationMode(role) || typeof id !== 'string' || id === '') return;
+      try {
+        const answer = await client().getUserProfile(s().backendUrl, id);
+        if (answer.status !== 200) return;
+        const balance = wholeNumber(decodeObject(answer.body).fields('user').value('balance'));
+        if (balance !== null) set({ staffBalance: balance });
+      } catch (error) {
+        debugLog('OCScanner: reading the balance failed:', errorDescription(error));
+      }
+    }
+
     function onScan(text: string): void {
+      // A code in view is reported every 250 ms: one that was just refused would sound again and
+      // again. Any other text is looked up at once.
+      if (failedJustNow(text)) return;
       set({ scannedUserId: text });
       void fetchScannedUserDetails();
     }
@@ -162,20 +209,28 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
       try {
         const answer = await client().getUserProfile(s().backendUrl, userId);
         if (answer.status === 200) {
-          const { name } = decodeScannedUser(answer.body);
+          const { name, credits } = decodeScannedUser(answer.body);
           const wasScanning = s().currentStep === 0;
-          set({ scannedUserName: name, currentStep: 1 });
+          lastFailure = null;
+          set({ scannedUserName: name, scannedUserCredits: credits, currentStep: 1 });
           if (wasScanning) feedback('found');
         } else {
-          toast('Failed to fetch user details');
-          feedback('notFound');
-          clearScan();
+          failed(userId, 'Failed to fetch user details');
         }
       } catch (error) {
-        toast('Error fetching user details: ' + errorDescription(error));
-        feedback('notFound');
-        clearScan();
+        failed(userId, 'Error fetching user details: ' + errorDescription(error));
       }
+    }
+
+    // Overlapping look-ups of one code fail together: the staff member hears it once.
+    function failed(userId: string, message: string): void {
+      const repeated = failedJustNow(userId);
+      lastFailure = { text: userId, at: now() };
+      if (!repeated) {
+        toast(message);
+        feedback('notFound');
+      }
+      clearScan();
     }
 
     function clearScan(): void {
@@ -204,7 +259,12 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
             ? await _allocatePoints(targetUserId, points, id, type)
             : await _redeemPoints(targetUserId, points, id, type);
           if (answer.status === 200) {
-            set({ currentStep: 2 });
+            if (allocation) {
+              set({ currentStep: 2, staffBalance: answerNumber(answer.body, 'balance') });
+            } else {
+              // The stock shown stays true to what this desk took; the server has the last word.
+              set({ currentStep: 2, items: withOneTaken(s().items, entry) });
+            }
             feedback('done');
           } else {
             toast(decodeErrorText(answer.body, ERROR_FALLBACKS.points));
@@ -249,6 +309,7 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
     return {
       fetchUserData,
       fetchEventsAndItems,
+      fetchStaffBalance,
       onScan,
       fetchScannedUserDetails,
       clearScan,
@@ -263,7 +324,7 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
   useEffect(() => {
     shown.current = true;
     void ops.current!.fetchUserData();
-    void ops.current!.fetchEventsAndItems();
+    void ops.current!.fetchEventsAndItems().then(ops.current!.fetchStaffBalance);
     return () => {
       shown.current = false;
     };

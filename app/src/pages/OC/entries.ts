@@ -54,6 +54,23 @@ export function shownValue(value: JsonValue | undefined): string {
   return '';
 }
 
+/** A whole number as it is, anything else (missing, text, fraction) as nothing. */
+export function wholeNumber(value: JsonValue | undefined): number | null {
+  return value instanceof JsonNumber && value.isIntegerForm ? value.value : null;
+}
+
+/**
+ * The list after one of `entry` was taken: its "stock", where it has a number, one lower. The
+ * other entries stay the same objects.
+ */
+export function withOneTaken(list: JsonObject[], entry: JsonObject): JsonObject[] {
+  return list.map((e) => {
+    const stock = wholeNumber(e.get('stock'));
+    if (!sameEntry(e, entry) || stock === null) return e;
+    return new Map(e).set('stock', JsonNumber.of(Math.max(0, stock - 1)));
+  });
+}
+
 /** What a submission sends of an entry: "points" must be an integer and "id" a text. */
 export function submittedValues(entry: JsonObject, what: string): { points: number; id: string } {
   const fields = new Fields(entry, what);

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -28,6 +28,8 @@ function stateWith(patch: Partial<OCScannerState>): OCScannerState {
     fallbackEvents: buildFallbackEvents(),
     fallbackItems: buildFallbackItems(),
     isSubmitting: false,
+    scannedUserCredits: 180,
+    staffBalance: null,
     ...patch,
   };
 }
@@ -140,5 +142,39 @@ describe('the staff scanner screen', () => {
     expect(screen.getByTestId('OC-summary').props.children.join('')).toBe(summary);
     fireEvent.press(screen.getByText('Scan Another Code'));
     expect(on.onClear).toHaveBeenCalled();
+  });
+
+  test("the numbers: credits under the name, a SALES balance, an ADMIN card's stock", async () => {
+    await show(stateWith({ staffBalance: null, userData: { role: 'SALES', balance: 4000 } }));
+    expect(screen.getByTestId('OC-credits').props.children).toBe('Credits: 180');
+    expect(screen.getByTestId('OC-balance').props.children).toBe('You can allocate: 4000 pts');
+    expect(screen.queryByTestId('OC-stock-0')).toBeNull();
+
+    const item = (id: string, stock: JsonValue) =>
+      entry([
+        ['id', id],
+        ['name', `Item ${id}`],
+        ['points', JsonNumber.of(5)],
+        ['stock', stock],
+      ]);
+    await show(
+      stateWith({
+        userData: { role: 'ADMIN', balance: 4000 },
+        scannedUserCredits: null,
+        items: [item('a', JsonNumber.of(3)), item('b', JsonNumber.of(0)), item('c', null)],
+      }),
+    );
+    expect(screen.queryByTestId('OC-credits')).toBeNull();
+    expect(screen.queryByTestId('OC-balance')).toBeNull();
+    expect(screen.getByTestId('OC-stock-0').props.children).toBe('3 left');
+    expect(screen.getByTestId('OC-stock-1').props.children).toBe('Out of stock');
+    expect(screen.queryByTestId('OC-stock-2')).toBeNull();
+  });
+
+  test('the submit button stands below the scrolling list, not in it', async () => {
+    await show(stateWith({}));
+    expect(within(screen.getByTestId('OC-body')).queryByTestId('OC-submit')).toBeNull();
+    expect(within(screen.getByTestId('OC-submit-bar')).getByTestId('OC-submit')).toBeTruthy();
+    expect(within(screen.getByTestId('OC-body')).getByTestId('OC-list')).toBeTruthy();
   });
 });

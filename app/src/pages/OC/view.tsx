@@ -11,12 +11,16 @@ import { Icon } from '../../widgets/icon';
 import { IconButton } from '../../widgets/icon_button';
 import { AppText, DisplayText } from '../../widgets/text';
 import { isAllocationMode, type OCScannerState } from './controller';
-import { sameEntry, shownValue } from './entries';
+import { sameEntry, shownValue, wholeNumber } from './entries';
 
 const LIGHTER_CARD = '#2A2A28';
+const DIM_PALE = 'rgba(243, 229, 216, 0.7)';
 const SUCCESS_GREEN = '#4CAF50';
-/** Room under the last card, so the reset button never covers it. */
+/** Room under the content, so the floating reset button never covers it. */
 const RESET_CLEARANCE = 76;
+/** The reset button's side and its distance from the screen's right and bottom edges. */
+const RESET_SIZE = 44;
+const RESET_INSET = 16;
 
 export interface OCScannerViewProps {
   size: ScreenSize;
@@ -38,6 +42,9 @@ export function greeting(first: unknown, last: unknown): string {
 export function OCScannerView(props: OCScannerViewProps) {
   const { size, state } = props;
   const allocation = isAllocationMode(state.userData.role);
+  // In the selection step the submit button has a bar of its own at the bottom, the reset beside
+  // it: both within the thumb's reach however long the list, which scrolls above them.
+  const selecting = state.currentStep === 1;
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']} testID="OC-screen">
       <TopBar {...props} allocation={allocation} />
@@ -47,7 +54,10 @@ export function OCScannerView(props: OCScannerViewProps) {
           style={styles.fill}
           contentContainerStyle={[
             styles.body,
-            { padding: Responsive.padding(size) / 2, paddingBottom: RESET_CLEARANCE },
+            {
+              padding: Responsive.padding(size) / 2,
+              paddingBottom: selecting ? RESET_INSET : RESET_CLEARANCE,
+            },
           ]}
         >
           {state.currentStep === 0 ? (
@@ -58,6 +68,7 @@ export function OCScannerView(props: OCScannerViewProps) {
             <SuccessStep {...props} allocation={allocation} />
           )}
         </ScrollView>
+        {selecting ? <SubmitBar {...props} allocation={allocation} /> : null}
         <View style={styles.resetSpot}>
           <IconButton
             icon="refresh"
@@ -118,12 +129,12 @@ function SelectionStep({
   size,
   state,
   onSelect,
-  onSubmit,
   allocation,
 }: OCScannerViewProps & { allocation: boolean }) {
   const list = allocation ? state.events : state.items;
   const selected = allocation ? state.selectedEvent : state.selectedItem;
-  const enabled = selected !== null && !state.isSubmitting;
+  const stored = state.userData.balance;
+  const balance = state.staffBalance ?? (typeof stored === 'number' ? stored : null);
   return (
     <View style={[styles.step, styles.centred]} testID="OC-selection-step">
       <AppText size={20} family={fonts.bold} color={colors.paleText} style={styles.title}>
@@ -132,6 +143,16 @@ function SelectionStep({
       {state.scannedUserName !== null ? (
         <AppText size={16} color={colors.paleText} testID="OC-user">
           {`User: ${state.scannedUserName}`}
+        </AppText>
+      ) : null}
+      {state.scannedUserName !== null && state.scannedUserCredits !== null ? (
+        <AppText size={14} dim color={DIM_PALE} testID="OC-credits">
+          {`Credits: ${state.scannedUserCredits}`}
+        </AppText>
+      ) : null}
+      {allocation && balance !== null ? (
+        <AppText size={14} dim color={DIM_PALE} testID="OC-balance">
+          {`You can allocate: ${balance} pts`}
         </AppText>
       ) : null}
       {state.isLoading ? (
@@ -144,34 +165,55 @@ function SelectionStep({
               index={index}
               entry={entry}
               selected={sameEntry(entry, selected)}
+              showStock={!allocation}
               onPress={() => onSelect(entry)}
             />
           ))}
         </View>
       )}
+    </View>
+  );
+}
+
+function SubmitBar({ state, onSubmit, allocation }: OCScannerViewProps & { allocation: boolean }) {
+  const selected = allocation ? state.selectedEvent : state.selectedItem;
+  const enabled = selected !== null && !state.isSubmitting;
+  return (
+    <View style={styles.submitBar} testID="OC-submit-bar">
       <CreamButton
         testID="OC-submit"
         disabled={!enabled}
         busy={state.isSubmitting}
         onPress={onSubmit}
         label={allocation ? 'Allocate Points' : 'Redeem Points'}
+        wide
       />
     </View>
   );
+}
+
+/** "12 left", "Out of stock", or nothing for an item without a stock. */
+function stockText(entry: JsonObject): string | null {
+  const stock = wholeNumber(entry.get('stock'));
+  if (stock === null) return null;
+  return stock > 0 ? `${stock} left` : 'Out of stock';
 }
 
 function EntryCard({
   entry,
   index,
   selected,
+  showStock,
   onPress,
 }: {
   entry: JsonObject;
   index: number;
   selected: boolean;
+  showStock: boolean;
   onPress(): void;
 }) {
   const description = entry.get('description');
+  const stock = showStock ? stockText(entry) : null;
   return (
     <Pressable
       testID={`OC-entry-${index}`}
@@ -190,9 +232,20 @@ function EntryCard({
             : shownValue(description)}
         </AppText>
       </View>
-      <AppText size={16} family={fonts.bold} color={colors.paleText}>
-        {`${shownValue(entry.get('points'))} pts`}
-      </AppText>
+      <View style={styles.cardNumbers}>
+        <AppText size={16} family={fonts.bold} color={colors.paleText}>
+          {`${shownValue(entry.get('points'))} pts`}
+        </AppText>
+        {stock !== null ? (
+          <AppText
+            size={12}
+            color={stock === 'Out of stock' ? colors.primary : DIM_PALE}
+            testID={`OC-stock-${index}`}
+          >
+            {stock}
+          </AppText>
+        ) : null}
+      </View>
     </Pressable>
   );
 }
@@ -224,12 +277,15 @@ function CreamButton({
   onPress,
   disabled = false,
   busy = false,
+  wide = false,
   testID,
 }: {
   label: string;
   onPress(): void;
   disabled?: boolean;
   busy?: boolean;
+  /** Fills the bar it stands in. */
+  wide?: boolean;
   testID: string;
 }) {
   return (
@@ -241,7 +297,7 @@ function CreamButton({
       onPress={onPress}
       testID={testID}
       accessibilityLabel={label}
-      style={styles.button}
+      style={[styles.button, wide ? styles.wideButton : null]}
       contentStyle={styles.buttonContent}
     >
       {busy ? <ActivityIndicator size={16} color="#000000" testID={`${testID}-busy`} /> : label}
@@ -275,13 +331,26 @@ const styles = StyleSheet.create({
   },
   cardSelected: { backgroundColor: LIGHTER_CARD, borderColor: colors.paleText },
   cardText: { flex: 1, gap: 4 },
+  cardNumbers: { alignItems: 'flex-end', gap: 2 },
   button: { borderRadius: 24, minWidth: 200, marginTop: 6 },
+  wideButton: { flex: 1, marginTop: 0 },
+  submitBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    // The reset button floats at the bar's right end.
+    paddingLeft: RESET_INSET,
+    paddingRight: RESET_INSET + RESET_SIZE + 12,
+    paddingVertical: (RESET_SIZE + 2 * RESET_INSET - 48) / 2,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: 'rgba(243, 229, 216, 0.15)',
+    backgroundColor: colors.background,
+  },
   buttonContent: { height: 48 },
-  resetSpot: { position: 'absolute', right: 16, bottom: 16 },
+  resetSpot: { position: 'absolute', right: RESET_INSET, bottom: RESET_INSET },
   reset: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: RESET_SIZE,
+    height: RESET_SIZE,
+    borderRadius: RESET_SIZE / 2,
     backgroundColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',

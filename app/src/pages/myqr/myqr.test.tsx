@@ -90,9 +90,9 @@ describe('the drawing', () => {
     expect(await decodeDrawnQr(d, side, { scale: 2 })).toEqual([demoId]);
     // The same modules in cream on the dark screen: a code only an inverting reader finds.
     expect(await decodeDrawnQr(d, side, { scale: 2, ...LIGHT_ON_DARK })).toEqual([]);
-    expect(
-      await decodeDrawnQr(d, side, { scale: 2, ...LIGHT_ON_DARK, tryInvert: true }),
-    ).toEqual([demoId]);
+    expect(await decodeDrawnQr(d, side, { scale: 2, ...LIGHT_ON_DARK, tryInvert: true })).toEqual([
+      demoId,
+    ]);
   });
 
   test.each([

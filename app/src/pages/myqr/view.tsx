@@ -32,11 +32,7 @@ export function MyQRPageView({ userData, onBack, onRefresh }: MyQRPageViewProps)
         <AppText size={18} style={styles.balance} testID="myqr-balance">
           {`🪙: ${userData.credits ?? 0}`}
         </AppText>
-        <QrCode
-          value={qrPayload(userData)}
-          maxSide={width - 2 * SIDE_MARGIN}
-          testID="myqr-code"
-        />
+        <QrCode value={qrPayload(userData)} maxSide={width - 2 * SIDE_MARGIN} testID="myqr-code" />
         <IconButton
           icon="refresh"
           label="Refresh"
