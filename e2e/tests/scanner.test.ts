@@ -67,12 +67,45 @@ test.afterAll(async () => {
 });
 
 /** A staff member's phone whose camera films the participant's code. */
-async function staffPage(phone: string): Promise<Page> {
+async function staffPage(phone: string, prepare?: (page: Page) => Promise<void>): Promise<Page> {
   const page = await phonePage(camera);
   await page.context().grantPermissions(['camera'], { origin: server.url });
   page.on('request', (r) => requested.push(r.url()));
+  await prepare?.(page);
   expect(await signInByPhone(page, server, phone)).toBe('scanner');
   return page;
+}
+
+/**
+ * One thumb per participant: with `count` entries the submit button and the reset are on screen
+ * without scrolling, and the list scrolls above them down to its last row, which no button covers.
+ */
+async function expectThumbReach(page: Page, count: number): Promise<void> {
+  const rows = page.getByTestId(/^OC-entry-\d+$/);
+  await expect(rows).toHaveCount(count);
+  const submit = page.getByTestId('OC-submit');
+  const reset = page.getByLabel('Reset');
+  await expect(submit).toBeInViewport({ ratio: 1 });
+  await expect(reset).toBeInViewport({ ratio: 1 });
+  const bar = (await page.getByTestId('OC-submit-bar').boundingBox())!;
+  const resetBox = (await reset.boundingBox())!;
+  expect(resetBox.y).toBeGreaterThanOrEqual(bar.y);
+
+  await page.mouse.move(180, 400);
+  await page.mouse.wheel(0, 200 * count);
+  const last = rows.nth(count - 1);
+  await expect(last).toBeInViewport({ ratio: 1 });
+  await expect
+    .poll(async () => {
+      const box = (await last.boundingBox())!;
+      return box.y + box.height <= bar.y;
+    })
+    .toBe(true);
+  await expect(submit).toBeInViewport({ ratio: 1 });
+  // The page itself never scrolls: the list does, inside the screen.
+  expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
+  expect((await page.getByTestId('OC-submit-bar').boundingBox())!.y).toBe(bar.y);
+  await page.mouse.wheel(0, -200 * count);
 }
 
 /** The SALES member's phone, signed in once for this file's tests. */
@@ -90,13 +123,12 @@ test('SALES scans the participant, allocates an event, and a repeat is refused',
   await expect(page.getByTestId('OC-video')).toHaveCount(0); // the camera is released
   const submit = page.getByTestId('OC-submit');
   await expect(submit).toBeDisabled();
-  // The list scrolls within the window on a phone-sized page, down to the button (the page itself
-  // never scrolls, so a screen that grew past the window used to lose its end).
-  await expect(submit).not.toBeInViewport();
-  await page.mouse.move(180, 500);
-  await page.mouse.wheel(0, 3000);
-  await expect(submit).toBeInViewport();
-  expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
+  // The numbers beside the name: the participant's credits, what Sana may still allocate.
+  await expect(page.getByTestId('OC-credits')).toHaveText('Credits: 0');
+  await expect(page.getByTestId('OC-balance')).toHaveText(/^You can allocate: \d+ pts$/);
+  const before = Number((await page.getByTestId('OC-balance').textContent())!.match(/\d+/)![0]);
+  // The demo's ten events: the button within reach without scrolling, no row under it.
+  await expectThumbReach(page, 10);
   await page.getByText('Robo Wars', { exact: true }).click();
   await expect(submit).toBeEnabled();
   await page.screenshot({ path: 'test-results/scanner-step1.png' });
@@ -108,9 +140,11 @@ test('SALES scans the participant, allocates an event, and a repeat is refused',
   );
   await page.screenshot({ path: 'test-results/scanner-step2.png' });
   await participantBalance('🪙: 60');
+  await page.getByText('Scan Another Code').click();
+  await expect(page.getByTestId('OC-balance')).toHaveText(`You can allocate: ${before - 60} pts`);
+  await expect(page.getByTestId('OC-credits')).toHaveText('Credits: 60');
 
   // Again: the same participant, the same event.
-  await page.getByText('Scan Another Code').click();
   await expect(page.getByText('User: Asha Rao')).toBeVisible();
   await page.getByText('Robo Wars', { exact: true }).click();
   await page.getByTestId('OC-submit').click();
@@ -136,11 +170,66 @@ test('SALES scans the participant, allocates an event, and a repeat is refused',
   await expect(page.getByText('Scan QR Code')).toBeVisible();
 });
 
+test('thirty events: the button and the reset stay within reach', async () => {
+  const events = Array.from({ length: 30 }, (_, i) => ({
+    id: `e${i + 1}`,
+    name: `Event ${i + 1}`,
+    points: 10,
+    description: i % 3 ? 'A description long enough to take a second line on a phone' : null,
+  }));
+  const page = await staffPage(SALES, async (p) => {
+    await p.route(`${server.url}/events`, (route) => route.fulfill({ json: events }));
+  });
+  await expect(page.getByText('User: Asha Rao')).toBeVisible();
+  await expectThumbReach(page, 30);
+  await page.getByText('Event 30', { exact: true }).click();
+  await expect(page.getByTestId('OC-submit')).toBeEnabled();
+  await page.screenshot({ path: 'test-results/scanner-30-entries.png' });
+  await page.context().close();
+});
+
+test('the fake camera shows the page the levels of the screen it filmed', async () => {
+  // The clip is limited-range video; a full-range one reached the page stretched.
+  const page = await phonePage(camera);
+  await page.context().grantPermissions(['camera'], { origin: server.url });
+  await page.goto(`${server.url}/`);
+  const [darkest, lightest] = await page.evaluate(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+    const video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = stream;
+    await video.play();
+    await new Promise((r) => setTimeout(r, 300));
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(video, 0, 0);
+    const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    stream.getTracks().forEach((t) => t.stop());
+    const lumas: number[] = [];
+    for (let i = 0; i < px.length; i += 4 * 7) {
+      lumas.push(0.299 * px[i]! + 0.587 * px[i + 1]! + 0.114 * px[i + 2]!);
+    }
+    lumas.sort((a, b) => a - b);
+    // Leave out the few extremes of edges and of the red bar item.
+    return [lumas[Math.floor(lumas.length * 0.01)]!, lumas[Math.floor(lumas.length * 0.99)]!];
+  });
+  // The screen's near-black (17) and the tile's cream (229), within a little of compression.
+  expect(Math.abs(darkest - 17)).toBeLessThan(8);
+  expect(Math.abs(lightest - 229)).toBeLessThan(8);
+  await page.context().close();
+});
+
 test('ADMIN scans the participant and redeems an item; the credits fall', async () => {
   const page = await staffPage(ADMIN);
   await expect(page.getByText('Ready to redeem items for users!')).toBeVisible();
   await expect(page.getByText('User: Asha Rao')).toBeVisible();
   await expect(page.getByText('Select Item to Redeem Points')).toBeVisible();
+  // Each item's stock left (the sticker pack has none); the power bank's 15 of the demo.
+  const card = (name: string) => page.getByRole('button').filter({ hasText: name });
+  await expect(card('10,000 mAh Power Bank')).toContainText('15 left');
+  await expect(card('Sticker Pack')).not.toContainText('left');
   await page.getByText('Sticker Pack', { exact: true }).click();
   await page.getByTestId('OC-submit').click();
   await expect(page.getByText('Item Redeemed Successfully!')).toBeVisible();
