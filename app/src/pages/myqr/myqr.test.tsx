@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import * as Brightness from 'expo-brightness';
 import * as KeepAwake from 'expo-keep-awake';
@@ -167,7 +168,14 @@ describe('MyQRPage', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(KeepAwake.deactivateKeepAwake).toHaveBeenCalledTimes(1));
-    // The test platform is iOS: the level from before comes back.
-    await waitFor(() => expect(Brightness.setBrightnessAsync).toHaveBeenLastCalledWith(0.3));
+    if (Platform.OS === 'android') {
+      // The window goes back to the system's setting, automatic brightness included.
+      await waitFor(() => expect(Brightness.restoreSystemBrightnessAsync).toHaveBeenCalledTimes(1));
+      expect(Brightness.setBrightnessAsync).toHaveBeenCalledTimes(1);
+    } else {
+      // Elsewhere the level from before comes back.
+      await waitFor(() => expect(Brightness.setBrightnessAsync).toHaveBeenLastCalledWith(0.3));
+      expect(Brightness.restoreSystemBrightnessAsync).not.toHaveBeenCalled();
+    }
   });
 });
