@@ -3,11 +3,12 @@
  * backend: everything the web build fetches before its first text and how soon that text shows,
  * beside a blank React Native web app in the same run; the scripts loaded later; the decoding of
  * leaderboard answers by the app's own readers beside the runtime's; and for staff, the scanner
- * from a camera frame with a code to the participant's name, and its own download.
+ * from a camera frame with a code to the participant's name, its own download, and a SALES desk
+ * serving a queue of participants.
  *
  * Settings (environment):
- *   BENCH_APP_PARTS (bundle,start,decode,scan,leaderboard)   BENCH_APP_RUNS (runs counted, 7)
- *   BENCH_APP_SCANS (scans counted, 10)
+ *   BENCH_APP_PARTS (bundle,start,decode,scan,desk,leaderboard)   BENCH_APP_RUNS (runs counted, 7)
+ *   BENCH_APP_SCANS (scans counted, 10)   BENCH_APP_DESK (participants counted at the desk, 10)
  *   BENCH_APP_CPU_THROTTLE (Chromium's CPU slow-down, 4)
  *   BENCH_APP_DECODE_MS (sampling time per decoding figure, 1500)
  *   BENCH_APP_REBUILD=1 (export the web build and the blank app again first; otherwise only when
@@ -31,6 +32,7 @@ import {
   type SiteStart,
 } from './cold_start.ts';
 import { PAIRS, measureHeap, measureTimings, type Heap, type Timing } from './decoding.ts';
+import { measureDesk, type DeskResult } from './desk.ts';
 import { measureScans, type ScanResult } from './scan.ts';
 import { resolveInside } from './static_server.ts';
 import { envInt, fixed, kb, kib, spread, table, type Spread } from './util.ts';
@@ -48,7 +50,7 @@ import { leaderboardSection, measureLeaderboard, packagedBackendUrl } from './le
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
 
-const ALL_PARTS = ['bundle', 'start', 'decode', 'scan', 'leaderboard'] as const;
+const ALL_PARTS = ['bundle', 'start', 'decode', 'scan', 'desk', 'leaderboard'] as const;
 type Part = (typeof ALL_PARTS)[number];
 const PARTS = (process.env.BENCH_APP_PARTS ?? ALL_PARTS.join(','))
   .split(',')
@@ -59,6 +61,10 @@ for (const p of PARTS) {
 }
 const RUNS = envInt('BENCH_APP_RUNS', 7);
 const SCANS = envInt('BENCH_APP_SCANS', 10);
+const DESK = envInt('BENCH_APP_DESK', 10);
+/** The desk's target per participant, camera frame to success, and its taps. */
+const DESK_TARGET_MS = 2000;
+const DESK_TARGET_TAPS = 3;
 const CPU_THROTTLE = envInt('BENCH_APP_CPU_THROTTLE', 4);
 const DECODE_MS = envInt('BENCH_APP_DECODE_MS', 1500);
 const REBUILD = process.env.BENCH_APP_REBUILD === '1';
@@ -390,7 +396,7 @@ function scanSection(scan: ScanResult): string[] {
     '## Staff scanner: camera frame to the participant’s name',
     '',
     `Chromium with a fake camera (\`--use-file-for-fake-video-capture\`) playing a participant’s ` +
-      'My QR screen (a screenshot: the light-on-dark code; every frame holds it), CPU slowed ' +
+      'My QR screen (a screenshot, written as limited-range video; every frame holds the code), CPU slowed ' +
       `${CPU_THROTTLE}×, the real server (demo mode, SQLite) on loopback serving the build, a SALES ` +
       'member signed in. Each scan: the reset button opens a new camera view; measured on the ' +
       'page’s clock from the first frame that view presents (`requestVideoFrameCallback`) to ' +
@@ -421,6 +427,48 @@ function scanSection(scan: ScanResult): string[] {
   return text;
 }
 
+function deskSection(desk: DeskResult): string[] {
+  const total = spread(desk.runs.map((r) => r.ms));
+  const lookup = spread(desk.runs.map((r) => r.lookupMs));
+  const taps = spread(desk.runs.map((r) => r.taps));
+  const scrolls = desk.runs.reduce((n, r) => n + r.scrolls, 0);
+  const text = [
+    '## Staff desk: a queue of participants, camera frame to "Points Allocated Successfully!"',
+    '',
+    `A SALES member allocates "Robo Wars" to ${desk.runs.length} participants in a row (after one ` +
+      'uncounted participant that also loads the screen and the decoder), against the real server ' +
+      `(demo mode, SQLite) on loopback serving the build, CPU slowed ${CPU_THROTTLE}×, viewport ` +
+      '360 × 800. The camera plays a screenshot of each participant’s own My QR screen (a canvas ' +
+      'stream in place of the browser’s camera: Chromium’s file camera cannot switch between ' +
+      'codes). Per participant, on the page’s clock: from the first frame that holds the code, ' +
+      'through the look-up, the staff member’s taps on the event and on "Allocate Points" and ' +
+      'the allocation, to "Points Allocated Successfully!" laid out; then "Scan Another Code" ' +
+      'for the next one. Taps are Playwright clicks, so a person’s reaction time is not in the ' +
+      `figures. Target: median under ${fixed(DESK_TARGET_MS / 1000, 0)} s, ${DESK_TARGET_TAPS} taps.`,
+    '',
+    table(
+      ['figure', 'median ms', 'worst ms', 'best ms'],
+      [
+        ['**frame → success**', `**${ms(total.median)}**`, ms(total.max), ms(total.min)],
+        ['frame → "User: <name>"', ms(lookup.median), ms(lookup.max), ms(lookup.min)],
+      ],
+      [false, true, true, true],
+    ),
+    '',
+    `- Taps per participant: ${taps.min === taps.max ? taps.min : `${taps.min}–${taps.max}`}; ` +
+      `list scrolls needed: ${scrolls}.`,
+    `- Within the target: time ${total.median < DESK_TARGET_MS ? 'yes' : 'no'}, taps ${
+      taps.max <= DESK_TARGET_TAPS ? 'yes' : 'no'
+    }.`,
+    `- Each participant (ms): ${desk.runs.map((r) => ms(r.ms)).join(', ')}.`,
+  ];
+  if (desk.pageErrors.length) {
+    text.push(`- The page reported errors: ${[...new Set(desk.pageErrors)].join('; ')}.`);
+  }
+  text.push('');
+  return text;
+}
+
 async function main() {
   const started = performance.now();
   const wanted = (p: Part) => PARTS.includes(p);
@@ -438,7 +486,13 @@ async function main() {
 
   let cold: ColdStart | null = null;
   let dist: string | null = null;
-  if (wanted('bundle') || wanted('start') || wanted('scan') || wanted('leaderboard')) {
+  if (
+    wanted('bundle') ||
+    wanted('start') ||
+    wanted('scan') ||
+    wanted('desk') ||
+    wanted('leaderboard')
+  ) {
     const build = ensureWebBuild(repoRoot, REBUILD);
     dist = build.dist;
     if (build.built) notes.push('The web build was exported for this run.');
@@ -472,6 +526,10 @@ async function main() {
   if (wanted('scan')) {
     log(`scanner: ${SCANS} scans with a fake camera, CPU ${CPU_THROTTLE}× slower`);
     sections.push(scanSection(await measureScans(dist!, SCANS, CPU_THROTTLE)));
+  }
+  if (wanted('desk')) {
+    log(`desk: ${DESK} participants in a row, CPU ${CPU_THROTTLE}× slower`);
+    sections.push(deskSection(await measureDesk(dist!, DESK, CPU_THROTTLE)));
   }
   if (wanted('leaderboard')) {
     log(`leaderboard: 10 and 500 entries, ${RUNS} runs each, CPU ${CPU_THROTTLE}× slower`);

@@ -1,5 +1,5 @@
 /**
- * The staff scanner in Chromium with a fake camera playing a participant's light-on-dark code,
+ * The staff scanner in Chromium with a fake camera playing a participant's My QR screen,
  * against the real server: from the first camera frame (every frame holds the code) to the
  * participant's name on screen, once per fresh camera view. Also what the scanner screen alone
  * makes a browser download.
