@@ -1,7 +1,8 @@
 // The phone's rear camera with expo-camera's scanner. On Android that is ML Kit (barcode-scanning
 // 17.3.0 on CameraX frames, passed on unaltered): it has no option to invert frames and is known
-// not to read light-on-dark codes reliably, which is what the My QR screen shows. Reading those
-// there needs a frame analyzer that retries with the luminance inverted (native code, not here).
+// not to read light-on-dark codes reliably, which is why My QR draws dark modules on a light tile.
+// Reading other inverted codes here would need a frame analyzer that retries with the luminance
+// inverted (native code, not here).
 import { CameraView, useCameraPermissions, type BarcodeSettings } from 'expo-camera';
 import { useState } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
