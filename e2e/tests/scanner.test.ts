@@ -6,6 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 import { test, expect, serverUrl } from '../support/fixtures';
 import { startServer, type RunningServer } from '../support/server';
 import { launchPlain, launchWithCamera, writeY4m } from '../support/fake_camera';
+import { oldLightOnDarkScreen } from '../support/qr';
 import { seedSession } from '../support/session';
 import { signInByPhone, signUpByPhone } from '../support/sign_in';
 
@@ -238,6 +239,32 @@ test('ADMIN scans the participant and redeems an item; the credits fall', async 
   );
   await participantBalance('🪙: 40');
   await page.context().close();
+});
+
+test('a light-on-dark code still reads; an unknown one is looked up once per 3 s, not every frame', async () => {
+  // The old My QR drawing, of a participant this server does not know.
+  const id = '2b7737b4949910b1356e83a322d4b497';
+  const video = join(dir, 'old.y4m');
+  await writeY4m(await plain.newPage(), Buffer.from(oldLightOnDarkScreen()), video);
+  const filming = await launchWithCamera(video);
+  try {
+    const page = await phonePage(filming);
+    await page.context().grantPermissions(['camera'], { origin: server.url });
+    const lookups: number[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith(`/user/profile/${id}`)) lookups.push(Date.now());
+    });
+    expect(await signInByPhone(page, server, ADMIN)).toBe('scanner');
+    await expect(page.getByText('Failed to fetch user details')).toBeVisible();
+    // The code stays in view, decoded four times a second.
+    await page.waitForTimeout(2000);
+    expect(lookups).toHaveLength(1);
+    await expect.poll(() => lookups.length, { timeout: 5000 }).toBe(2);
+    expect(lookups[1]! - lookups[0]!).toBeGreaterThanOrEqual(3000);
+    await page.context().close();
+  } finally {
+    await filming.close();
+  }
 });
 
 test('a decoder download that fails is tried again by the next frame', async () => {
