@@ -260,7 +260,8 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
             : await _redeemPoints(targetUserId, points, id, type);
           if (answer.status === 200) {
             if (allocation) {
-              set({ currentStep: 2, staffBalance: answerNumber(answer.body, 'balance') });
+              const balance = answerNumber(answer.body, 'balance') ?? s().staffBalance;
+              set({ currentStep: 2, staffBalance: balance });
             } else {
               // The stock shown stays true to what this desk took; the server has the last word.
               set({ currentStep: 2, items: withOneTaken(s().items, entry) });
