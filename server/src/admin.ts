@@ -5,6 +5,7 @@ import { adjustBalance, grantCredits, runTx } from './ledger.ts';
 import { insertUser, liveUsers, ROLES } from './users.ts';
 import { canonicalPhone, normaliseEmail } from './validate.ts';
 import { changed } from './changes.ts';
+import { csvCell } from './csv.ts';
 
 export class AdminError extends Error {}
 
@@ -166,13 +167,7 @@ export async function ledgerCsv(db: DB): Promise<string> {
   const reversedBy = new Map<number, number>();
   for (const r of rows) if (r.reverses !== null) reversedBy.set(Number(r.reverses), Number(r.seq));
   const named = (id: string | null) => (id === null ? null : (people.get(id) ?? null));
-  const cell = (v: unknown) => {
-    if (v === null || v === undefined) return '';
-    let s = String(v);
-    // Keep spreadsheet programs from running a cell as a formula.
-    if (/^[=+\-@\t\r]/.test(s) && typeof v === 'string') s = "'" + s;
-    return /[",\n\r]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-  };
+  const cell = csvCell;
   const lines = [[...cols, 'user', 'staff', 'reverses', 'reversed_by', 'actor'].join(',')];
   for (const r of rows) {
     lines.push(

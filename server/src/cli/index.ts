@@ -17,6 +17,21 @@ import { ledgerMismatches } from '../ledger.ts';
 import { backupDatabase } from '../backup.ts';
 import { listAudit, recordAudit, systemActor } from '../audit.ts';
 import { reverseEntry } from '../corrections.ts';
+import {
+  ACTIVITY_BY,
+  activity,
+  activityColumns,
+  BUDGET_COLUMNS,
+  budgets,
+  renderCsv,
+  renderTable,
+  STANDING_COLUMNS,
+  standings,
+  STOCK_COLUMNS,
+  stock,
+  type ActivityBy,
+  type Column,
+} from '../reports.ts';
 
 const HELP = `Voltara organisers' command line
 Usage: npm run admin -- <command> [options]
@@ -44,6 +59,12 @@ Commands:
                                    What the organisers did, oldest first. WHEN is a date or
                                    time (2026-03-01, 2026-03-01T14:00) or a span back from
                                    now (30m, 2h, 1d).
+  standings [--top N] [--csv]      Participants by points earned: place, name, points, credits.
+  stock [--csv]                    Each item: total, redeemed, left.
+  budgets [--csv]                  Each SALES member: balance granted, allocated, left.
+  activity [--by hour|event|staff] [--since WHEN] [--csv]
+                                   Allocations, redemptions and reversals (default by hour,
+                                   in this machine's time zone).
   export-ledger [--out file.csv]   Every movement of points as CSV (stdout by default).
   check-ledger                     Verify that every balance equals the sum of its entries.
   backup --out file.db             A consistent copy of the SQLite database, also while the
@@ -64,6 +85,10 @@ const COMMANDS: Record<string, { options: string[]; flags?: string[]; file?: boo
   'end-sessions': { options: WHO },
   reverse: { options: ['entry', 'reason'] },
   audit: { options: ['since', 'actor', 'action', 'limit'] },
+  standings: { options: ['top'], flags: ['csv'] },
+  stock: { options: [], flags: ['csv'] },
+  budgets: { options: [], flags: ['csv'] },
+  activity: { options: ['by', 'since'], flags: ['csv'] },
   'export-ledger': { options: ['out'] },
   'check-ledger': { options: [] },
   backup: { options: ['out'] },
@@ -315,6 +340,31 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       }
       return;
     }
+    case 'standings': {
+      const top = o.top === undefined ? undefined : wholeNumber(o, 'top');
+      report(await standings(db, { top }), STANDING_COLUMNS, o, 'No participants yet.');
+      return;
+    }
+    case 'stock':
+      report(await stock(db), STOCK_COLUMNS, o, 'No items.');
+      return;
+    case 'budgets':
+      report(await budgets(db), BUDGET_COLUMNS, o, 'No SALES members.');
+      return;
+    case 'activity': {
+      const by = (textOpt(o, 'by') ?? 'hour') as ActivityBy;
+      if (!ACTIVITY_BY.includes(by)) {
+        throw new AdminError(`--by must be one of ${ACTIVITY_BY.join(', ')}`);
+      }
+      const since = textOpt(o, 'since');
+      const rows = await activity(db, {
+        by,
+        since: since === undefined ? undefined : parseSince(since, now),
+        tzOffsetMinutes: -new Date(now).getTimezoneOffset(),
+      });
+      report(rows, activityColumns(by), o, 'No allocations or redemptions in that time.');
+      return;
+    }
     case 'export-ledger': {
       const csv = await ledgerCsv(db);
       const outOpt = textOpt(o, 'out');
@@ -344,6 +394,12 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       return;
     }
   }
+}
+
+/** A report as an aligned table, or as CSV with --csv. */
+function report<R>(rows: R[], columns: Column<R>[], o: Opts, empty: string) {
+  if (o.csv) process.stdout.write(renderCsv(rows, columns));
+  else console.log(rows.length ? renderTable(rows, columns) : empty);
 }
 
 const signed = (n: number) => (n > 0 ? `+${n}` : String(n));
