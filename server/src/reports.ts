@@ -20,8 +20,10 @@ const person = (r: { first_name: string; last_name: string }) =>
 const contact = (r: { phone_number: string | null; email: string | null }) =>
   r.phone_number ?? r.email ?? '';
 
-// Entries that no reversal cancelled (each entry has at most one; the unique index finds it).
-const STANDS = sql`NOT EXISTS (SELECT 1 FROM ledger x WHERE x.reverses = l.seq)`;
+// Entries that no reversal cancelled: with `LEFT JOIN ledger x ON x.reverses = l.seq` (each
+// entry has at most one reversal, which the unique index finds), those where x is missing.
+const CANCELLER = sql`LEFT JOIN ledger x ON x.reverses = l.seq`;
+const STANDS = sql`x.seq IS NULL`;
 
 export interface StandingRow {
   place: number;
@@ -87,7 +89,7 @@ export async function stock(db: DB): Promise<StockRow[]> {
     redeemed: number | null;
   }>`SELECT i.id, i.name, i.points, i.stock, i.active, r.n AS redeemed
     FROM items i LEFT JOIN (
-      SELECT l.item_id, COUNT(*) AS n FROM ledger l
+      SELECT l.item_id, COUNT(*) AS n FROM ledger l ${CANCELLER}
       WHERE l.kind = 'redemption' AND ${STANDS} GROUP BY l.item_id
     ) r ON r.item_id = i.id
     ORDER BY i.active DESC, i.position, i.id`.execute(db);
@@ -149,7 +151,7 @@ export async function budgets(db: DB): Promise<BudgetRow[]> {
         SUM(CASE WHEN COALESCE(o.kind, l.kind) = 'allocation' THEN -l.balance_delta ELSE 0 END)
           AS allocated,
         SUM(CASE WHEN l.kind = 'allocation' AND ${STANDS} THEN 1 ELSE 0 END) AS allocations
-      FROM ledger l LEFT JOIN ledger o ON o.seq = l.reverses
+      FROM ledger l LEFT JOIN ledger o ON o.seq = l.reverses ${CANCELLER}
       WHERE l.staff_id IS NOT NULL AND l.balance_delta <> 0
       GROUP BY l.staff_id
     ) s ON s.staff_id = u.id
@@ -234,7 +236,7 @@ export async function activity(db: DB, opts: ActivityOptions = {}): Promise<Acti
       SUM(CASE WHEN l.kind = 'redemption' AND ${STANDS} THEN -l.credit_delta ELSE 0 END)
         AS points_redeemed,
       SUM(CASE WHEN l.kind = 'reversal' THEN 1 ELSE 0 END) AS reversals
-    FROM ledger l
+    FROM ledger l ${CANCELLER}
     WHERE l.created_at >= ${since}
       AND (l.kind IN ('allocation', 'redemption', 'reversal'))
       ${by === 'hour' ? sql`` : by === 'event' ? sql`AND l.event_id IS NOT NULL` : sql`AND l.staff_id IS NOT NULL`}
