@@ -24,7 +24,7 @@ const EVENTS = 30;
 const ITEMS = 8;
 const DAY = Date.UTC(2026, 2, 1, 3, 30);
 
-type Row = Record<string, string | number | null>;
+type Row = Record<string, string | number | null | undefined>;
 
 /** A festival's worth of rows, consistent with each other: the sums equal the balances. */
 function festivalRows() {
@@ -153,15 +153,15 @@ function festivalRows() {
     }
   }
   const full = (e: Row): Row => ({
-    seq: e.seq!,
-    kind: e.kind!,
+    seq: e.seq as number,
+    kind: e.kind as string,
     user_id: e.user_id ?? null,
     credit_delta: e.credit_delta ?? 0,
     staff_id: e.staff_id ?? null,
     balance_delta: e.balance_delta ?? 0,
     event_id: e.event_id ?? null,
     item_id: e.item_id ?? null,
-    created_at: e.created_at!,
+    created_at: e.created_at as number,
     note: e.note ?? null,
     reverses: e.reverses ?? null,
     actor: e.actor ?? null,

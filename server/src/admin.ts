@@ -3,7 +3,13 @@ import type { UsersTable } from './db/schema.ts';
 import { endUserSessions } from './auth/sessions.ts';
 import { adjustBalance, grantCredits, runTx } from './ledger.ts';
 import { insertUser, liveUsers, ROLES } from './users.ts';
-import { canonicalPhone, normaliseEmail } from './validate.ts';
+import {
+  canonicalPhone,
+  isReservedName,
+  normaliseEmail,
+  normaliseName,
+  RESERVED_NAME,
+} from './validate.ts';
 import { changed } from './changes.ts';
 import { csvCell } from './csv.ts';
 
@@ -94,8 +100,11 @@ export async function setStaff(db: DB, s: StaffInput, now: number): Promise<User
   }
   const { user } = await findOrCreate(db, { first_name: 'Staff', last_name: s.role, ...s }, now);
   const names: Partial<UsersTable> = {};
-  if (s.first_name !== undefined) names.first_name = s.first_name;
-  if (s.last_name !== undefined) names.last_name = s.last_name;
+  if (s.first_name !== undefined) names.first_name = normaliseName(s.first_name);
+  if (s.last_name !== undefined) names.last_name = normaliseName(s.last_name);
+  if (isReservedName(names.first_name ?? '', names.last_name ?? '')) {
+    throw new AdminError(RESERVED_NAME);
+  }
   await db
     .updateTable('users')
     .set({ role: s.role, ...names })

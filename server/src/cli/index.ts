@@ -12,7 +12,7 @@ import {
   ledgerCsv,
   setStaff,
 } from '../admin.ts';
-import { applyFestival, parseFestival } from '../festival.ts';
+import { festivalName, loadFestival } from '../festival.ts';
 import { ledgerMismatches } from '../ledger.ts';
 import { backupDatabase } from '../backup.ts';
 import { listAudit, recordAudit, systemActor } from '../audit.ts';
@@ -39,8 +39,12 @@ Works on the database named by DATABASE_URL (default: ${defaultDatabaseUrl()}).
 Files are named from where you stand (the repository's root with npm run admin).
 
 Commands:
-  load-festival <file.json>        Load events, items (with stock), the three days of the
-                                   schedule and any listed participants and staff.
+  load-festival <file.json> [--dry-run] [--yes]
+                                   Load events, items (with stock), the three days of the
+                                   schedule and any listed participants and staff. A section
+                                   left out stays as it is. A reload prints what it would
+                                   change; once the ledger has entries it changes nothing
+                                   without --yes. --dry-run prints and changes nothing.
   add-staff (--phone P | --email E) --role SALES|ADMIN|USER [--balance N]
             [--first-name F] [--last-name L]
                                    Add or promote (or demote with USER) a member; --balance
@@ -78,7 +82,7 @@ type Opts = Record<string, string | boolean | undefined>;
 const WHO = ['phone', 'email', 'id'];
 /** Each command's options: strict, so a typo is refused before anything is touched. */
 const COMMANDS: Record<string, { options: string[]; flags?: string[]; file?: boolean }> = {
-  'load-festival': { options: [], file: true },
+  'load-festival': { options: [], flags: ['dry-run', 'yes'], file: true },
   'add-staff': { options: ['phone', 'email', 'role', 'balance', 'first-name', 'last-name'] },
   'grant-balance': { options: [...WHO, 'amount'] },
   'grant-points': { options: [...WHO, 'points'] },
@@ -222,20 +226,34 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       } catch (err) {
         throw new AdminError(`cannot read ${file}: ${(err as Error).message}`);
       }
-      const f = parseFestival(raw);
-      const notes = await applyFestival(db, f, now);
-      for (const n of notes) console.warn(`Warning: ${n}`);
+      const r = await loadFestival(db, raw, {
+        now,
+        actor,
+        dryRun: o['dry-run'] === true,
+        yes: o.yes === true,
+      });
+      if (r.reload || r.outcome === 'dry-run') {
+        console.log(r.changes.length ? 'This file would change:' : 'Nothing would change.');
+        for (const l of r.changes) console.log(`  ${l}`);
+      }
+      if (r.outcome === 'dry-run') {
+        console.log('Dry run: nothing changed.');
+        return;
+      }
+      if (r.outcome === 'needs-yes') {
+        throw new AdminError(
+          `the festival already has ${r.plan.ledgerEntries} ledger entries: nothing changed. ` +
+            'Check the changes above and run the command again with --yes to make them.',
+        );
+      }
+      for (const n of r.warnings) console.warn(`Warning: ${n}`);
+      const f = r.festival;
       const days = Object.values(f.schedule).reduce((n, l) => n + l.length, 0);
-      const summary = {
-        events: f.events.length,
-        items: f.items.length,
-        schedule: days,
-        participants: f.participants.length,
-        staff: f.staff.length,
-      };
-      await audit({ file, name: f.name, ...summary, warnings: notes });
+      const kept = (n: number | undefined, what: string) =>
+        n === undefined ? `${what} as they were` : `${n} ${what}`;
       console.log(
-        `Loaded "${f.name}": ${f.events.length} events, ${f.items.length} items, ${days} schedule entries, ` +
+        `Loaded "${await festivalName(db)}": ${kept(f.events?.length, 'events')}, ` +
+          `${kept(f.items?.length, 'items')}, ${days} schedule entries, ` +
           `${f.participants.length} participants, ${f.staff.length} staff.`,
       );
       return;
