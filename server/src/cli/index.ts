@@ -15,7 +15,7 @@ import {
 import { festivalName, loadFestival } from '../festival.ts';
 import { ledgerMismatches } from '../ledger.ts';
 import { backupDatabase } from '../backup.ts';
-import { listAudit, recordAudit, systemActor } from '../audit.ts';
+import { listAudit, recordAudit, systemActor, type AuditRecord } from '../audit.ts';
 import { reverseEntry } from '../corrections.ts';
 import {
   ACTIVITY_BY,
@@ -271,10 +271,15 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       };
       const was = await findUser(db, input);
       const u = await setStaff(db, input, now);
-      await audit({ user: u.id, ...input }, was ? { role: was.role, balance: was.balance } : null, {
-        role: u.role,
-        balance: u.balance,
-      });
+      const asked = Object.fromEntries(Object.entries(input).filter(([, v]) => v != null));
+      await audit(
+        { who: label(u), ...asked },
+        was ? { role: was.role, balance: was.balance } : null,
+        {
+          role: u.role,
+          balance: u.balance,
+        },
+      );
       console.log(`${u.role} ${u.phone_number ?? u.email} (id ${u.id}), balance ${u.balance}`);
       return;
     }
@@ -282,7 +287,7 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       const amount = wholeNumber(o, 'amount');
       const was = await findUser(db, who(o));
       const balance = await grantBalance(db, who(o), amount, now);
-      await audit({ user: was?.id, amount }, { balance: was?.balance }, { balance });
+      await audit({ who: was && label(was), amount }, { balance: was?.balance }, { balance });
       console.log(`Balance is now ${balance}.`);
       return;
     }
@@ -291,14 +296,18 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       const was = await findUser(db, who(o));
       await grantPoints(db, who(o), points, now);
       const is = await findUser(db, who(o));
-      await audit({ user: was?.id, points }, { credits: was?.credits }, { credits: is?.credits });
+      await audit(
+        { who: was && label(was), points },
+        { credits: was?.credits },
+        { credits: is?.credits },
+      );
       console.log('Points granted.');
       return;
     }
     case 'end-sessions': {
       const u = await findUser(db, who(o));
       const n = await endSessionsOf(db, who(o), now);
-      await audit({ user: u?.id }, undefined, { ended: n });
+      await audit({ who: u && label(u) }, undefined, { ended: n });
       console.log(`Ended ${n} session(s).`);
       return;
     }
@@ -347,15 +356,7 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
         console.log('No organiser actions recorded in that time.');
         return;
       }
-      for (const r of rows) {
-        const figures =
-          r.before !== null || r.after !== null
-            ? `  before ${JSON.stringify(r.before)} after ${JSON.stringify(r.after)}`
-            : '';
-        console.log(
-          `${new Date(r.at).toISOString()}  ${r.actor}  ${r.action}  ${JSON.stringify(r.details)}${figures}`,
-        );
-      }
+      for (const r of rows) console.log(auditLine(r));
       return;
     }
     case 'standings': {
@@ -412,6 +413,25 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       return;
     }
   }
+}
+
+const plain = (v: unknown): string =>
+  typeof v === 'string' ? v : Array.isArray(v) ? v.map(plain).join('; ') : JSON.stringify(v);
+
+/** One organiser action on a line: when, who, what, then the figures that moved. */
+function auditLine(r: AuditRecord): string {
+  const details = Object.entries((r.details ?? {}) as Record<string, unknown>)
+    .filter(([, v]) => v !== null && v !== undefined && !(Array.isArray(v) && v.length === 0))
+    .map(([k, v]) => `${k}=${plain(v)}`);
+  const before = (r.before ?? {}) as Record<string, unknown>;
+  const after = (r.after ?? {}) as Record<string, unknown>;
+  const figures = [...new Set([...Object.keys(before), ...Object.keys(after)])].map(
+    (k) => `${k} ${plain(before[k] ?? '-')} -> ${plain(after[k] ?? '-')}`,
+  );
+  const when = new Date(r.at).toISOString().replace('T', ' ').slice(0, 19);
+  return [when, r.actor, r.action, details.join(' '), figures.join(', ')]
+    .filter(Boolean)
+    .join('  ');
 }
 
 /** A report as an aligned table, or as CSV with --csv. */
