@@ -233,7 +233,8 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
         yes: o.yes === true,
       });
       if (r.reload || r.outcome === 'dry-run') {
-        console.log(r.changes.length ? 'This file would change:' : 'Nothing would change.');
+        const intro = r.outcome === 'applied' ? 'This file changes:' : 'This file would change:';
+        console.log(r.changes.length ? intro : 'Nothing would change.');
         for (const l of r.changes) console.log(`  ${l}`);
       }
       if (r.outcome === 'dry-run') {
