@@ -3,7 +3,7 @@
  * (allocations, redemptions, grants and reversals), on SQLite and on a PostgreSQL this script
  * starts. Prints each report's median and slowest time over a few runs.
  *
- *   node --import tsx bench/reports.ts            (BENCH_REPORTS_SQLITE_ONLY=1 to skip PostgreSQL)
+ *   npm run bench:reports            (BENCH_REPORTS_SQLITE_ONLY=1 to skip PostgreSQL)
  */
 import fs from 'node:fs';
 import os from 'node:os';
