@@ -212,7 +212,7 @@ async function bench(name: string, h: DatabaseHandle, rows: ReturnType<typeof fe
   const t0 = performance.now();
   await load(h, rows);
   console.log(
-    `${name}: loaded ${rows.users.length} users and ${rows.ledger.length} entries in ${Math.round(performance.now() - t0)} ms`,
+    `${name}: loaded ${rows.users.length} users and ${rows.ledger.length} entries (${rows.ledger.filter((e) => e.kind === 'reversal').length} reversals) in ${Math.round(performance.now() - t0)} ms`,
   );
   const bad = await ledgerMismatches(h.db);
   if (bad.length) throw new Error(`${name}: ${bad.length} users differ from their entries`);
