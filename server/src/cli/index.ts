@@ -15,6 +15,7 @@ import {
 import { festivalName, loadFestival } from '../festival.ts';
 import { ledgerMismatches, runTx, type Trx } from '../ledger.ts';
 import { backupDatabase } from '../backup.ts';
+import { personLabel } from '../users.ts';
 import { listAudit, recordAudit, systemActor, type AuditRecord } from '../audit.ts';
 import { reverseEntry } from '../corrections.ts';
 import {
@@ -193,19 +194,6 @@ export function parseSince(v: string, now: number): number {
   return t;
 }
 
-/** A person as the organisers know them: name and phone or e-mail. */
-function label(u: {
-  first_name: string;
-  last_name: string;
-  phone_number: string | null;
-  email: string | null;
-  id: string;
-}) {
-  const name = `${u.first_name} ${u.last_name}`.trim();
-  const contact = u.phone_number ?? u.email ?? u.id;
-  return name ? `${name} (${contact})` : contact;
-}
-
 async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Promise<void> {
   const db = h.db;
   const now = Date.now();
@@ -284,7 +272,7 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
         const was = await findUser(trx, input);
         const u = await setStaff(trx, input, now);
         const figures = (x: typeof u) => ({ role: x.role, balance: x.balance });
-        return [u, { who: label(u), ...asked }, was && figures(was), figures(u)];
+        return [u, { who: personLabel(u), ...asked }, was && figures(was), figures(u)];
       });
       console.log(`${u.role} ${u.phone_number ?? u.email} (id ${u.id}), balance ${u.balance}`);
       return;
@@ -296,7 +284,7 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
         const balance = await grantBalance(trx, who(o), amount, now);
         return [
           balance,
-          { who: was && label(was), amount },
+          { who: was && personLabel(was), amount },
           { balance: was?.balance },
           { balance },
         ];
@@ -310,7 +298,7 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
         const was = await findUser(trx, who(o));
         await grantPoints(trx, who(o), points, now);
         const is = await findUser(trx, who(o));
-        const details = { who: was && label(was), points };
+        const details = { who: was && personLabel(was), points };
         return [null, details, { credits: was?.credits }, { credits: is?.credits }];
       });
       console.log('Points granted.');
@@ -320,7 +308,7 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       const n = await audited(async (trx) => {
         const u = await findUser(trx, who(o));
         const n = await endSessionsOf(trx, who(o), now);
-        return [n, { who: u && label(u) }, undefined, { ended: n }];
+        return [n, { who: u && personLabel(u) }, undefined, { ended: n }];
       });
       console.log(`Ended ${n} session(s).`);
       return;
@@ -337,7 +325,7 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       const parts: string[] = [];
       const people = async (id: string | null) => {
         const u = id ? await findUser(db, { id }) : null;
-        return u ? label(u) : (id ?? '');
+        return u ? personLabel(u) : (id ?? '');
       };
       if (r.credits !== null) {
         parts.push(
