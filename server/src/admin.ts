@@ -2,9 +2,16 @@ import type { DB } from './db/index.ts';
 import type { UsersTable } from './db/schema.ts';
 import { endUserSessions } from './auth/sessions.ts';
 import { adjustBalance, grantCredits, runTx } from './ledger.ts';
-import { insertUser, liveUsers, ROLES } from './users.ts';
-import { canonicalPhone, normaliseEmail } from './validate.ts';
+import { insertUser, liveUsers, personLabel, ROLES } from './users.ts';
+import {
+  canonicalPhone,
+  isReservedName,
+  normaliseEmail,
+  normaliseName,
+  RESERVED_NAME,
+} from './validate.ts';
 import { changed } from './changes.ts';
+import { csvCell } from './csv.ts';
 
 export class AdminError extends Error {}
 
@@ -93,8 +100,11 @@ export async function setStaff(db: DB, s: StaffInput, now: number): Promise<User
   }
   const { user } = await findOrCreate(db, { first_name: 'Staff', last_name: s.role, ...s }, now);
   const names: Partial<UsersTable> = {};
-  if (s.first_name !== undefined) names.first_name = s.first_name;
-  if (s.last_name !== undefined) names.last_name = s.last_name;
+  if (s.first_name !== undefined) names.first_name = normaliseName(s.first_name);
+  if (s.last_name !== undefined) names.last_name = normaliseName(s.last_name);
+  if (isReservedName(names.first_name ?? '', names.last_name ?? '')) {
+    throw new AdminError(RESERVED_NAME);
+  }
   await db
     .updateTable('users')
     .set({ role: s.role, ...names })
@@ -132,8 +142,10 @@ export async function endSessionsOf(db: DB, who: Who, now: number): Promise<numb
 }
 
 /**
- * The ledger as CSV, oldest entry first. The last two columns name the participant and the staff
- * member (name and phone or e-mail), so an organiser reads who gave what without matching ids.
+ * The ledger as CSV, oldest entry first. The columns after `note` name the participant and the
+ * staff member (name and phone or e-mail), so an organiser reads who gave what without matching
+ * ids, then the corrections: the entry a reversal cancels, the reversal that cancelled an entry,
+ * and who made it (a reversal's reason is its note).
  */
 export async function ledgerCsv(db: DB): Promise<string> {
   const rows = await db.selectFrom('ledger').selectAll().orderBy('seq').execute();
@@ -143,11 +155,7 @@ export async function ledgerCsv(db: DB): Promise<string> {
         .selectFrom('users')
         .select(['id', 'first_name', 'last_name', 'phone_number', 'email'])
         .execute()
-    ).map((u) => {
-      const name = `${u.first_name} ${u.last_name}`.trim();
-      const contact = u.phone_number ?? u.email;
-      return [u.id, contact ? `${name} (${contact})`.trim() : name];
-    }),
+    ).map((u) => [u.id, personLabel(u)]),
   );
   const cols = [
     'seq',
@@ -161,15 +169,11 @@ export async function ledgerCsv(db: DB): Promise<string> {
     'item_id',
     'note',
   ] as const;
+  const reversedBy = new Map<number, number>();
+  for (const r of rows) if (r.reverses !== null) reversedBy.set(Number(r.reverses), Number(r.seq));
   const named = (id: string | null) => (id === null ? null : (people.get(id) ?? null));
-  const cell = (v: unknown) => {
-    if (v === null || v === undefined) return '';
-    let s = String(v);
-    // Keep spreadsheet programs from running a cell as a formula.
-    if (/^[=+\-@\t\r]/.test(s) && typeof v === 'string') s = "'" + s;
-    return /[",\n\r]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-  };
-  const lines = [[...cols, 'user', 'staff'].join(',')];
+  const cell = csvCell;
+  const lines = [[...cols, 'user', 'staff', 'reverses', 'reversed_by', 'actor'].join(',')];
   for (const r of rows) {
     lines.push(
       [
@@ -178,6 +182,9 @@ export async function ledgerCsv(db: DB): Promise<string> {
         ),
         cell(named(r.user_id)),
         cell(named(r.staff_id)),
+        cell(r.reverses),
+        cell(reversedBy.get(Number(r.seq))),
+        cell(r.actor),
       ].join(','),
     );
   }

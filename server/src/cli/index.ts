@@ -6,14 +6,33 @@ import { openAndMigrate, type DatabaseHandle } from '../db/index.ts';
 import {
   AdminError,
   endSessionsOf,
+  findUser,
   grantBalance,
   grantPoints,
   ledgerCsv,
   setStaff,
 } from '../admin.ts';
-import { applyFestival, parseFestival } from '../festival.ts';
-import { ledgerMismatches } from '../ledger.ts';
+import { festivalName, loadFestival } from '../festival.ts';
+import { ledgerMismatches, runTx, type Trx } from '../ledger.ts';
 import { backupDatabase } from '../backup.ts';
+import { personLabel } from '../users.ts';
+import { listAudit, recordAudit, systemActor, type AuditRecord } from '../audit.ts';
+import { reverseEntry } from '../corrections.ts';
+import {
+  ACTIVITY_BY,
+  activity,
+  activityColumns,
+  BUDGET_COLUMNS,
+  budgets,
+  renderCsv,
+  renderTable,
+  STANDING_COLUMNS,
+  standings,
+  STOCK_COLUMNS,
+  stock,
+  type ActivityBy,
+  type Column,
+} from '../reports.ts';
 
 const HELP = `Voltara organisers' command line
 Usage: npm run admin -- <command> [options]
@@ -21,8 +40,12 @@ Works on the database named by DATABASE_URL (default: ${defaultDatabaseUrl()}).
 Files are named from where you stand (the repository's root with npm run admin).
 
 Commands:
-  load-festival <file.json>        Load events, items (with stock), the three days of the
-                                   schedule and any listed participants and staff.
+  load-festival <file.json> [--dry-run] [--yes]
+                                   Load events, items (with stock), the three days of the
+                                   schedule and any listed participants and staff. A section
+                                   left out stays as it is. A reload prints what it would
+                                   change; once the ledger has entries it changes nothing
+                                   without --yes. --dry-run prints and changes nothing.
   add-staff (--phone P | --email E) --role SALES|ADMIN|USER [--balance N]
             [--first-name F] [--last-name L]
                                    Add or promote (or demote with USER) a member; --balance
@@ -33,6 +56,20 @@ Commands:
                                    Award N points to a participant outside any event.
   end-sessions (--phone P | --email E | --id ID)
                                    Sign a user out everywhere.
+  reverse --entry SEQ --reason TEXT
+                                   Cancel a ledger entry (its seq as export-ledger prints
+                                   it) with a new entry: points, balance, stock and the
+                                   event's award go back. Each entry is reversed at most once.
+  audit [--since WHEN] [--actor A] [--action NAME] [--limit N]
+                                   What the organisers did, oldest first. WHEN is a date or
+                                   time (2026-03-01, 2026-03-01T14:00) or a span back from
+                                   now (30m, 2h, 1d).
+  standings [--top N] [--csv]      Participants by points earned: place, name, points, credits.
+  stock [--csv]                    Each item: total, redeemed, left.
+  budgets [--csv]                  Each SALES member: balance granted, allocated, left.
+  activity [--by hour|event|staff] [--since WHEN] [--csv]
+                                   Allocations, redemptions and reversals (default by hour,
+                                   in this machine's time zone).
   export-ledger [--out file.csv]   Every movement of points as CSV (stdout by default).
   check-ledger                     Verify that every balance equals the sum of its entries.
   backup --out file.db             A consistent copy of the SQLite database, also while the
@@ -41,16 +78,22 @@ Commands:
   --help                           Show this text.
 `;
 
-type Opts = Record<string, string | undefined>;
+type Opts = Record<string, string | boolean | undefined>;
 
 const WHO = ['phone', 'email', 'id'];
 /** Each command's options: strict, so a typo is refused before anything is touched. */
-const COMMANDS: Record<string, { options: string[]; file?: boolean }> = {
-  'load-festival': { options: [], file: true },
+const COMMANDS: Record<string, { options: string[]; flags?: string[]; file?: boolean }> = {
+  'load-festival': { options: [], flags: ['dry-run', 'yes'], file: true },
   'add-staff': { options: ['phone', 'email', 'role', 'balance', 'first-name', 'last-name'] },
   'grant-balance': { options: [...WHO, 'amount'] },
   'grant-points': { options: [...WHO, 'points'] },
   'end-sessions': { options: WHO },
+  reverse: { options: ['entry', 'reason'] },
+  audit: { options: ['since', 'actor', 'action', 'limit'] },
+  standings: { options: ['top'], flags: ['csv'] },
+  stock: { options: [], flags: ['csv'] },
+  budgets: { options: [], flags: ['csv'] },
+  activity: { options: ['by', 'since'], flags: ['csv'] },
   'export-ledger': { options: ['out'] },
   'check-ledger': { options: [] },
   backup: { options: ['out'] },
@@ -83,6 +126,7 @@ export function parseCommand(argv: string[]): { cmd: string | null; pos: string[
     help: { type: 'boolean', short: 'h' },
   };
   for (const o of command.options) options[o] = { type: 'string' };
+  for (const f of command.flags ?? []) options[f] = { type: 'boolean' };
   try {
     const { values, positionals } = parseArgs({
       args,
@@ -98,7 +142,8 @@ export function parseCommand(argv: string[]): { cmd: string | null; pos: string[
     const e = err as { code?: string; message: string };
     const opt = /'(-[^' ]+)/.exec(e.message)?.[1];
     if (e.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
-      throw new UsageError(`${cmd}: unknown option ${opt}; ${known(command.options)}`);
+      const names = [...command.options, ...(command.flags ?? [])];
+      throw new UsageError(`${cmd}: unknown option ${opt}; ${known(names)}`);
     }
     if (e.code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') {
       throw new UsageError(
@@ -117,18 +162,54 @@ export function organiserPath(p: string): string {
   return path.resolve(process.env.INIT_CWD || process.cwd(), p);
 }
 
-function wholeNumber(opts: Opts, key: string): number {
+function textOpt(opts: Opts, key: string): string | undefined {
   const v = opts[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+function wholeNumber(opts: Opts, key: string): number {
+  const v = textOpt(opts, key);
   if (v === undefined) throw new AdminError(`--${key} is required`);
   if (!/^-?\d+$/.test(v)) throw new AdminError(`--${key} must be a whole number`);
   return Number(v);
 }
 
-const who = (o: Opts) => ({ phone: o.phone ?? null, email: o.email ?? null, id: o.id ?? null });
+const who = (o: Opts) => ({
+  phone: textOpt(o, 'phone') ?? null,
+  email: textOpt(o, 'email') ?? null,
+  id: textOpt(o, 'id') ?? null,
+});
+
+/** "2026-03-01", "2026-03-01T14:00" (local time), or a span back from now: "30m", "2h", "1d". */
+export function parseSince(v: string, now: number): number {
+  const span = /^(\d+)\s*(m|min|h|d)$/.exec(v.trim());
+  if (span) {
+    const unit = { m: 60_000, min: 60_000, h: 3_600_000, d: 86_400_000 }[span[2]!]!;
+    return now - Number(span[1]) * unit;
+  }
+  const t = /^\d{4}-\d{2}-\d{2}$/.test(v.trim()) ? Date.parse(v + 'T00:00') : Date.parse(v);
+  if (!Number.isFinite(t)) {
+    throw new AdminError(`--since must be a date, a time or a span such as 2h, not "${v}"`);
+  }
+  return t;
+}
 
 async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Promise<void> {
   const db = h.db;
   const now = Date.now();
+  const actor = systemActor();
+  /**
+   * Every command that changes something leaves a record of it, written in the change's own
+   * transaction: there is a record exactly when there is a change.
+   */
+  const audited = <T>(
+    change: (trx: Trx) => Promise<[T, details: unknown, before: unknown, after: unknown]>,
+  ) =>
+    runTx(db, async (trx) => {
+      const [result, details, before, after] = await change(trx);
+      await recordAudit(trx, { actor, action: cmd, at: now, details, before, after });
+      return result;
+    });
   switch (cmd) {
     case 'migrate':
       console.log('Database is up to date.');
@@ -142,60 +223,183 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       } catch (err) {
         throw new AdminError(`cannot read ${file}: ${(err as Error).message}`);
       }
-      const f = parseFestival(raw);
-      const notes = await applyFestival(db, f, now);
-      for (const n of notes) console.warn(`Warning: ${n}`);
+      const r = await loadFestival(db, raw, {
+        now,
+        actor,
+        dryRun: o['dry-run'] === true,
+        yes: o.yes === true,
+      });
+      if (r.reload || r.outcome === 'dry-run') {
+        const intro = r.outcome === 'applied' ? 'This file changes:' : 'This file would change:';
+        console.log(r.changes.length ? intro : 'Nothing would change.');
+        for (const l of r.changes) console.log(`  ${l}`);
+      }
+      if (r.outcome === 'dry-run') {
+        console.log('Dry run: nothing changed.');
+        return;
+      }
+      if (r.outcome === 'needs-yes') {
+        throw new AdminError(
+          `the festival already has ${r.plan.ledgerEntries} ledger entries: nothing changed. ` +
+            'Check the changes above and run the command again with --yes to make them.',
+        );
+      }
+      for (const n of r.warnings) console.warn(`Warning: ${n}`);
+      const f = r.festival;
       const days = Object.values(f.schedule).reduce((n, l) => n + l.length, 0);
+      const kept = (n: number | undefined, what: string) =>
+        n === undefined ? `${what} as they were` : `${n} ${what}`;
       console.log(
-        `Loaded "${f.name}": ${f.events.length} events, ${f.items.length} items, ${days} schedule entries, ` +
+        `Loaded "${await festivalName(db)}": ${kept(f.events?.length, 'events')}, ` +
+          `${kept(f.items?.length, 'items')}, ${days} schedule entries, ` +
           `${f.participants.length} participants, ${f.staff.length} staff.`,
       );
       return;
     }
     case 'add-staff': {
-      if (!o.role) throw new AdminError('--role is required');
-      const u = await setStaff(
-        db,
-        {
-          ...who(o),
-          id: null,
-          role: o.role,
-          balance: o.balance === undefined ? null : wholeNumber(o, 'balance'),
-          first_name: o['first-name'],
-          last_name: o['last-name'],
-        },
-        now,
-      );
+      const role = textOpt(o, 'role');
+      if (!role) throw new AdminError('--role is required');
+      const input = {
+        ...who(o),
+        id: null,
+        role,
+        balance: o.balance === undefined ? null : wholeNumber(o, 'balance'),
+        first_name: textOpt(o, 'first-name'),
+        last_name: textOpt(o, 'last-name'),
+      };
+      const asked = Object.fromEntries(Object.entries(input).filter(([, v]) => v != null));
+      const u = await audited(async (trx) => {
+        const was = await findUser(trx, input);
+        const u = await setStaff(trx, input, now);
+        const figures = (x: typeof u) => ({ role: x.role, balance: x.balance });
+        return [u, { who: personLabel(u), ...asked }, was && figures(was), figures(u)];
+      });
       console.log(`${u.role} ${u.phone_number ?? u.email} (id ${u.id}), balance ${u.balance}`);
       return;
     }
     case 'grant-balance': {
-      const balance = await grantBalance(db, who(o), wholeNumber(o, 'amount'), now);
+      const amount = wholeNumber(o, 'amount');
+      const balance = await audited(async (trx) => {
+        const was = await findUser(trx, who(o));
+        const balance = await grantBalance(trx, who(o), amount, now);
+        return [
+          balance,
+          { who: was && personLabel(was), amount },
+          { balance: was?.balance },
+          { balance },
+        ];
+      });
       console.log(`Balance is now ${balance}.`);
       return;
     }
     case 'grant-points': {
-      await grantPoints(db, who(o), wholeNumber(o, 'points'), now);
+      const points = wholeNumber(o, 'points');
+      await audited(async (trx) => {
+        const was = await findUser(trx, who(o));
+        await grantPoints(trx, who(o), points, now);
+        const is = await findUser(trx, who(o));
+        const details = { who: was && personLabel(was), points };
+        return [null, details, { credits: was?.credits }, { credits: is?.credits }];
+      });
       console.log('Points granted.');
       return;
     }
     case 'end-sessions': {
-      const n = await endSessionsOf(db, who(o), now);
+      const n = await audited(async (trx) => {
+        const u = await findUser(trx, who(o));
+        const n = await endSessionsOf(trx, who(o), now);
+        return [n, { who: u && personLabel(u) }, undefined, { ended: n }];
+      });
       console.log(`Ended ${n} session(s).`);
+      return;
+    }
+    case 'reverse': {
+      const entry = textOpt(o, 'entry');
+      if (entry === undefined) throw new AdminError('--entry is required');
+      const r = await reverseEntry(db, {
+        entryId: entry,
+        reason: textOpt(o, 'reason') ?? '',
+        actor,
+        now,
+      });
+      const parts: string[] = [];
+      const people = async (id: string | null) => {
+        const u = id ? await findUser(db, { id }) : null;
+        return u ? personLabel(u) : (id ?? '');
+      };
+      if (r.credits !== null) {
+        parts.push(
+          `${await people(r.user_id)} ${signed(r.credit_delta)} points, credits now ${r.credits}`,
+        );
+      }
+      if (r.balance !== null) {
+        parts.push(
+          `${await people(r.staff_id)} ${signed(r.balance_delta)} balance, now ${r.balance}`,
+        );
+      }
+      if (r.stock !== null) parts.push(`item "${r.item_id}" stock now ${r.stock}`);
+      if (r.kind === 'allocation' && r.event_id)
+        parts.push(`event "${r.event_id}" can be awarded again`);
+      console.log(
+        `Entry ${r.entry} reverses entry ${r.reverses} (${r.kind}): ${parts.join('; ')}.`,
+      );
+      return;
+    }
+    case 'audit': {
+      const since = textOpt(o, 'since');
+      const limit = o.limit === undefined ? undefined : wholeNumber(o, 'limit');
+      const rows = await listAudit(db, {
+        since: since === undefined ? undefined : parseSince(since, now),
+        actor: textOpt(o, 'actor'),
+        action: textOpt(o, 'action'),
+        limit,
+      });
+      if (!rows.length) {
+        console.log('No organiser actions recorded in that time.');
+        return;
+      }
+      for (const r of rows) console.log(auditLine(r));
+      return;
+    }
+    case 'standings': {
+      const top = o.top === undefined ? undefined : wholeNumber(o, 'top');
+      report(await standings(db, { top }), STANDING_COLUMNS, o, 'No participants yet.');
+      return;
+    }
+    case 'stock':
+      report(await stock(db), STOCK_COLUMNS, o, 'No items.');
+      return;
+    case 'budgets':
+      report(await budgets(db), BUDGET_COLUMNS, o, 'No SALES members.');
+      return;
+    case 'activity': {
+      const by = (textOpt(o, 'by') ?? 'hour') as ActivityBy;
+      if (!ACTIVITY_BY.includes(by)) {
+        throw new AdminError(`--by must be one of ${ACTIVITY_BY.join(', ')}`);
+      }
+      const since = textOpt(o, 'since');
+      const rows = await activity(db, {
+        by,
+        since: since === undefined ? undefined : parseSince(since, now),
+        tzOffsetMinutes: -new Date(now).getTimezoneOffset(),
+      });
+      report(rows, activityColumns(by), o, 'No allocations or redemptions in that time.');
       return;
     }
     case 'export-ledger': {
       const csv = await ledgerCsv(db);
-      if (o.out) {
-        const out = organiserPath(o.out);
+      const outOpt = textOpt(o, 'out');
+      if (outOpt) {
+        const out = organiserPath(outOpt);
         fs.writeFileSync(out, csv);
         console.log(`Wrote ${csv.split('\n').length - 2} entries to ${out}.`);
       } else process.stdout.write(csv);
       return;
     }
     case 'backup': {
-      if (!o.out) throw new AdminError('--out is required');
-      const r = await backupDatabase(h, organiserPath(o.out));
+      const outOpt = textOpt(o, 'out');
+      if (!outOpt) throw new AdminError('--out is required');
+      const r = await backupDatabase(h, organiserPath(outOpt));
       console.log(
         `Backed up the database to ${r.file} (${Math.round(r.bytes / 1024)} KiB, integrity ok).`,
       );
@@ -212,6 +416,33 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
     }
   }
 }
+
+const plain = (v: unknown): string =>
+  typeof v === 'string' ? v : Array.isArray(v) ? v.map(plain).join('; ') : JSON.stringify(v);
+
+/** One organiser action on a line: when, who, what, then the figures that moved. */
+function auditLine(r: AuditRecord): string {
+  const details = Object.entries((r.details ?? {}) as Record<string, unknown>)
+    .filter(([, v]) => v !== null && v !== undefined && !(Array.isArray(v) && v.length === 0))
+    .map(([k, v]) => `${k}=${plain(v)}`);
+  const before = (r.before ?? {}) as Record<string, unknown>;
+  const after = (r.after ?? {}) as Record<string, unknown>;
+  const figures = [...new Set([...Object.keys(before), ...Object.keys(after)])].map(
+    (k) => `${k} ${plain(before[k] ?? '-')} -> ${plain(after[k] ?? '-')}`,
+  );
+  const when = new Date(r.at).toISOString().replace('T', ' ').slice(0, 19);
+  return [when, r.actor, r.action, details.join(' '), figures.join(', ')]
+    .filter(Boolean)
+    .join('  ');
+}
+
+/** A report as an aligned table, or as CSV with --csv. */
+function report<R>(rows: R[], columns: Column<R>[], o: Opts, empty: string) {
+  if (o.csv) process.stdout.write(renderCsv(rows, columns));
+  else console.log(rows.length ? renderTable(rows, columns) : empty);
+}
+
+const signed = (n: number) => (n > 0 ? `+${n}` : String(n));
 
 async function main(argv: string[]): Promise<number> {
   let parsed;
