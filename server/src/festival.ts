@@ -1,9 +1,11 @@
 import type { DB } from './db/index.ts';
 import { isReservedName, RESERVED_NAME } from './validate.ts';
-import { DAYS } from './routes/catalogue.ts';
 import { runTx } from './ledger.ts';
 import { changed } from './changes.ts';
 import { AdminError, findOrCreate, findUser, grantPoints, setStaff } from './admin.ts';
+
+/** The festival's three days, as the schedule names them. */
+export const DAYS = ['Day 1', 'Day 2', 'Day 3'] as const;
 
 export interface FestivalEvent {
   id: string;

@@ -6,8 +6,7 @@ import type { EventsTable, ItemsTable } from '../db/schema.ts';
 import { CachedBody, type CacheTiming } from '../cached-body.ts';
 import { onChange } from '../changes.ts';
 import { LeaderboardCache } from '../leaderboard.ts';
-
-export const DAYS = ['Day 1', 'Day 2', 'Day 3'] as const;
+import { DAYS } from '../festival.ts';
 
 /** Served at /pictures/. */
 export const PICTURES_DIR = fileURLToPath(new URL('../../pictures', import.meta.url));
@@ -104,7 +103,7 @@ async function scheduleBody(db: DB): Promise<Buffer> {
 const sendJson = (reply: FastifyReply, body: Buffer) =>
   reply.type('application/json; charset=utf-8').send(body);
 
-export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
+export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   const maxAgeMs = ctx.config.leaderboardCacheMs;
   const ranking = new LeaderboardCache(ctx.db, ctx.config.leaderboardLimit, {
     maxAgeMs,

@@ -4,7 +4,7 @@ import { badRequest } from '../errors.ts';
 import { asObject, canonicalPhone, normaliseEmail, str } from '../validate.ts';
 
 /** Demo-only endpoints: the code outbox and the stand-in Google sign-in. */
-export function devRoutes(app: FastifyInstance, ctx: Ctx) {
+export async function devRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   app.get<{ Querystring: Record<string, unknown> }>('/dev/outbox', async (req) => {
     const raw = req.query.phone;
     if (typeof raw !== 'string') throw badRequest('Query parameter "phone" is required');

@@ -6,7 +6,7 @@ import { badRequest, HttpError } from '../errors.ts';
 import { backendUser, signUp, userByPhone } from '../users.ts';
 import { asObject, personName, id, int, phone, str } from '../validate.ts';
 
-export function phoneRoutes(app: FastifyInstance, ctx: Ctx) {
+export async function phoneRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   const { config } = ctx;
   const perIp = (max: number) =>
     max > 0 ? { rateLimit: { max, timeWindow: 10 * 60 * 1000 } } : undefined;

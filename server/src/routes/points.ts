@@ -74,7 +74,7 @@ async function keyed<T>(
   return { staff, input: { ...parse(req.body, staff), session } };
 }
 
-export function pointsRoutes(app: FastifyInstance, ctx: Ctx) {
+export async function pointsRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   const allocated = (points: number, balance: number) => ({
     message: 'Points allocated',
     points,

@@ -3,7 +3,7 @@ import { requireUser, type Ctx } from '../context.ts';
 import { bearer, endSession } from '../auth/sessions.ts';
 import { asObject } from '../validate.ts';
 
-export function sessionRoutes(app: FastifyInstance, ctx: Ctx) {
+export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   app.post('/session/logout', async (req) => {
     await requireUser(ctx, req);
     if (req.body !== undefined) asObject(req.body);

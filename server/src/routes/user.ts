@@ -16,7 +16,7 @@ function bodyEmail(body: Record<string, unknown>): string {
   return email;
 }
 
-export function userRoutes(app: FastifyInstance, ctx: Ctx) {
+export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   const { config } = ctx;
 
   async function linkGoogle(user: UsersTable, sub: string, picture: string | null) {
