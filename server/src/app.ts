@@ -117,6 +117,8 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     bodyLimit: config.bodyLimit,
     trustProxy: proxyTrust(config.trustProxy),
     routerOptions: { maxParamLength: 256 },
+    // A body is taken as it was sent: "100" is not the integer 100.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Our own 503 (lifecycle.ts), in the one error form.
     return503OnClosing: false,
     // The router's own refusals (a bad escape, an over-long segment) take the same path as

@@ -11,6 +11,7 @@ import sharedLimits from './migrations/002_shared_limits.ts';
 import idempotencyKeys from './migrations/003_idempotency_keys.ts';
 import rankingIndex from './migrations/004_ranking_index.ts';
 import pointFunctions from './migrations/005_point_functions.ts';
+import { syncPgFunctions } from './pg-functions.ts';
 
 export { RANKING_INDEX } from './migrations/004_ranking_index.ts';
 
@@ -32,6 +33,7 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
+/** Every migration not yet recorded, then the point functions as today's code writes them. */
 export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({ db, provider: new StaticProvider(dialect) });
   const { error, results } = await migrator.migrateToLatest();
@@ -40,6 +42,7 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Pr
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown');
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
+  if (dialect === 'postgres') await syncPgFunctions(db);
 }
 
 /** Undoes every migration. */

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { validationFailure } from './schemas.ts';
 import { HttpError, isUnavailable, RETRY_AFTER_S, UNAVAILABLE, Unavailable } from '../errors.ts';
 
 export const STATUS_TEXT: Record<number, string> = {
@@ -29,6 +30,8 @@ export function sendError(err: unknown, req: FastifyRequest, reply: FastifyReply
     if (err instanceof Unavailable) reply.header('retry-after', String(err.retryAfterSeconds));
     return reply.code(err.statusCode).send({ error: err.message });
   }
+  const invalid = validationFailure(err, req.body);
+  if (invalid) return reply.code(400).send({ error: invalid.message });
   const e = err as { statusCode?: number; code?: string; message?: string };
   if (isUnavailable(err)) {
     req.log.warn({ reason: e.code ?? e.message }, 'database unavailable');

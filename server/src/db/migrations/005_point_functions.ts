@@ -1,14 +1,12 @@
-import { type Kysely, type Migration, sql } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
 import type { Dialect } from '../index.ts';
-import { PG_FUNCTIONS_DOWN, PG_FUNCTIONS_UP } from '../pg-functions.ts';
+import { dropPgFunctions } from '../pg-functions.ts';
 
+// The point functions are applied by their content at every start (syncPgFunctions), so that a
+// database that recorded this migration long ago still runs today's. Nothing left to do here.
 export default (dialect: Dialect): Migration => ({
-  async up(db: Kysely<unknown>) {
-    if (dialect !== 'postgres') return;
-    for (const text of PG_FUNCTIONS_UP) await sql.raw(text).execute(db);
-  },
+  async up() {},
   async down(db: Kysely<unknown>) {
-    if (dialect !== 'postgres') return;
-    for (const text of PG_FUNCTIONS_DOWN) await sql.raw(text).execute(db);
+    if (dialect === 'postgres') await dropPgFunctions(db);
   },
 });
