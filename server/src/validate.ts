@@ -69,8 +69,15 @@ export function isReservedName(first: string, last: string): boolean {
 
 /** A participant's first and last name, trimmed, as registration takes them. */
 export function personName(body: Body): { first: string; last: string } {
-  const first = str(body, 'first_name', { max: 100, allowEmpty: true }).trim();
-  const last = str(body, 'last_name', { max: 100, allowEmpty: true }).trim();
+  return namesOf(
+    str(body, 'first_name', { max: 100, allowEmpty: true }),
+    str(body, 'last_name', { max: 100, allowEmpty: true }),
+  );
+}
+
+export function namesOf(firstName: string, lastName: string): { first: string; last: string } {
+  const first = firstName.trim();
+  const last = lastName.trim();
   if (isReservedName(first, last)) throw badRequest(RESERVED_NAME);
   return { first, last };
 }

@@ -303,6 +303,47 @@ for (const backend of backends()) {
       }));
     });
 
+    test("points outside the databases' integers are the same 400 on both", async () => {
+      const p = await people({
+        token: '',
+        body: {},
+        staffBalance: 10,
+        credits: 0,
+        stock: 1,
+        awarded: false,
+      });
+      const sent: [string, string, Record<string, unknown>][] = [
+        [
+          '/points/allocate',
+          p.salesToken,
+          {
+            current_user_id: p.staff,
+            target_user_id: p.participant,
+            event_id: 'hack',
+            type: 'event',
+          },
+        ],
+        [
+          '/points/redeem',
+          p.adminToken,
+          { current_user_id: p.participant, item_id: p.item, type: 'item' },
+        ],
+      ];
+      const table: [unknown, string][] = [
+        [2 ** 31, 'Field "points" is out of range'],
+        [-(2 ** 31) - 1, 'Field "points" is out of range'],
+        [2 ** 53, 'Field "points" is out of range'],
+        [1.5, 'Field "points" must be an integer'],
+        ['100', 'Field "points" must be an integer'],
+      ];
+      for (const [url, token, body] of sent) {
+        for (const [points, error] of table) {
+          const r = await h.call('POST', url, { ...body, points }, token);
+          assert.deepEqual([r.statusCode, r.json()], [400, { error }], `${url} ${points}`);
+        }
+      }
+    });
+
     test('a redemption hears of the first rule it breaks', async () => {
       covers(REDEEM, REDEMPTION_RULES);
       await run('/points/redeem', REDEMPTION_RULES, (p) => ({

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import { RETRY_AFTER_S, UNAVAILABLE, Unavailable } from '../errors.ts';
 import { pruneExpired } from '../maintenance.ts';
+import { answer, TEXT } from './schemas.ts';
 
 /**
  * The process's life as a load balancer and the database see it: requests arriving while it
@@ -40,7 +41,10 @@ export const lifecycle = fp(async (app: FastifyInstance, { ctx }: { ctx: Ctx }) 
 
 /** For a load balancer: /health says the process is up, /ready that the database answers. */
 export async function probeRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
-  const probe = { config: { rateLimit: false } } as const;
+  const probe = {
+    config: { rateLimit: false },
+    schema: { response: { 200: answer({ status: TEXT }) } },
+  } as const;
   app.get('/health', probe, async () => ({ status: 'ok' }));
   app.get('/ready', probe, async () => {
     let timer: NodeJS.Timeout | undefined;

@@ -78,3 +78,25 @@ export function validBody<T>(req: FastifyRequest): T {
   if (req.validationError) throw validationFailure(req.validationError, req.body)!;
   return req.body as T;
 }
+
+const str = { type: 'string' };
+const int = { type: 'integer' };
+
+/** The user object of the answers (users.ts backendUser). */
+export const USER = object({
+  unique_id: str,
+  email: str,
+  first_name: str,
+  last_name: str,
+  phone_number: str,
+  credits: int,
+  role: str,
+  referral_code: str,
+  balance: int,
+});
+
+/** An answer's JSON Schema from its fields' types (every field present). */
+export const answer = (properties: Record<string, object>) => object(properties);
+export const TEXT = str;
+export const INT = int;
+export const nullable = (s: object) => ({ anyOf: [s, { type: 'null' }] });
