@@ -219,6 +219,7 @@ for (const backend of backends()) {
           ['redeemed', () => redeem(p.id, 'sticker', 10), 200, ''],
           ['none left', () => redeem(p.id, 'rare', 10), 409, 'This item is out of stock'],
           ['unknown item, unknown user', () => redeem('nobody', 'nope', 10), 404, 'Item not found'],
+          ['unknown user', () => redeem('nobody', 'sticker', 10), 404, 'User not found'],
           [
             'wrong points, unknown user',
             () => redeem('nobody', 'sticker', 11),
