@@ -1,5 +1,6 @@
 import { badRequest } from './errors.ts';
 
+/** Hand-written body checks, for routes without a schema (the schemas give the same words). */
 export type Body = Record<string, unknown>;
 
 export function asObject(body: unknown): Body {

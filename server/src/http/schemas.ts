@@ -3,8 +3,8 @@ import { DB_INT_MAX, DB_INT_MIN } from '../movements.ts';
 import { badRequest, HttpError } from '../errors.ts';
 
 /**
- * JSON Schemas of the bodies and answers, and the words of a body that fails one: the same the
- * hand-written checks of validate.ts give, so that a client hears what it always heard.
+ * JSON Schemas of the bodies and answers, and the words of a body that fails one: the words the
+ * server has always answered with (Missing field "x", Field "x" must be a text, ...).
  */
 
 // Not empty (blanks alone count as empty) and no control characters.
