@@ -8,44 +8,16 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { createPgDatabase, PG_URL } from './helpers.ts';
 import { openAndMigrate, openDatabase, type DatabaseHandle } from '../src/db/index.ts';
-import type { Dialect } from '../src/db/index.ts';
-import initial from '../src/db/migrations/001_initial.ts';
-import sharedLimits from '../src/db/migrations/002_shared_limits.ts';
-import idempotencyKeys from '../src/db/migrations/003_idempotency_keys.ts';
-import rankingIndex from '../src/db/migrations/004_ranking_index.ts';
-import { PG_FUNCTIONS_UP as BEFORE } from './fixtures/pg-functions-before.ts';
+import { migrateToLatest as migratePrevious } from './fixtures/release-before/migrations.ts';
+import { PG_FUNCTIONS_UP as BEFORE } from './fixtures/release-before/pg-functions.ts';
 import { syncPgFunctions } from '../src/db/pg-functions.ts';
 
-/** The previous release's migrations: the first four as they are, 005 creating its functions. */
-function previousRelease(dialect: Dialect): Record<string, Migration> {
-  return {
-    '001_initial': initial(dialect),
-    '002_shared_limits': sharedLimits(dialect),
-    '003_idempotency_keys': idempotencyKeys(),
-    '004_ranking_index': rankingIndex(),
-    '005_point_functions': {
-      async up(db: Kysely<unknown>) {
-        if (dialect !== 'postgres') return;
-        for (const text of BEFORE) await sql.raw(text).execute(db);
-      },
-    },
-  };
-}
-
-async function migratePrevious(h: DatabaseHandle) {
-  const migrator = new Migrator({
-    db: h.db as never,
-    provider: { getMigrations: async () => previousRelease(h.dialect) },
-  });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
-}
-
+// Stored statement texts keep their indentation: layout is not a difference.
 const rows = async (db: Kysely<unknown>, q: ReturnType<typeof sql>) =>
-  (await q.execute(db)).rows.map((r) => JSON.stringify(r)).sort();
+  (await q.execute(db)).rows.map((r) => JSON.stringify(r).replace(/(\\n|\s)+/g, ' ')).sort();
 
 /** Everything the schema is made of, as text, comparable between two databases. */
 async function catalogue(h: DatabaseHandle): Promise<Record<string, string[]>> {
@@ -116,7 +88,7 @@ for (const [name, place] of places) {
       const fresh = await place();
       try {
         const before = openDatabase(old.url);
-        await migratePrevious(before);
+        await migratePrevious(before.db as never, before.dialect);
         await before.close();
 
         const upgraded = await openAndMigrate(old.url);
