@@ -1,11 +1,9 @@
 import type { DB } from './db/index.ts';
 import { isReservedName, RESERVED_NAME } from './validate.ts';
+import { DAYS } from './days.ts';
 import { runTx } from './ledger.ts';
 import { changed } from './changes.ts';
 import { AdminError, findOrCreate, findUser, grantPoints, setStaff } from './admin.ts';
-
-/** The festival's three days, as the schedule names them. */
-export const DAYS = ['Day 1', 'Day 2', 'Day 3'] as const;
 
 export interface FestivalEvent {
   id: string;

@@ -1,6 +1,5 @@
 import { badRequest } from './errors.ts';
 
-/** Hand-written body checks, for routes without a schema (the schemas give the same words). */
 export type Body = Record<string, unknown>;
 
 export function asObject(body: unknown): Body {
@@ -70,15 +69,8 @@ export function isReservedName(first: string, last: string): boolean {
 
 /** A participant's first and last name, trimmed, as registration takes them. */
 export function personName(body: Body): { first: string; last: string } {
-  return namesOf(
-    str(body, 'first_name', { max: 100, allowEmpty: true }),
-    str(body, 'last_name', { max: 100, allowEmpty: true }),
-  );
-}
-
-export function namesOf(firstName: string, lastName: string): { first: string; last: string } {
-  const first = firstName.trim();
-  const last = lastName.trim();
+  const first = str(body, 'first_name', { max: 100, allowEmpty: true }).trim();
+  const last = str(body, 'last_name', { max: 100, allowEmpty: true }).trim();
   if (isReservedName(first, last)) throw badRequest(RESERVED_NAME);
   return { first, last };
 }

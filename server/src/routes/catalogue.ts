@@ -6,7 +6,7 @@ import type { EventsTable, ItemsTable } from '../db/schema.ts';
 import { CachedBody, type CacheTiming } from '../cached-body.ts';
 import { onChange } from '../changes.ts';
 import { LeaderboardCache } from '../leaderboard.ts';
-import { DAYS } from '../festival.ts';
+import { DAYS } from '../days.ts';
 import { answer, INT, nullable, object, TEXT } from '../http/schemas.ts';
 
 /** Served at /pictures/. */

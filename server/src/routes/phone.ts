@@ -4,7 +4,7 @@ import { checkCode, issueCode, issueRegistrationToken, withdrawCode } from '../a
 import { createSession } from '../auth/sessions.ts';
 import { badRequest, HttpError } from '../errors.ts';
 import { backendUser, signUp, userByPhone } from '../users.ts';
-import { canonicalPhone, namesOf } from '../validate.ts';
+import { canonicalPhone, personName } from '../validate.ts';
 import {
   answer,
   anyText,
@@ -112,7 +112,7 @@ export async function phoneRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
       }
       const body = validBody<AddUser>(req);
       const token = body.token!;
-      const { first, last } = namesOf(body.first_name, body.last_name);
+      const { first, last } = personName({ ...body });
       if (body.user_points !== 0) throw badRequest('user_points must be 0');
       if (body.phone_number === null) throw badRequest('Missing field "phone_number"');
       const number = phoneOf(body.phone_number);

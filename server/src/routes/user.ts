@@ -3,7 +3,7 @@ import { requireGoogle, requireUser, type Ctx } from '../context.ts';
 import { createSession } from '../auth/sessions.ts';
 import { badRequest, HttpError, notAllowed, notFound } from '../errors.ts';
 import { backendUser, deleteAccount, isStaff, signUp, userByEmail, userById } from '../users.ts';
-import { canonicalPhone, namesOf, normaliseEmail } from '../validate.ts';
+import { canonicalPhone, normaliseEmail, personName } from '../validate.ts';
 import {
   answer,
   anyText,
@@ -82,7 +82,7 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   app.post('/user/add', after(NEW_USER, ADDED), async (req, reply) => {
     const identity = await requireGoogle(ctx, req);
     const body = validBody<NewUserBody>(req);
-    const { first, last } = namesOf(body.first_name, body.last_name);
+    const { first, last } = personName({ ...body });
     const email = bodyEmail(body);
     if (body.phone_number !== '') {
       throw badRequest('A phone number can only be added by verifying it');
