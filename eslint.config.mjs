@@ -74,6 +74,35 @@ export default tseslint.config(
   },
   ...layerRules(),
   {
+    // The server's domain (ledger, movements, users, festival, auth, db, cli, ...) knows nothing
+    // of HTTP: the HTTP layer (app.ts, http/, routes/) calls it, never the other way round.
+    files: ['server/src/**/*.ts'],
+    ignores: [
+      'server/src/{app,main,context,web,idempotency}.ts',
+      'server/src/http/**',
+      'server/src/routes/**',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['fastify', 'fastify-*', '@fastify/*'],
+              message:
+                'Domain code does not use Fastify: the HTTP layer calls it (see server/src/README.md).',
+            },
+            {
+              regex: '(^|/)(routes|http)/',
+              message:
+                'Domain code does not import the HTTP layer: move the shared piece down (see server/src/README.md).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,cjs,mjs}'],
     languageOptions: {
       globals: {

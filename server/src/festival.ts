@@ -6,7 +6,7 @@ import {
   normaliseName,
   RESERVED_NAME,
 } from './validate.ts';
-import { DAYS } from './routes/catalogue.ts';
+import { DAYS } from './days.ts';
 import { runTx } from './ledger.ts';
 import { changed } from './changes.ts';
 import { recordAudit } from './audit.ts';

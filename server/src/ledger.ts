@@ -1,19 +1,27 @@
-import { sql, type Transaction } from 'kysely';
-import type pg from 'pg';
-import { pgPoolOf, sqliteOf, statement, type DB } from './db/index.ts';
+import type BetterSqlite3 from 'better-sqlite3';
+import { CompiledQuery, sql, type Transaction } from 'kysely';
+import { adoptConnection, pgPoolOf, sqliteOf, statement, type DB } from './db/index.ts';
 import type { Database, LedgerKind } from './db/schema.ts';
 import { REFUSED } from './db/pg-functions.ts';
-import {
-  badRequest,
-  conflict,
-  HttpError,
-  isRetryable,
-  notAllowed,
-  notFound,
-  signInRequired,
-} from './errors.ts';
+import { badRequest, HttpError, isRetryable } from './errors.ts';
 import { groupCommitOf } from './db/group-commit.ts';
 import { changed } from './changes.ts';
+import {
+  ADJUST_BALANCE,
+  ALLOCATE,
+  checksWithRefusal,
+  CREDIT,
+  isDbInteger,
+  KEEP_ANSWER,
+  MOVEMENTS,
+  REDEEM,
+  REFUSALS,
+  refusalAnswer,
+  refusalMessage,
+  SESSION_REASONS,
+  type Movement,
+  type Reason,
+} from './movements.ts';
 
 export type Trx = Transaction<Database>;
 
@@ -26,9 +34,14 @@ export async function runTx<T>(db: DB, fn: (trx: Trx) => Promise<T>, attempts = 
   // Already inside one (seeding runs a whole festival as one transaction): part of it.
   if (db.isTransaction) return fn(db as Trx);
   const group = groupCommitOf(db);
+  // The movements' statements run on the connection itself, which is the transaction's.
+  const within = (trx: Trx) => {
+    adoptConnection(trx, db);
+    return fn(trx);
+  };
   for (let i = 1; ; i++) {
     try {
-      return group ? await group.run(fn) : await db.transaction().execute(fn);
+      return group ? await group.run(within) : await db.transaction().execute(within);
     } catch (err) {
       if (i >= attempts || !isRetryable(err)) throw err;
       await new Promise((r) => setTimeout(r, 5 * i + Math.random() * 10));
@@ -36,35 +49,157 @@ export async function runTx<T>(db: DB, fn: (trx: Trx) => Promise<T>, attempts = 
   }
 }
 
-interface Entry {
-  kind: LedgerKind;
-  user_id?: string | null;
-  credit_delta?: number;
-  staff_id?: string | null;
-  balance_delta?: number;
-  event_id?: string | null;
-  item_id?: string | null;
-  note?: string | null;
-  now: number;
+/** An answer kept under an Idempotency-Key: what the first request under it was told. */
+export interface Kept {
+  hash: string;
+  status: number;
+  answer: string;
 }
 
-async function appendEntry(trx: Trx, e: Entry): Promise<number> {
-  const row = await trx
-    .insertInto('ledger')
-    .values({
-      kind: e.kind,
-      user_id: e.user_id ?? null,
-      credit_delta: e.credit_delta ?? 0,
-      staff_id: e.staff_id ?? null,
-      balance_delta: e.balance_delta ?? 0,
-      event_id: e.event_id ?? null,
-      item_id: e.item_id ?? null,
-      note: e.note ?? null,
-      created_at: e.now,
-    })
-    .returning('seq')
-    .executeTakeFirstOrThrow();
-  return Number(row.seq);
+/** A staff client's Idempotency-Key with the hash of the request it came with. */
+export interface KeyedCall {
+  key: string;
+  hash: string;
+}
+
+type Outcome = { value: number } | { kept: Kept } | { refusal: Reason; detail?: string | null };
+
+export function refused(reason: Reason, detail?: string | null): HttpError {
+  return new HttpError(REFUSALS[reason].status, refusalMessage(reason, detail));
+}
+
+/** A refusal raised by a point function becomes its HttpError. */
+function pgRefusal(err: unknown): unknown {
+  const e = err as { code?: string; message?: string; detail?: string };
+  if (e.code === REFUSED && e.message && e.message in REFUSALS) {
+    return refused(e.message as Reason, e.detail);
+  }
+  return err;
+}
+
+/** Two requests under one key at once: the second is answered with what the first kept. */
+const keyInUse = () => Object.assign(new Error('Idempotency-Key in use'), { code: '23505' });
+
+const CHECKS = new Map(MOVEMENTS.map((m) => [m, checksWithRefusal(m)]));
+const KEEPS = new Map(
+  MOVEMENTS.filter((m) => m.keyed).map((m) => [
+    m,
+    KEEP_ANSWER.replace(':success', `(${m.keyed!.answer})`),
+  ]),
+);
+const CALLS = new Map(
+  MOVEMENTS.map((m) => [
+    m,
+    `SELECT * FROM ${m.fn}(${m.params.map((_, i) => `$${i + 1}`).join(', ')})`,
+  ]),
+);
+
+/**
+ * A movement on SQLite's connection, inside the caller's (group-committed) transaction: the same
+ * statements the PostgreSQL function runs, in the same order. Nothing is read before the
+ * transaction holds the write lock, so the checks are exact; a refusal writes nothing but, under
+ * a key, the kept answer.
+ */
+function runSqlite(conn: BetterSqlite3.Database, m: Movement, input: Input): Outcome {
+  const c = statement(conn, CHECKS.get(m)!).get(input) as Record<string, unknown>;
+  const refusal = c.refusal as Reason | null;
+  if (refusal && SESSION_REASONS.has(refusal)) return { refusal };
+  if (m.keyed && c.kept_status != null) {
+    return {
+      kept: {
+        hash: c.kept_hash as string,
+        status: c.kept_status as number,
+        answer: c.kept_answer as string,
+      },
+    };
+  }
+  const v: Input = { ...input, ...(c as Input) };
+  for (const w of m.writes) for (const [n] of w.into ?? []) v[n] = null;
+  const keep = (status: number, answer: string | null) => {
+    if (!m.keyed || input.key == null) return;
+    if (statement(conn, KEEPS.get(m)!).run({ ...v, status, answer }).changes !== 1) {
+      throw keyInUse();
+    }
+  };
+  if (refusal) {
+    keep(REFUSALS[refusal].status, refusalAnswer(refusal));
+    return { refusal, detail: m.detail ? String(c[m.detail]) : null };
+  }
+  for (const w of m.writes) {
+    if (w.onlyIf && !v[w.onlyIf]) continue;
+    const st = statement(conn, w.sql);
+    if (w.into) {
+      const row = st.get(v) as Input | undefined;
+      if (!row) throw refused(w.none!, m.detail ? String(v[m.detail]) : null);
+      Object.assign(v, row);
+    } else if (st.run(v).changes === 0 && w.none) {
+      throw refused(w.none, m.detail ? String(v[m.detail]) : null);
+    }
+  }
+  keep(200, null);
+  return { value: v[m.result] as number };
+}
+
+type Input = Record<string, string | number | null>;
+
+function pgOutcome(row: Record<string, unknown>): Outcome {
+  if (row.o_refusal) {
+    return { refusal: row.o_refusal as Reason, detail: row.o_detail as string | null };
+  }
+  if (row.o_kept_status != null) {
+    return {
+      kept: {
+        hash: row.o_kept_hash as string,
+        status: row.o_kept_status as number,
+        answer: row.o_kept_answer as string,
+      },
+    };
+  }
+  return { value: row.o_value as number };
+}
+
+/**
+ * Runs a movement: on PostgreSQL one call of its function (inside `db`'s transaction when it is
+ * one), on SQLite its statements in a transaction of their own or the one `db` is.
+ */
+async function move(db: DB | Trx, m: Movement, input: Input): Promise<Outcome> {
+  const values = m.params.map(([n]) => input[n] ?? null);
+  const pool = pgPoolOf(db);
+  try {
+    if (pool) {
+      // Named: parsed and planned once per connection.
+      const r = await pool.query({ name: m.fn, text: CALLS.get(m)!, values });
+      return pgOutcome(r.rows[0]);
+    }
+    const conn = sqliteOf(db);
+    if (!conn) {
+      // PostgreSQL, inside a transaction (a sign-up's referral bonus).
+      const r = await db.executeQuery(CompiledQuery.raw(CALLS.get(m)!, values));
+      return pgOutcome(r.rows[0] as Record<string, unknown>);
+    }
+    const full: Input = Object.fromEntries(m.params.map(([n]) => [n, input[n] ?? null]));
+    if (db.isTransaction) return runSqlite(conn, m, full);
+    return await runTx(db as DB, async () => runSqlite(conn, m, full));
+  } catch (err) {
+    throw pgRefusal(err);
+  }
+}
+
+/** The movement's value or the answer its key kept; a refusal as the HttpError it is heard as. */
+async function settled(
+  db: DB | Trx,
+  m: Movement,
+  input: Input,
+): Promise<{ value: number } | { kept: Kept }> {
+  const o = await move(db, m, input);
+  if ('refusal' in o) throw refused(o.refusal, o.detail);
+  return o;
+}
+
+async function value(db: DB | Trx, m: Movement, input: Input): Promise<number> {
+  const o = await settled(db, m, input);
+  if ('kept' in o) throw new Error('a kept answer without a key');
+  return o.value;
 }
 
 /** Adds earned points (they count for the leaderboard) to a live user, with its entry. */
@@ -72,98 +207,14 @@ export async function creditEarned(
   trx: Trx,
   userId: string,
   points: number,
-  entry: Omit<Entry, 'user_id' | 'credit_delta'>,
+  entry: { kind: LedgerKind; now: number; note?: string | null },
 ): Promise<void> {
-  const seq = await appendEntry(trx, { ...entry, user_id: userId, credit_delta: points });
-  const r = await trx
-    .updateTable('users')
-    .set((eb) => ({
-      credits: eb('credits', '+', points),
-      earned: eb('earned', '+', points),
-      earned_seq: seq,
-    }))
-    .where('id', '=', userId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) throw notFound('User not found');
-}
-
-/** Why the database refused a movement (the PostgreSQL functions raise these keys). */
-const REFUSALS: Record<string, (detail?: string) => HttpError> = {
-  signin: () => signInRequired(),
-  forbidden: () => notAllowed(),
-  not_participant: () => badRequest('Points can only be given to participants'),
-  no_event: () => notFound('Event not found'),
-  event_points: () => badRequest('Points do not match this event'),
-  no_user: () => notFound('User not found'),
-  balance: () => badRequest('Not enough balance to allocate these points'),
-  awarded: () => conflict('This participant already has the points of this event'),
-  no_item: () => notFound('Item not found'),
-  item_points: () => badRequest('Points do not match this item'),
-  credits: () => badRequest('Not enough credits'),
-  stock: () => conflict('This item is out of stock'),
-  below_zero: (d) => new HttpError(400, `Balance would go below zero (it is ${d})`),
-};
-
-function refused(reason: string, detail?: string): HttpError {
-  return REFUSALS[reason]!(detail);
-}
-
-/** A refusal raised by a point function becomes its HttpError. */
-function pgRefusal(err: unknown): unknown {
-  const e = err as { code?: string; message?: string; detail?: string };
-  if (e.code === REFUSED && e.message && e.message in REFUSALS) return refused(e.message, e.detail);
-  return err;
-}
-
-/** One call of a point function; a refusal becomes its HttpError. */
-async function pgCall<T>(pool: pg.Pool, name: string, args: unknown[]): Promise<T> {
-  const params = args.map((_, i) => `$${i + 1}`).join(', ');
-  try {
-    // Named: parsed and planned once per connection.
-    const r = await pool.query({ name, text: `SELECT ${name}(${params}) AS v`, values: args });
-    return r.rows[0].v as T;
-  } catch (err) {
-    throw pgRefusal(err);
-  }
-}
-
-/** Written in the movement's transaction, so that it is kept exactly when the movement is. */
-export type Within<R> = (trx: Trx, result: R) => Promise<void>;
-
-/**
- * A point function and `within` in one transaction: what a retried request finds (its stored
- * answer) exists exactly when the movement does. Costs the round trips of BEGIN and COMMIT.
- */
-async function pgCallWithin<T, R>(
-  db: DB,
-  name: string,
-  args: unknown[],
-  result: (v: T) => R,
-  within: Within<R>,
-): Promise<T> {
-  return runTx(db, async (trx) => {
-    let v: T;
-    try {
-      const r = await sql<{ v: T }>`SELECT ${sql.raw(name)}(${sql.join(args)}) AS v`.execute(trx);
-      v = r.rows[0]!.v;
-    } catch (err) {
-      throw pgRefusal(err);
-    }
-    await within(trx, result(v));
-    return v;
-  });
-}
-
-/**
- * Runs a movement's statements on SQLite's own connection inside a (group-committed)
- * transaction: the checks and the writes together, nothing read before it.
- */
-function sqliteTx<T>(db: DB, fn: () => T, after?: (trx: Trx, r: T) => Promise<void>): Promise<T> {
-  return runTx(db, async (trx) => {
-    const r = fn();
-    if (after) await after(trx, r);
-    return r;
+  await value(trx, CREDIT, {
+    user: userId,
+    points,
+    kind: entry.kind,
+    note: entry.note ?? null,
+    now: entry.now,
   });
 }
 
@@ -175,91 +226,45 @@ export interface SessionCheck {
 export interface AllocateInput {
   /** The session that asks; absent for the organisers' own tools. */
   session?: SessionCheck | null;
-  staffId: string;
+  /** Who gives the points; null when the client named nobody (refused as not allowed). */
+  staffId: string | null;
   targetId: string;
   eventId: string;
   points: number;
   now: number;
 }
 
-// Every check of an allocation in one read, inside the write transaction.
-const ALLOCATE_CHECKS = `
-  SELECT su.id AS viewer_id, su.role AS viewer_role,
-    e.points AS event_points, e.repeatable AS repeatable,
-    t.role AS target_role, st.balance AS staff_balance,
-    EXISTS (SELECT 1 FROM event_awards a WHERE a.event_id = @event AND a.user_id = @target)
-      AS awarded
-  FROM (SELECT 1)
-  LEFT JOIN sessions s ON s.token_hash = @session AND s.ended_at IS NULL AND s.expires_at > @now
-  LEFT JOIN users su ON su.id = s.user_id AND su.deleted_at IS NULL
-  LEFT JOIN events e ON e.id = @event AND e.active = 1
-  LEFT JOIN users t ON t.id = @target AND t.deleted_at IS NULL
-  LEFT JOIN users st ON st.id = @staff AND st.role = 'SALES' AND st.deleted_at IS NULL`;
-const DEBIT_STAFF = `UPDATE users SET balance = balance - @points
-  WHERE id = @staff AND balance >= @points RETURNING balance`;
-const AWARD = `INSERT INTO event_awards (event_id, user_id, created_at) VALUES (@event, @target, @now)`;
-const ALLOCATION_ENTRY = `INSERT INTO ledger
-  (kind, user_id, credit_delta, staff_id, balance_delta, event_id, created_at)
-  VALUES ('allocation', @target, @points, @staff, -@points, @event, @now)`;
-// Right after the entry: last_insert_rowid() is its seq.
-const CREDIT_EARNED = `UPDATE users SET credits = credits + @points, earned = earned + @points,
-  earned_seq = last_insert_rowid() WHERE id = @target`;
-
-interface AllocateChecks {
-  viewer_id: string | null;
-  viewer_role: string | null;
-  event_points: number | null;
-  repeatable: number | null;
-  target_role: string | null;
-  staff_balance: number | null;
-  awarded: number;
-}
+const allocation = (a: AllocateInput, k?: KeyedCall): Input => ({
+  session: a.session?.tokenHash ?? null,
+  now: a.now,
+  staff: a.staffId,
+  target: a.targetId,
+  event: a.eventId,
+  points: a.points,
+  key: k?.key ?? null,
+  hash: k?.hash ?? null,
+});
 
 /** A SALES member gives a participant an event's points, spending the same from their balance. */
-export async function allocatePoints(
-  db: DB,
-  a: AllocateInput,
-  within?: Within<{ balance: number }>,
-): Promise<{ balance: number }> {
-  const session = a.session?.tokenHash ?? null;
-  const pool = pgPoolOf(db);
-  let balance: number;
-  if (pool) {
-    const args = [session, a.now, a.staffId, a.targetId, a.eventId, a.points];
-    balance = within
-      ? await pgCallWithin(db, 'voltara_allocate', args, (b: number) => ({ balance: b }), within)
-      : await pgCall<number>(pool, 'voltara_allocate', args);
-  } else {
-    const conn = sqliteOf(db)!;
-    balance = await sqliteTx(
-      db,
-      () => {
-        const p = { session, now: a.now, staff: a.staffId, target: a.targetId, event: a.eventId };
-        const c = statement(conn, ALLOCATE_CHECKS).get(p) as AllocateChecks;
-        if (session !== null) {
-          if (c.viewer_id === null) throw refused('signin');
-          if (c.viewer_role !== 'SALES' || c.viewer_id !== a.staffId) throw refused('forbidden');
-        }
-        if (a.targetId === a.staffId) throw refused('not_participant');
-        if (c.event_points === null) throw refused('no_event');
-        if (c.event_points !== a.points) throw refused('event_points');
-        if (c.target_role === null) throw refused('no_user');
-        if (c.target_role !== 'USER') throw refused('not_participant');
-        if (c.staff_balance === null || c.staff_balance < a.points) throw refused('balance');
-        if (!c.repeatable && c.awarded) throw refused('awarded');
-        const w = { ...p, points: a.points };
-        const debit = statement(conn, DEBIT_STAFF).get(w) as { balance: number } | undefined;
-        if (!debit) throw refused('balance');
-        if (!c.repeatable) statement(conn, AWARD).run(w);
-        statement(conn, ALLOCATION_ENTRY).run(w);
-        statement(conn, CREDIT_EARNED).run(w);
-        return debit.balance;
-      },
-      within && ((trx, b) => within(trx, { balance: b })),
-    );
-  }
+export async function allocatePoints(db: DB, a: AllocateInput): Promise<{ balance: number }> {
+  const balance = await value(db, ALLOCATE, allocation(a));
   changed(db, 'ranking');
   return { balance };
+}
+
+/**
+ * An allocation under a staff client's Idempotency-Key: the key is looked up and the answer kept
+ * by the movement itself, so a retried request finds its answer exactly when the movement exists.
+ */
+export async function allocateKeyed(
+  db: DB,
+  a: AllocateInput,
+  k: KeyedCall,
+): Promise<{ balance: number } | { kept: Kept }> {
+  const o = await settled(db, ALLOCATE, allocation(a, k));
+  if ('kept' in o) return o;
+  changed(db, 'ranking');
+  return { balance: o.value };
 }
 
 export interface RedeemInput {
@@ -273,77 +278,35 @@ export interface RedeemInput {
   now: number;
 }
 
-const REDEEM_CHECKS = `
-  SELECT su.id AS viewer_id, su.role AS viewer_role,
-    i.points AS item_points, i.stock AS stock, u.credits AS credits
-  FROM (SELECT 1)
-  LEFT JOIN sessions s ON s.token_hash = @session AND s.ended_at IS NULL AND s.expires_at > @now
-  LEFT JOIN users su ON su.id = s.user_id AND su.deleted_at IS NULL
-  LEFT JOIN items i ON i.id = @item AND i.active = 1
-  LEFT JOIN users u ON u.id = @user AND u.deleted_at IS NULL`;
-const DEBIT_CREDITS = `UPDATE users SET credits = credits - @points
-  WHERE id = @user AND credits >= @points RETURNING credits`;
-const TAKE_STOCK = `UPDATE items SET stock = stock - 1 WHERE id = @item AND stock >= 1`;
-const REDEMPTION_ENTRY = `INSERT INTO ledger (kind, user_id, credit_delta, staff_id, item_id, created_at)
-  VALUES ('redemption', @user, -@points, @staff, @item, @now)`;
-
-interface RedeemChecks {
-  viewer_id: string | null;
-  viewer_role: string | null;
-  item_points: number | null;
-  stock: number | null;
-  credits: number | null;
-}
+const redemption = (r: RedeemInput, k?: KeyedCall): Input => ({
+  session: r.session?.tokenHash ?? null,
+  now: r.now,
+  staff: r.staffId ?? null,
+  user: r.participantId,
+  item: r.itemId,
+  points: r.points,
+  key: k?.key ?? null,
+  hash: k?.hash ?? null,
+});
 
 /** A participant spends an item's points; the item's stock, where it has one, goes down by one. */
-export async function redeemPoints(
+export async function redeemPoints(db: DB, r: RedeemInput): Promise<{ credits: number }> {
+  const credits = await value(db, REDEEM, redemption(r));
+  // Whether it had a stock is not worth a second answer: the catalogue is rebuilt either way.
+  changed(db, 'catalogue');
+  return { credits };
+}
+
+/** A redemption under a staff client's Idempotency-Key (see allocateKeyed). */
+export async function redeemKeyed(
   db: DB,
   r: RedeemInput,
-  within?: Within<{ credits: number }>,
-): Promise<{ credits: number }> {
-  const session = r.session?.tokenHash ?? null;
-  const pool = pgPoolOf(db);
-  let credits: number;
-  let stocked: boolean;
-  if (pool) {
-    const args = [session, r.now, r.staffId ?? null, r.participantId, r.itemId, r.points];
-    credits = within
-      ? await pgCallWithin(db, 'voltara_redeem', args, (c: number) => ({ credits: c }), within)
-      : await pgCall<number>(pool, 'voltara_redeem', args);
-    // Whether it had a stock is not worth a second answer: the catalogue is rebuilt either way.
-    stocked = true;
-  } else {
-    const conn = sqliteOf(db)!;
-    [credits, stocked] = await sqliteTx(
-      db,
-      () => {
-        const p = { session, now: r.now, item: r.itemId, user: r.participantId };
-        const c = statement(conn, REDEEM_CHECKS).get(p) as RedeemChecks;
-        let staff = r.staffId ?? null;
-        if (session !== null) {
-          if (c.viewer_id === null) throw refused('signin');
-          if (c.viewer_role !== 'ADMIN') throw refused('forbidden');
-          staff = c.viewer_id;
-        }
-        if (c.item_points === null) throw refused('no_item');
-        if (c.item_points !== r.points) throw refused('item_points');
-        if (c.credits === null) throw refused('no_user');
-        if (c.credits < r.points) throw refused('credits');
-        if (c.stock !== null && c.stock < 1) throw refused('stock');
-        const w = { ...p, staff, points: r.points };
-        const paid = statement(conn, DEBIT_CREDITS).get(w) as { credits: number } | undefined;
-        if (!paid) throw refused('credits');
-        if (c.stock !== null && statement(conn, TAKE_STOCK).run(w).changes !== 1) {
-          throw refused('stock');
-        }
-        statement(conn, REDEMPTION_ENTRY).run(w);
-        return [paid.credits, c.stock !== null] as const;
-      },
-      within && ((trx, [c]) => within(trx, { credits: c })),
-    );
-  }
-  if (stocked) changed(db, 'catalogue');
-  return { credits };
+  k: KeyedCall,
+): Promise<{ credits: number } | { kept: Kept }> {
+  const o = await settled(db, REDEEM, redemption(r, k));
+  if ('kept' in o) return o;
+  changed(db, 'catalogue');
+  return { credits: o.value };
 }
 
 /** Organisers change a staff member's balance (positive or negative, never below zero). */
@@ -354,39 +317,8 @@ export async function adjustBalance(
   now: number,
   note: string | null = null,
 ): Promise<number> {
-  if (!Number.isSafeInteger(delta)) throw badRequest('Amount must be an integer');
-  const pool = pgPoolOf(db);
-  if (pool) return pgCall<number>(pool, 'voltara_adjust_balance', [userId, delta, now, note]);
-  return runTx(db, async (trx) => {
-    const r = await trx
-      .updateTable('users')
-      .set((eb) => ({ balance: eb('balance', '+', delta) }))
-      .where('id', '=', userId)
-      .where('deleted_at', 'is', null)
-      .where('balance', '>=', -delta)
-      .returning('balance')
-      .executeTakeFirst();
-    if (!r) {
-      const u = await trx
-        .selectFrom('users')
-        .select('balance')
-        .where('id', '=', userId)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
-      if (!u) throw refused('no_user');
-      throw refused('below_zero', String(u.balance));
-    }
-    if (delta !== 0) {
-      await appendEntry(trx, {
-        kind: 'grant',
-        staff_id: userId,
-        balance_delta: delta,
-        note,
-        now,
-      });
-    }
-    return r.balance;
-  });
+  if (!isDbInteger(delta)) throw badRequest('Amount must be an integer');
+  return value(db, ADJUST_BALANCE, { user: userId, delta, now, note });
 }
 
 /** Organisers award points outside an event (festival file, corrections upward). */
@@ -397,11 +329,8 @@ export async function grantCredits(
   now: number,
   note: string | null = null,
 ): Promise<void> {
-  if (!Number.isSafeInteger(points) || points <= 0) throw badRequest('Points must be positive');
-  const pool = pgPoolOf(db);
-  if (pool) await pgCall(pool, 'voltara_credit', [userId, points, 'adjustment', note, now]);
-  else
-    await runTx(db, (trx) => creditEarned(trx, userId, points, { kind: 'adjustment', now, note }));
+  if (!isDbInteger(points)) throw badRequest('Points must be positive');
+  await value(db, CREDIT, { user: userId, points, kind: 'adjustment', note, now });
   changed(db, 'ranking');
 }
 

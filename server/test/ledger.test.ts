@@ -142,6 +142,25 @@ for (const backend of backends()) {
       const pool = pgPoolOf(h.handle.db);
       const p = await h.phoneSignUp('9800000901', 'Once');
       const poor = await h.phoneSignUp('9800000902', 'Poor');
+      const short = await h.staff('SALES', '9800000906', 20);
+      await h.handle.db.updateTable('items').set({ stock: 0 }).where('id', '=', 'rare').execute();
+      const keyed = (key: string) =>
+        h.app.inject({
+          method: 'POST',
+          url: '/points/allocate',
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${sales.token}`,
+            'idempotency-key': key,
+          },
+          payload: JSON.stringify({
+            current_user_id: sales.id,
+            target_user_id: p.id,
+            points: 5,
+            event_id: 'stall',
+            type: 'event',
+          }),
+        });
       let calls = 0;
       const query = pool?.query;
       if (pool)
@@ -188,8 +207,19 @@ for (const backend of backends()) {
             409,
             'This participant already has the points of this event',
           ],
+          ['by an ADMIN', () => allocate(admin, p.id, 'quiz', 30), 403, 'Not allowed'],
+          [
+            'balance short',
+            () => allocate(short, p.id, 'quiz', 30),
+            400,
+            'Not enough balance to allocate these points',
+          ],
+          ['under a key', () => keyed('desk-1'), 200, ''],
+          ['under the key again', () => keyed('desk-1'), 200, ''],
           ['redeemed', () => redeem(p.id, 'sticker', 10), 200, ''],
+          ['none left', () => redeem(p.id, 'rare', 10), 409, 'This item is out of stock'],
           ['unknown item, unknown user', () => redeem('nobody', 'nope', 10), 404, 'Item not found'],
+          ['unknown user', () => redeem('nobody', 'sticker', 10), 404, 'User not found'],
           [
             'wrong points, unknown user',
             () => redeem('nobody', 'sticker', 11),
@@ -242,6 +272,11 @@ for (const backend of backends()) {
       });
       await assert.rejects(adjustBalance(db, 'nobody', 5, now), { statusCode: 404 });
       await assert.rejects(grantCredits(db, 'nobody', 5, now), { statusCode: 404 });
+      await assert.rejects(grantCredits(db, m.id, 0, now), {
+        statusCode: 400,
+        message: 'Points must be positive',
+      });
+      await assert.rejects(adjustBalance(db, m.id, 2 ** 31, now), { statusCode: 400 });
       assert.deepEqual(await ledgerMismatches(db), []);
     });
 

@@ -1,6 +1,7 @@
 import { pgPoolOf, sqliteOf, statement, type DB } from '../db/index.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { newToken, sha256 } from './tokens.ts';
+import { liveSessionUser } from './live-session.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -25,9 +26,8 @@ export async function createSession(
 }
 
 // Every signed-in request runs it: a prepared statement, without Kysely's query building.
-const SESSION_USER = `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-  WHERE s.token_hash = $1 AND s.ended_at IS NULL AND s.expires_at > $2 AND u.deleted_at IS NULL`;
-const SQLITE_SESSION_USER = SESSION_USER.replace('$1', '?').replace('$2', '?');
+const SESSION_USER = liveSessionUser('$1', '$2');
+const SQLITE_SESSION_USER = liveSessionUser('?', '?');
 
 /** The signed-in user of a live session, or null. Read afresh every time: logout is at once. */
 export async function sessionUser(db: DB, token: string, now: number): Promise<UsersTable | null> {

@@ -51,6 +51,12 @@ export function sqliteOf(db: object): BetterSqlite3.Database | undefined {
   return sqliteConns.get(db);
 }
 
+/** A transaction of `parent` runs on its SQLite connection: the hot statements may use it. */
+export function adoptConnection(child: object, parent: object): void {
+  const conn = sqliteConns.get(parent);
+  if (conn) sqliteConns.set(child, conn);
+}
+
 /** The PostgreSQL pool of `db`, or undefined on SQLite. */
 export function pgPoolOf(db: object): pg.Pool | undefined {
   return pgPools.get(db);

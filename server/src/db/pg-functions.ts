@@ -1,127 +1,162 @@
 /**
- * PostgreSQL functions for the point movements: each one a single round trip doing the session
- * check, the checks, the debit, the credit and the ledger entry. A refusal raises SQLSTATE
- * `REFUSED` with a reason key as its message (see ledger.ts), which undoes whatever the call
- * had written. Checks run in the order the routes always answered in, so that a request breaking
- * two rules hears of the same one as before.
+ * PostgreSQL functions for the point movements, generated from movements.ts: each one a single
+ * round trip running that movement's checks, rules and writes. A refusal found by the checks is
+ * answered (`o_refusal`), one found by a write (a race the checks lost) raises SQLSTATE `REFUSED`
+ * with the reason as its message, which undoes whatever the call had written.
+ *
+ * The database keeps whatever functions it was last given, whatever migrations it has recorded:
+ * so they are applied by content at every start (`syncPgFunctions`), not by a migration.
  */
+import { createHash } from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
+import {
+  checksWithRefusal,
+  KEEP_ANSWER,
+  MOVEMENTS,
+  REFUSALS,
+  refusalAnswer,
+  type Movement,
+  type Reason,
+} from '../movements.ts';
+
 export const REFUSED = 'VL001';
 
-const raise = (reason: string) =>
-  `RAISE EXCEPTION USING ERRCODE = '${REFUSED}', MESSAGE = '${reason}'`;
+const quote = (s: string) => `'${s.replace(/'/g, "''")}'`;
+const raise = (reason: Reason, detail?: string) =>
+  `RAISE EXCEPTION USING ERRCODE = '${REFUSED}', MESSAGE = '${reason}'` +
+  (detail ? `, DETAIL = ${detail}::text` : '');
 
-// The signed-in user of a live session, as sessions.ts's sessionUser finds it.
-const viewer = `
-    SELECT u.id, u.role INTO v_id, v_role FROM sessions s JOIN users u ON u.id = s.user_id
-      WHERE s.token_hash = p_session AND s.ended_at IS NULL AND s.expires_at > p_now
-        AND u.deleted_at IS NULL;
-    IF NOT FOUND THEN ${raise('signin')}; END IF;`;
+/** `:name` becomes the function's parameter `p_name` or its variable `c_name`. */
+function placeholders(m: Movement, text: string): string {
+  const params = new Set(m.params.map(([n]) => n));
+  return text.replace(/(?<![:\w]):([a-z_][a-z0-9_]*)/g, (_, n: string) =>
+    params.has(n) ? `p_${n}` : `c_${n}`,
+  );
+}
 
-export const PG_FUNCTIONS_UP = [
-  `CREATE FUNCTION voltara_allocate(p_session text, p_now bigint, p_staff text, p_target text,
-      p_event text, p_points integer) RETURNS integer LANGUAGE plpgsql AS $$
-  DECLARE
-    v_id text; v_role text; e_points integer; e_repeatable integer; t_role text;
-    v_balance integer; v_seq bigint;
-  BEGIN
-    IF p_session IS NOT NULL THEN
-      ${viewer}
-      IF v_role <> 'SALES' OR v_id <> p_staff THEN ${raise('forbidden')}; END IF;
-    END IF;
-    IF p_target = p_staff THEN ${raise('not_participant')}; END IF;
-    SELECT points, repeatable INTO e_points, e_repeatable FROM events
-      WHERE id = p_event AND active = 1;
-    IF NOT FOUND THEN ${raise('no_event')}; END IF;
-    IF e_points <> p_points THEN ${raise('event_points')}; END IF;
-    SELECT role INTO t_role FROM users WHERE id = p_target AND deleted_at IS NULL;
-    IF NOT FOUND THEN ${raise('no_user')}; END IF;
-    IF t_role <> 'USER' THEN ${raise('not_participant')}; END IF;
-    -- Read without a lock, for the order of the refusals; the debit below decides.
-    SELECT balance INTO v_balance FROM users
-      WHERE id = p_staff AND role = 'SALES' AND deleted_at IS NULL;
-    IF NOT FOUND OR v_balance < e_points THEN ${raise('balance')}; END IF;
-    IF e_repeatable = 0 THEN
-      INSERT INTO event_awards (event_id, user_id, created_at) VALUES (p_event, p_target, p_now)
-        ON CONFLICT DO NOTHING;
-      IF NOT FOUND THEN ${raise('awarded')}; END IF;
-    END IF;
-    INSERT INTO ledger (kind, user_id, credit_delta, staff_id, balance_delta, event_id, created_at)
-      VALUES ('allocation', p_target, e_points, p_staff, -e_points, p_event, p_now)
-      RETURNING seq INTO v_seq;
-    UPDATE users SET credits = credits + e_points, earned = earned + e_points, earned_seq = v_seq
-      WHERE id = p_target AND role = 'USER' AND deleted_at IS NULL;
-    IF NOT FOUND THEN ${raise('no_user')}; END IF;
-    -- The staff member's row last: every allocation of theirs waits on it until the commit.
-    UPDATE users SET balance = balance - e_points
-      WHERE id = p_staff AND role = 'SALES' AND deleted_at IS NULL AND balance >= e_points
-      RETURNING balance INTO v_balance;
-    IF NOT FOUND THEN ${raise('balance')}; END IF;
-    RETURN v_balance;
-  END $$`,
+/** The OUT columns every function answers with; the keyed ones also give the kept answer. */
+function outs(m: Movement): string[] {
+  const o = ['o_value integer', 'o_refusal text', 'o_detail text'];
+  if (m.keyed) o.push('o_kept_hash text', 'o_kept_status integer', 'o_kept_answer text');
+  return o;
+}
 
-  `CREATE FUNCTION voltara_redeem(p_session text, p_now bigint, p_staff text, p_user text,
-      p_item text, p_points integer) RETURNS integer LANGUAGE plpgsql AS $$
-  DECLARE
-    v_id text; v_role text; i_points integer; i_stock integer; v_credits integer;
-  BEGIN
-    IF p_session IS NOT NULL THEN
-      ${viewer}
-      IF v_role <> 'ADMIN' THEN ${raise('forbidden')}; END IF;
-      p_staff := v_id;
-    END IF;
-    SELECT points, stock INTO i_points, i_stock FROM items WHERE id = p_item AND active = 1;
-    IF NOT FOUND THEN ${raise('no_item')}; END IF;
-    IF i_points <> p_points THEN ${raise('item_points')}; END IF;
-    PERFORM 1 FROM users WHERE id = p_user AND deleted_at IS NULL;
-    IF NOT FOUND THEN ${raise('no_user')}; END IF;
-    UPDATE users SET credits = credits - i_points
-      WHERE id = p_user AND deleted_at IS NULL AND credits >= i_points
-      RETURNING credits INTO v_credits;
-    IF NOT FOUND THEN ${raise('credits')}; END IF;
-    INSERT INTO ledger (kind, user_id, credit_delta, staff_id, item_id, created_at)
-      VALUES ('redemption', p_user, -i_points, p_staff, p_item, p_now);
-    -- An item's stock row is shared by everyone redeeming it: taken last.
-    IF i_stock IS NOT NULL THEN
-      UPDATE items SET stock = stock - 1 WHERE id = p_item AND stock >= 1;
-      IF NOT FOUND THEN ${raise('stock')}; END IF;
-    END IF;
-    RETURN v_credits;
-  END $$`,
+function functionText(m: Movement): string {
+  const p = (text: string) => placeholders(m, text);
+  const vars: [string, string][] = [
+    ['refusal', 'text'],
+    ...m.columns,
+    ...m.writes.flatMap((w) => w.into ?? []),
+  ];
+  if (m.keyed) vars.push(['status', 'integer'], ['answer', 'text']);
+  const reasons = [...new Set(m.rules.map((r) => r.reason))];
+  const sessionReasons = m.rules.filter((r) => r.session).map((r) => quote(r.reason));
+  const keep = m.keyed && p(KEEP_ANSWER.replace(':success', `(${m.keyed.answer})`));
+  const body: string[] = [
+    `SELECT r.* INTO ${['refusal', ...m.columns.map(([c]) => c)].map((c) => `c_${c}`).join(', ')}
+    FROM (${p(checksWithRefusal(m))}) r;`,
+  ];
+  if (sessionReasons.length) {
+    body.push(`IF c_refusal IN (${sessionReasons.join(', ')}) THEN
+    o_refusal := c_refusal; RETURN;
+  END IF;`);
+  }
+  if (m.keyed) {
+    body.push(`IF c_kept_status IS NOT NULL THEN
+    o_kept_hash := c_kept_hash; o_kept_status := c_kept_status; o_kept_answer := c_kept_answer;
+    RETURN;
+  END IF;`);
+  }
+  const keptRefusal = keep
+    ? `
+    IF p_key IS NOT NULL THEN
+      c_status := CASE c_refusal ${reasons.map((r) => `WHEN '${r}' THEN ${REFUSALS[r].status}`).join(' ')} END;
+      c_answer := CASE c_refusal ${reasons.map((r) => `WHEN '${r}' THEN ${quote(refusalAnswer(r))}`).join(' ')} END;
+      ${keep};
+      IF NOT FOUND THEN RAISE EXCEPTION USING ERRCODE = 'unique_violation'; END IF;
+    END IF;`
+    : '';
+  body.push(`IF c_refusal IS NOT NULL THEN
+    o_refusal := c_refusal;${m.detail ? ` o_detail := c_${m.detail}::text;` : ''}${keptRefusal}
+    RETURN;
+  END IF;`);
+  for (const w of m.writes) {
+    const into = w.into ? ` INTO ${w.into.map(([n]) => `c_${n}`).join(', ')}` : '';
+    let s = `${p(w.sql)}${into};`;
+    if (w.none) {
+      s += ` IF NOT FOUND THEN ${raise(w.none, m.detail && `c_${m.detail}`)}; END IF;`;
+    }
+    body.push(w.onlyIf ? `IF c_${w.onlyIf} THEN ${s} END IF;` : s);
+  }
+  if (keep) {
+    body.push(`IF p_key IS NOT NULL THEN
+    c_status := 200; c_answer := NULL;
+    ${keep};
+    IF NOT FOUND THEN RAISE EXCEPTION USING ERRCODE = 'unique_violation'; END IF;
+  END IF;`);
+  }
+  body.push(`o_value := c_${m.result};`);
+  const args = [...m.params.map(([n, t]) => `p_${n} ${t}`), ...outs(m).map((o) => `OUT ${o}`)];
+  return `CREATE OR REPLACE FUNCTION ${m.fn}(${args.join(', ')})
+  LANGUAGE plpgsql AS $$
+DECLARE
+  ${vars.map(([n, t]) => `c_${n} ${t};`).join(' ')}
+BEGIN
+  ${body.join('\n  ')}
+END $$`;
+}
 
-  `CREATE FUNCTION voltara_adjust_balance(p_user text, p_delta integer, p_now bigint, p_note text)
-      RETURNS integer LANGUAGE plpgsql AS $$
-  DECLARE v_balance integer;
-  BEGIN
-    UPDATE users SET balance = balance + p_delta
-      WHERE id = p_user AND deleted_at IS NULL AND balance >= -p_delta
-      RETURNING balance INTO v_balance;
-    IF NOT FOUND THEN
-      SELECT balance INTO v_balance FROM users WHERE id = p_user AND deleted_at IS NULL;
-      IF NOT FOUND THEN ${raise('no_user')}; END IF;
-      RAISE EXCEPTION USING ERRCODE = '${REFUSED}', MESSAGE = 'below_zero', DETAIL = v_balance::text;
-    END IF;
-    IF p_delta <> 0 THEN
-      INSERT INTO ledger (kind, staff_id, balance_delta, note, created_at)
-        VALUES ('grant', p_user, p_delta, p_note, p_now);
-    END IF;
-    RETURN v_balance;
-  END $$`,
+export const PG_FUNCTIONS = MOVEMENTS.map((m) => ({
+  name: m.fn,
+  /** As pg_get_function_arguments prints them: a function with other ones is dropped first. */
+  args: [...m.params.map(([n, t]) => `p_${n} ${t}`), ...outs(m).map((o) => `OUT ${o}`)].join(', '),
+  text: functionText(m),
+}));
 
-  `CREATE FUNCTION voltara_credit(p_user text, p_points integer, p_kind text, p_note text,
-      p_now bigint) RETURNS void LANGUAGE plpgsql AS $$
-  DECLARE v_seq bigint;
-  BEGIN
-    INSERT INTO ledger (kind, user_id, credit_delta, note, created_at)
-      VALUES (p_kind, p_user, p_points, p_note, p_now) RETURNING seq INTO v_seq;
-    UPDATE users SET credits = credits + p_points, earned = earned + p_points, earned_seq = v_seq
-      WHERE id = p_user AND deleted_at IS NULL;
-    IF NOT FOUND THEN ${raise('no_user')}; END IF;
-  END $$`,
-];
+/** Recorded beside the functions: the start that finds another one applies them again. */
+export const PG_FUNCTIONS_SHA256 = createHash('sha256')
+  .update(PG_FUNCTIONS.map((f) => f.text).join('\n;\n'))
+  .digest('hex');
 
-export const PG_FUNCTIONS_DOWN = [
-  'DROP FUNCTION IF EXISTS voltara_allocate',
-  'DROP FUNCTION IF EXISTS voltara_redeem',
-  'DROP FUNCTION IF EXISTS voltara_adjust_balance',
-  'DROP FUNCTION IF EXISTS voltara_credit',
-];
+const HASH_KEY = 'pg_functions_sha256';
+// Any fixed number: servers starting together on one database apply the functions once.
+const SYNC_LOCK = 0x766f6c74;
+
+const recorded = async (db: Kysely<unknown>) =>
+  (await sql<{ value: string }>`SELECT value FROM meta WHERE key = ${HASH_KEY}`.execute(db)).rows[0]
+    ?.value;
+
+/**
+ * Makes the database's point functions today's: when the recorded hash differs, in one
+ * transaction under an advisory lock, functions of ours that are gone or whose arguments changed
+ * are dropped and every one is created or replaced. Answers whether it changed anything.
+ */
+export async function syncPgFunctions(db: Kysely<unknown>): Promise<boolean> {
+  if ((await recorded(db)) === PG_FUNCTIONS_SHA256) return false;
+  return db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(${SYNC_LOCK})`.execute(trx);
+    if ((await recorded(trx)) === PG_FUNCTIONS_SHA256) return false;
+    const existing = await sql<{ name: string; args: string; signature: string }>`
+      SELECT p.proname AS name, pg_get_function_arguments(p.oid) AS args,
+        p.oid::regprocedure::text AS signature
+      FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace
+      WHERE n.nspname = current_schema() AND p.proname LIKE 'voltara\\_%'`.execute(trx);
+    for (const f of existing.rows) {
+      const today = PG_FUNCTIONS.find((x) => x.name === f.name);
+      // Replacing cannot change a function's arguments or its OUT columns: such a one goes first.
+      if (!today || today.args !== f.args) {
+        await sql.raw(`DROP FUNCTION ${f.signature}`).execute(trx);
+      }
+    }
+    for (const f of PG_FUNCTIONS) await sql.raw(f.text).execute(trx);
+    await sql`INSERT INTO meta (key, value) VALUES (${HASH_KEY}, ${PG_FUNCTIONS_SHA256})
+      ON CONFLICT (key) DO UPDATE SET value = excluded.value`.execute(trx);
+    return true;
+  });
+}
+
+/** Drops every point function and the hash recorded for them (undoing the migrations). */
+export async function dropPgFunctions(db: Kysely<unknown>): Promise<void> {
+  for (const f of PG_FUNCTIONS) await sql.raw(`DROP FUNCTION IF EXISTS ${f.name}`).execute(db);
+  await sql`DELETE FROM meta WHERE key = ${HASH_KEY}`.execute(db);
+}

@@ -6,8 +6,8 @@ import type { EventsTable, ItemsTable } from '../db/schema.ts';
 import { CachedBody, type CacheTiming } from '../cached-body.ts';
 import { onChange } from '../changes.ts';
 import { LeaderboardCache } from '../leaderboard.ts';
-
-export const DAYS = ['Day 1', 'Day 2', 'Day 3'] as const;
+import { DAYS } from '../days.ts';
+import { answer, INT, nullable, object, TEXT } from '../http/schemas.ts';
 
 /** Served at /pictures/. */
 export const PICTURES_DIR = fileURLToPath(new URL('../../pictures', import.meta.url));
@@ -104,7 +104,7 @@ async function scheduleBody(db: DB): Promise<Buffer> {
 const sendJson = (reply: FastifyReply, body: Buffer) =>
   reply.type('application/json; charset=utf-8').send(body);
 
-export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
+export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   const maxAgeMs = ctx.config.leaderboardCacheMs;
   const ranking = new LeaderboardCache(ctx.db, ctx.config.leaderboardLimit, {
     maxAgeMs,
@@ -129,15 +129,34 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
     ranking.close();
   });
 
-  app.get('/leaderboard', async (req, reply) => {
-    const [viewer, board] = await Promise.all([optionalUser(ctx, req), ranking.get()]);
-    return sendJson(reply, board.bytesFor(viewer?.id ?? null));
+  // The answers are encoded once per change (CachedBody): their schemas say what they hold.
+  const list = (props: Record<string, object>) => ({
+    schema: { response: { 200: { type: 'array', items: answer(props) } } },
   });
-  app.get('/items', async (req, reply) =>
+  const ENTRY = object({ name: TEXT, credits: INT, image: TEXT }, ['name', 'credits']);
+  const ITEM = { id: TEXT, name: TEXT, description: TEXT, points: INT, price: TEXT };
+  const SLOT = answer({ name: TEXT, description: TEXT, time: TEXT, image: TEXT });
+  const DAY_LIST = { type: 'array', items: SLOT };
+
+  app.get(
+    '/leaderboard',
+    { schema: { response: { 200: answer({ data: { type: 'array', items: ENTRY } }) } } },
+    async (req, reply) => {
+      const [viewer, board] = await Promise.all([optionalUser(ctx, req), ranking.get()]);
+      return sendJson(reply, board.bytesFor(viewer?.id ?? null));
+    },
+  );
+  app.get('/items', list({ ...ITEM, image_url: TEXT, stock: nullable(INT) }), async (req, reply) =>
     sendJson(reply, withPictureOrigin(await items.get(), req)),
   );
-  app.get('/events', async (_req, reply) => sendJson(reply, await events.get()));
-  app.get('/schedule', async (req, reply) =>
-    sendJson(reply, withPictureOrigin(await schedule.get(), req)),
+  app.get(
+    '/events',
+    list({ id: TEXT, name: TEXT, description: TEXT, points: INT, repeatable: { type: 'boolean' } }),
+    async (_req, reply) => sendJson(reply, await events.get()),
+  );
+  app.get(
+    '/schedule',
+    { schema: { response: { 200: answer(Object.fromEntries(DAYS.map((d) => [d, DAY_LIST]))) } } },
+    async (req, reply) => sendJson(reply, withPictureOrigin(await schedule.get(), req)),
   );
 }

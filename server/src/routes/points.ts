@@ -1,123 +1,158 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, type Ctx } from '../context.ts';
 import { bearer } from '../auth/sessions.ts';
 import { sha256 } from '../auth/tokens.ts';
-import type { UsersTable } from '../db/schema.ts';
-import { badRequest, HttpError, notAllowed } from '../errors.ts';
-import { allocatePoints, redeemPoints, type SessionCheck } from '../ledger.ts';
-import { asObject, id, int, str } from '../validate.ts';
-import { idempotent } from '../idempotency.ts';
+import { isUniqueViolation, notAllowed, signInRequired } from '../errors.ts';
+import {
+  allocateKeyed,
+  allocatePoints,
+  redeemKeyed,
+  redeemPoints,
+  type Kept,
+  type KeyedCall,
+} from '../ledger.ts';
+import { idempotencyKey, keptAnswer, replay, requestHash } from '../idempotency.ts';
+import { id, integer, object, validBody } from '../http/schemas.ts';
 
-/**
- * The body of an allocation, checked in the order the answers have always followed. With the
- * signed-in staff member, every check; without, only the body's own, the session's being left to
- * the database call, which makes them in the same order.
- */
-function allocation(raw: unknown, staff?: UsersTable) {
-  const body = asObject(raw);
-  if (staff && staff.role !== 'SALES') throw notAllowed();
-  if (body.current_user_id === null) throw notAllowed();
-  const staffId = id(body, 'current_user_id');
-  if (staff && staffId !== staff.id) throw notAllowed();
-  const targetId = id(body, 'target_user_id');
-  const points = int(body, 'points');
-  const eventId = id(body, 'event_id');
-  if (str(body, 'type', { max: 16 }) !== 'event') throw badRequest('Field "type" must be "event"');
-  if (staff && targetId === staff.id) throw badRequest('Points can only be given to participants');
-  return { staffId, targetId, points, eventId };
+const ALLOCATION = object({
+  current_user_id: { anyOf: [id, { type: 'null' }] },
+  target_user_id: id,
+  points: integer,
+  event_id: id,
+  type: { type: 'string', const: 'event' },
+});
+const REDEMPTION = object({
+  current_user_id: id,
+  points: integer,
+  item_id: id,
+  type: { type: 'string', const: 'item' },
+});
+const answer = (last: string) => ({
+  200: object({ message: { type: 'string' }, points: { type: 'integer' }, [last]: integer }),
+});
+
+interface SchemaFault {
+  instancePath: string;
+  params: Record<string, unknown>;
 }
 
-function redemption(raw: unknown, staff?: UsersTable) {
-  const body = asObject(raw);
-  if (staff && staff.role !== 'ADMIN') throw notAllowed();
-  const participantId = id(body, 'current_user_id');
-  const points = int(body, 'points');
-  const itemId = id(body, 'item_id');
-  if (str(body, 'type', { max: 16 }) !== 'item') throw badRequest('Field "type" must be "item"');
-  return { participantId, points, itemId };
+interface Allocation {
+  current_user_id: string | null;
+  target_user_id: string;
+  points: number;
+  event_id: string;
+}
+interface Redemption {
+  current_user_id: string;
+  points: number;
+  item_id: string;
 }
 
 /**
- * A point movement costs one database call, the session check included. A request without a
- * token or with a body that fails its checks takes the long way, session first, so that it gets
- * the answer it always got (401 before 400 or 403).
+ * A point movement costs one database call, the session check and the Idempotency-Key
+ * included. A request without a token or with a body that fails its schema takes the long way,
+ * session first, so that it gets the answer it always got (401 before 403 before 400).
  */
-async function checked<T>(
+async function signedIn<T>(
   ctx: Ctx,
   req: FastifyRequest,
-  parse: (raw: unknown, staff?: UsersTable) => T,
-): Promise<T & { session: SessionCheck }> {
+  role: 'SALES' | 'ADMIN',
+  staffField: string | null,
+): Promise<{ body: T; token: string }> {
   const token = bearer(req.headers.authorization);
-  if (token) {
-    try {
-      return { ...parse(req.body), session: { tokenHash: sha256(token) } };
-    } catch (err) {
-      if (!(err instanceof HttpError)) throw err;
+  if (!token) throw signInRequired();
+  if (req.validationError) {
+    const staff = await requireUser(ctx, req);
+    if (staff.role !== role) throw notAllowed();
+    if (staffField) {
+      const named = (req.body as Record<string, unknown> | null)?.[staffField];
+      // The staff field's own fault is told before whose it is.
+      const first = (req.validationError as { validation?: SchemaFault[] }).validation?.[0];
+      const aboutStaff =
+        first?.instancePath === `/${staffField}` || first?.params.missingProperty === staffField;
+      if (named === null || (!aboutStaff && typeof named === 'string' && named !== staff.id)) {
+        throw notAllowed();
+      }
     }
   }
-  const staff = await requireUser(ctx, req);
-  return { ...parse(req.body, staff), session: { tokenHash: sha256(token!) } };
+  return { body: validBody<T>(req), token };
 }
 
 /**
- * A request under an Idempotency-Key belongs to the signed-in member who sent it, so the member
- * is known before the key is looked up: such requests take the long way.
+ * Runs a keyed movement and answers as the first request under the key was answered. Two
+ * requests under one key at once: the one kept first gives the answer of both.
  */
-async function keyed<T>(
+async function underKey<R extends object>(
   ctx: Ctx,
   req: FastifyRequest,
-  parse: (raw: unknown, staff?: UsersTable) => T,
-): Promise<{ staff: UsersTable; input: T & { session: SessionCheck } } | null> {
-  if (req.headers['idempotency-key'] === undefined) return null;
-  const staff = await requireUser(ctx, req);
-  const session = { tokenHash: sha256(bearer(req.headers.authorization) ?? '') };
-  return { staff, input: { ...parse(req.body, staff), session } };
+  reply: FastifyReply,
+  key: string,
+  run: (k: KeyedCall) => Promise<R | { kept: Kept }>,
+): Promise<R | FastifyReply> {
+  const hash = requestHash(req);
+  try {
+    const r = await run({ key, hash });
+    return 'kept' in r ? replay(reply, r.kept as Kept, hash) : r;
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+    const staff = await requireUser(ctx, req);
+    const first = await keptAnswer(ctx.db, staff.id, key);
+    if (!first) throw err;
+    return replay(reply, first, hash);
+  }
 }
 
-export function pointsRoutes(app: FastifyInstance, ctx: Ctx) {
+export async function pointsRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   const allocated = (points: number, balance: number) => ({
     message: 'Points allocated',
     points,
     balance,
   });
-  app.post('/points/allocate', async (req, reply) => {
-    const k = await keyed(ctx, req, allocation);
-    if (k) {
-      const a = { ...k.input, now: ctx.now() };
-      return idempotent(ctx, req, reply, k.staff.id, req.body, async (keep) => {
-        const { balance } = await allocatePoints(
-          ctx.db,
-          a,
-          keep && ((trx, r) => keep(trx, allocated(a.points, r.balance))),
-        );
-        return allocated(a.points, balance);
+  app.post(
+    '/points/allocate',
+    { schema: { body: ALLOCATION, response: answer('balance') }, attachValidation: true },
+    async (req, reply) => {
+      const { body, token } = await signedIn<Allocation>(ctx, req, 'SALES', 'current_user_id');
+      const key = idempotencyKey(req);
+      const a = {
+        session: { tokenHash: sha256(token) },
+        staffId: body.current_user_id,
+        targetId: body.target_user_id,
+        eventId: body.event_id,
+        points: body.points,
+        now: ctx.now(),
+      };
+      if (key === null) return allocated(a.points, (await allocatePoints(ctx.db, a)).balance);
+      return underKey(ctx, req, reply, key, async (k) => {
+        const r = await allocateKeyed(ctx.db, a, k);
+        return 'kept' in r ? r : allocated(a.points, r.balance);
       });
-    }
-    const a = await checked(ctx, req, allocation);
-    const { balance } = await allocatePoints(ctx.db, { ...a, now: ctx.now() });
-    return allocated(a.points, balance);
-  });
+    },
+  );
 
   const redeemed = (points: number, credits: number) => ({
     message: 'Points redeemed',
     points,
     credits,
   });
-  app.post('/points/redeem', async (req, reply) => {
-    const k = await keyed(ctx, req, redemption);
-    if (k) {
-      const r = { ...k.input, now: ctx.now() };
-      return idempotent(ctx, req, reply, k.staff.id, req.body, async (keep) => {
-        const { credits } = await redeemPoints(
-          ctx.db,
-          r,
-          keep && ((trx, x) => keep(trx, redeemed(r.points, x.credits))),
-        );
-        return redeemed(r.points, credits);
+  app.post(
+    '/points/redeem',
+    { schema: { body: REDEMPTION, response: answer('credits') }, attachValidation: true },
+    async (req, reply) => {
+      const { body, token } = await signedIn<Redemption>(ctx, req, 'ADMIN', null);
+      const key = idempotencyKey(req);
+      const r = {
+        session: { tokenHash: sha256(token) },
+        participantId: body.current_user_id,
+        itemId: body.item_id,
+        points: body.points,
+        now: ctx.now(),
+      };
+      if (key === null) return redeemed(r.points, (await redeemPoints(ctx.db, r)).credits);
+      return underKey(ctx, req, reply, key, async (k) => {
+        const x = await redeemKeyed(ctx.db, r, k);
+        return 'kept' in x ? x : redeemed(r.points, x.credits);
       });
-    }
-    const r = await checked(ctx, req, redemption);
-    const { credits } = await redeemPoints(ctx.db, { ...r, now: ctx.now() });
-    return redeemed(r.points, credits);
-  });
+    },
+  );
 }

@@ -1,13 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type Ctx } from '../context.ts';
 import { bearer, endSession } from '../auth/sessions.ts';
-import { asObject } from '../validate.ts';
+import { answer, TEXT, validBody } from '../http/schemas.ts';
 
-export function sessionRoutes(app: FastifyInstance, ctx: Ctx) {
-  app.post('/session/logout', async (req) => {
-    await requireUser(ctx, req);
-    if (req.body !== undefined) asObject(req.body);
-    await endSession(ctx.db, bearer(req.headers.authorization)!, ctx.now());
-    return { message: 'Signed out' };
-  });
+export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
+  app.post(
+    '/session/logout',
+    {
+      schema: { body: { type: 'object' }, response: { 200: answer({ message: TEXT }) } },
+      attachValidation: true,
+    },
+    async (req) => {
+      await requireUser(ctx, req);
+      // The body may be left out; one that is sent is a JSON object.
+      if (req.body !== undefined) validBody(req);
+      await endSession(ctx.db, bearer(req.headers.authorization)!, ctx.now());
+      return { message: 'Signed out' };
+    },
+  );
 }

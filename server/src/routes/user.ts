@@ -3,20 +3,36 @@ import { requireGoogle, requireUser, type Ctx } from '../context.ts';
 import { createSession } from '../auth/sessions.ts';
 import { badRequest, HttpError, notAllowed, notFound } from '../errors.ts';
 import { backendUser, deleteAccount, isStaff, signUp, userByEmail, userById } from '../users.ts';
-import { asObject, personName, canonicalPhone, int, normaliseEmail, str } from '../validate.ts';
+import { canonicalPhone, normaliseEmail, personName } from '../validate.ts';
+import {
+  answer,
+  anyText,
+  integer,
+  nullable,
+  object,
+  text,
+  TEXT,
+  USER,
+  validBody,
+} from '../http/schemas.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { changed } from '../changes.ts';
 
 const GOOGLE_MISMATCH = 'Google sign-in does not match this e-mail address';
 
-function bodyEmail(body: Record<string, unknown>): string {
+const EMAIL = nullable(text(254));
+const USER_ANSWER = { 200: answer({ user: USER }) };
+const SIGNED_IN = answer({ user_exists: { type: 'boolean' }, user: USER, session_token: TEXT });
+const EXISTS = object(SIGNED_IN.properties, ['user_exists']);
+
+function bodyEmail(body: { email: string | null }): string {
   if (body.email === null) throw badRequest('This Google account has no e-mail address');
-  const email = normaliseEmail(str(body, 'email', { max: 254 }));
+  const email = normaliseEmail(body.email);
   if (!email) throw badRequest('Invalid e-mail address');
   return email;
 }
 
-export function userRoutes(app: FastifyInstance, ctx: Ctx) {
+export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   const { config } = ctx;
 
   async function linkGoogle(user: UsersTable, sub: string, picture: string | null) {
@@ -29,18 +45,23 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx) {
     changed(ctx.db, 'ranking');
   }
 
-  app.post('/user/by_phone', async (req) => {
+  const after = (body: object, response: object) => ({
+    schema: { body, response },
+    attachValidation: true,
+  });
+
+  app.post('/user/by_phone', after(object({ phone: text(32) }), USER_ANSWER), async (req) => {
     const user = await requireUser(ctx, req);
-    const body = asObject(req.body);
-    const asked = canonicalPhone(str(body, 'phone', { max: 32 }));
+    const body = validBody<{ phone: string }>(req);
+    const asked = canonicalPhone(body.phone);
     if (!asked) throw badRequest('Invalid phone number');
     if (asked !== user.phone_number) throw notAllowed();
     return { user: backendUser(user) };
   });
 
-  app.post('/user/by_email', async (req) => {
+  app.post('/user/by_email', after(object({ email: EMAIL }), { 200: EXISTS }), async (req) => {
     const identity = await requireGoogle(ctx, req);
-    const email = bodyEmail(asObject(req.body));
+    const email = bodyEmail(validBody<{ email: string | null }>(req));
     if (normaliseEmail(identity.email) !== email) throw new HttpError(401, GOOGLE_MISMATCH);
     const user = await userByEmail(ctx.db, email);
     if (!user) return { user_exists: false };
@@ -49,16 +70,25 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx) {
     return { user_exists: true, user: backendUser(user), session_token: session };
   });
 
-  app.post('/user/add', async (req, reply) => {
+  const NEW_USER = object({
+    first_name: anyText(100),
+    last_name: anyText(100),
+    email: EMAIL,
+    phone_number: anyText(32),
+    user_points: integer,
+    referral_code: anyText(32),
+  });
+  const ADDED = { 201: answer({ user: USER, session_token: TEXT }), 200: SIGNED_IN };
+  app.post('/user/add', after(NEW_USER, ADDED), async (req, reply) => {
     const identity = await requireGoogle(ctx, req);
-    const body = asObject(req.body);
-    const { first, last } = personName(body);
+    const body = validBody<NewUserBody>(req);
+    const { first, last } = personName({ ...body });
     const email = bodyEmail(body);
-    if (str(body, 'phone_number', { max: 32, allowEmpty: true }) !== '') {
+    if (body.phone_number !== '') {
       throw badRequest('A phone number can only be added by verifying it');
     }
-    if (int(body, 'user_points') !== 0) throw badRequest('user_points must be 0');
-    const referral = str(body, 'referral_code', { max: 32, allowEmpty: true });
+    if (body.user_points !== 0) throw badRequest('user_points must be 0');
+    const referral = body.referral_code;
     if (normaliseEmail(identity.email) !== email) throw new HttpError(401, GOOGLE_MISMATCH);
 
     // A second sign-up of the same account (a double tap) signs the existing user in, also when
@@ -98,25 +128,38 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx) {
     return reply.code(201).send({ user: backendUser(user), session_token: session });
   });
 
-  app.get<{ Params: { id: string } }>('/user/profile/:id', async (req) => {
-    const viewer = await requireUser(ctx, req);
-    const wanted = req.params.id;
-    if (wanted !== viewer.id && !isStaff(viewer.role)) throw notAllowed();
-    // A scanned QR text is outside input: anything unprintable can never be an id.
-    // eslint-disable-next-line no-control-regex
-    if (wanted.length > 128 || /[\u0000-\u001f\u007f]/.test(wanted))
-      throw notFound('User not found');
-    const user = wanted === viewer.id ? viewer : await userById(ctx.db, wanted);
-    if (!user) throw notFound('User not found');
-    return { user: backendUser(user) };
-  });
+  app.get<{ Params: { id: string } }>(
+    '/user/profile/:id',
+    { schema: { params: object({ id: TEXT }), response: USER_ANSWER } },
+    async (req) => {
+      const viewer = await requireUser(ctx, req);
+      const wanted = req.params.id;
+      if (wanted !== viewer.id && !isStaff(viewer.role)) throw notAllowed();
+      // A scanned QR text is outside input: anything unprintable can never be an id.
+      // eslint-disable-next-line no-control-regex
+      if (wanted.length > 128 || /[\u0000-\u001f\u007f]/.test(wanted))
+        throw notFound('User not found');
+      const user = wanted === viewer.id ? viewer : await userById(ctx.db, wanted);
+      if (!user) throw notFound('User not found');
+      return { user: backendUser(user) };
+    },
+  );
 
-  app.delete('/user/delete', async (req) => {
+  const DELETED = { 200: answer({ message: TEXT }) };
+  app.delete('/user/delete', after(object({ unique_id: text(128) }), DELETED), async (req) => {
     const viewer = await requireUser(ctx, req);
-    const body = asObject(req.body);
-    const target = str(body, 'unique_id', { max: 128 });
+    const target = validBody<{ unique_id: string }>(req).unique_id;
     if (target !== viewer.id) throw notAllowed();
     await deleteAccount(ctx.db, viewer.id, ctx.now());
     return { message: 'Account deleted' };
   });
+}
+
+interface NewUserBody {
+  first_name: string;
+  last_name: string;
+  email: string | null;
+  phone_number: string;
+  user_points: number;
+  referral_code: string;
 }

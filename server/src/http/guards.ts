@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import type { Ctx } from '../context.ts';
+import { HttpError } from '../errors.ts';
+import { sharedRateLimitStore } from '../rate-store.ts';
+import { STATUS_TEXT } from './errors.ts';
+
+const localOrigin = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+
+/** Who may call from a browser page, and how often anyone may call. */
+export const guards = fp(async (app: FastifyInstance, { ctx }: { ctx: Ctx }) => {
+  const { config } = ctx;
+  const demo = config.mode === 'demo';
+  await app.register(cors, {
+    origin: (origin, cb) => {
+      if (!origin) return cb(null, false);
+      const ok = config.corsOrigins.includes(origin) || (demo && localOrigin.test(origin));
+      cb(null, ok);
+    },
+    methods: ['GET', 'POST', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+    maxAge: 600,
+  });
+
+  await app.register(rateLimit, {
+    // On PostgreSQL several processes may share the database, and so the counts; SQLite is one.
+    ...(ctx.dialect === 'postgres' ? { store: sharedRateLimitStore(ctx.db) } : {}),
+    global: config.rateLimitPerMinute > 0,
+    max: config.rateLimitPerMinute || 1,
+    timeWindow: 60_000,
+    errorResponseBuilder: () => new HttpError(429, STATUS_TEXT[429]!),
+  });
+});

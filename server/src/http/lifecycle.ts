@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { sql } from 'kysely';
+import type { Ctx } from '../context.ts';
+import { RETRY_AFTER_S, UNAVAILABLE, Unavailable } from '../errors.ts';
+import { pruneExpired } from '../maintenance.ts';
+import { answer, TEXT } from './schemas.ts';
+
+/**
+ * The process's life as a load balancer and the database see it: requests arriving while it
+ * closes are told to come back, old codes and sessions are dropped hourly, and /health and
+ * /ready answer the probes.
+ */
+export const lifecycle = fp(async (app: FastifyInstance, { ctx }: { ctx: Ctx }) => {
+  // While closing, requests on open keep-alive connections are told to come back.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_req, reply) => {
+    if (!closing) return;
+    reply.header('connection', 'close');
+    throw new Unavailable(UNAVAILABLE, RETRY_AFTER_S);
+  });
+
+  // A failed pruning only costs disk space.
+  const prune = () =>
+    pruneExpired(ctx.db, ctx.now()).catch((err: unknown) =>
+      app.log.warn({ err }, 'pruning failed'),
+    );
+  let pruner: NodeJS.Timeout | null = null;
+  app.addHook('onReady', async () => {
+    void prune();
+    pruner = setInterval(() => void prune(), 60 * 60 * 1000);
+    pruner.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (pruner) clearInterval(pruner);
+  });
+});
+
+/** For a load balancer: /health says the process is up, /ready that the database answers. */
+export async function probeRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
+  const probe = {
+    config: { rateLimit: false },
+    schema: { response: { 200: answer({ status: TEXT }) } },
+  } as const;
+  app.get('/health', probe, async () => ({ status: 'ok' }));
+  app.get('/ready', probe, async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const answered = await Promise.race([
+      sql`SELECT 1`.execute(ctx.db).then(
+        () => true,
+        () => false,
+      ),
+      new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), ctx.config.readyTimeoutMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!answered) throw new Unavailable(UNAVAILABLE, RETRY_AFTER_S);
+    return { status: 'ready' };
+  });
+}
