@@ -62,14 +62,20 @@ export interface KeyedCall {
   hash: string;
 }
 
-type Outcome = { value: number } | { kept: Kept } | { refusal: Reason; detail?: string | null };
+type Outcome = { value: number } | { kept: Kept } | { refusal: Reason; message?: string | null };
 
-export function refused(reason: Reason, detail?: string | null): HttpError {
-  return new HttpError(REFUSALS[reason].status, refusalMessage(reason, detail));
+/** A refusal with its words: filled by the database, or here from the values read. */
+export function refused(
+  reason: Reason,
+  words?: string | null | Record<string, unknown>,
+): HttpError {
+  const message = typeof words === 'string' ? words : refusalMessage(reason, words ?? {});
+  return new HttpError(REFUSALS[reason].status, message);
 }
 
 /** A refusal raised by a point function becomes its HttpError. */
 function pgRefusal(err: unknown): unknown {
+  // The reason is the message; the words it was given, the detail.
   const e = err as { code?: string; message?: string; detail?: string };
   if (e.code === REFUSED && e.message && e.message in REFUSALS) {
     return refused(e.message as Reason, e.detail);
@@ -103,7 +109,7 @@ const CALLS = new Map(
 function runSqlite(conn: BetterSqlite3.Database, m: Movement, input: Input): Outcome {
   const c = statement(conn, CHECKS.get(m)!).get(input) as Record<string, unknown>;
   const refusal = c.refusal as Reason | null;
-  if (refusal && SESSION_REASONS.has(refusal)) return { refusal };
+  if (refusal && SESSION_REASONS.has(refusal)) return { refusal, message: null };
   if (m.keyed && c.kept_status != null) {
     return {
       kept: {
@@ -122,18 +128,19 @@ function runSqlite(conn: BetterSqlite3.Database, m: Movement, input: Input): Out
     }
   };
   if (refusal) {
-    keep(REFUSALS[refusal].status, refusalAnswer(refusal));
-    return { refusal, detail: m.detail ? String(c[m.detail]) : null };
+    const message = refusalMessage(refusal, v);
+    keep(REFUSALS[refusal].status, refusalAnswer(message));
+    return { refusal, message };
   }
   for (const w of m.writes) {
     if (w.onlyIf && !v[w.onlyIf]) continue;
     const st = statement(conn, w.sql);
     if (w.into) {
       const row = st.get(v) as Input | undefined;
-      if (!row) throw refused(w.none!, m.detail ? String(v[m.detail]) : null);
+      if (!row) throw refused(w.none!, v);
       Object.assign(v, row);
     } else if (st.run(v).changes === 0 && w.none) {
-      throw refused(w.none, m.detail ? String(v[m.detail]) : null);
+      throw refused(w.none, v);
     }
   }
   keep(200, null);
@@ -144,7 +151,7 @@ type Input = Record<string, string | number | null>;
 
 function pgOutcome(row: Record<string, unknown>): Outcome {
   if (row.o_refusal) {
-    return { refusal: row.o_refusal as Reason, detail: row.o_detail as string | null };
+    return { refusal: row.o_refusal as Reason, message: row.o_message as string | null };
   }
   if (row.o_kept_status != null) {
     return {
@@ -192,7 +199,7 @@ async function settled(
   input: Input,
 ): Promise<{ value: number } | { kept: Kept }> {
   const o = await move(db, m, input);
-  if ('refusal' in o) throw refused(o.refusal, o.detail);
+  if ('refusal' in o) throw refused(o.refusal, o.message);
   return o;
 }
 

@@ -8,7 +8,7 @@ import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openAndMigrate, type DatabaseHandle, type DB } from './db/index.ts';
 import { DevIdentityProvider } from './auth/google.ts';
-import { hasFestival, parseFestival, seedFestival } from './festival.ts';
+import { festivalName, hasFestival, parseFestival, seedFestival } from './festival.ts';
 
 export const DEMO_FESTIVAL = fileURLToPath(new URL('../festival.demo.json', import.meta.url));
 
@@ -52,7 +52,8 @@ async function prepare(handle: DatabaseHandle, config: Config) {
   if (demo && !(await hasFestival(handle.db))) {
     const festival = parseFestival(JSON.parse(fs.readFileSync(DEMO_FESTIVAL, 'utf8')));
     if (await seedFestival(handle.db, festival, Date.now())) {
-      console.log(`Seeded the demo festival "${festival.name}".`);
+      // A file without a name is seeded under the default one: print what was stored.
+      console.log(`Seeded the demo festival "${await festivalName(handle.db)}".`);
     }
   }
   if (demo) await printDemoAccounts(handle.db);

@@ -11,7 +11,12 @@ import { liveSessionUser } from './auth/live-session.ts';
 
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 
-/** Every refusal of a movement, with the status and words the client hears. */
+/**
+ * Every refusal of a movement, with the status and words the client hears. `{name}` is filled
+ * with the movement's value of that name (an input or a check's column), as `:name` is in the
+ * SQL: by TypeScript on SQLite (`refusalMessage`), by the function on PostgreSQL
+ * (`refusalMessageSql`). A value that is missing (no such row) is 0.
+ */
 export const REFUSALS = {
   signin: { status: 401, message: 'Sign-in required' },
   forbidden: { status: 403, message: 'Not allowed' },
@@ -19,24 +24,45 @@ export const REFUSALS = {
   no_event: { status: 404, message: 'Event not found' },
   event_points: { status: 400, message: 'Points do not match this event' },
   no_user: { status: 404, message: 'User not found' },
-  balance: { status: 400, message: 'Not enough balance to allocate these points' },
+  balance: {
+    status: 400,
+    message: 'Not enough balance to allocate these points: needs {points}, has {staff_balance}',
+  },
   awarded: { status: 409, message: 'This participant already has the points of this event' },
   no_item: { status: 404, message: 'Item not found' },
   item_points: { status: 400, message: 'Points do not match this item' },
-  credits: { status: 400, message: 'Not enough credits' },
+  credits: { status: 400, message: 'Not enough credits: needs {points}, has {credits}' },
   stock: { status: 409, message: 'This item is out of stock' },
-  below_zero: { status: 400, message: 'Balance would go below zero (it is {detail})' },
+  below_zero: { status: 400, message: 'Balance would go below zero (it is {balance})' },
   not_positive: { status: 400, message: 'Points must be positive' },
 } as const;
 
 export type Reason = keyof typeof REFUSALS;
 
-export function refusalMessage(reason: Reason, detail?: string | null): string {
-  return REFUSALS[reason].message.replace('{detail}', detail ?? '');
+/** The message split at its `{name}`s: texts at even places, names at odd ones. */
+const pieces = (reason: Reason) => REFUSALS[reason].message.split(/\{([a-z_][a-z0-9_]*)\}/);
+
+/** The names a refusal's words are filled with. */
+export const refusalNames = (reason: Reason) => pieces(reason).filter((_, i) => i % 2 === 1);
+
+export function refusalMessage(reason: Reason, values: Record<string, unknown> = {}): string {
+  return pieces(reason)
+    .map((s, i) => (i % 2 === 0 ? s : String(values[s] ?? 0)))
+    .join('');
+}
+
+/** The same words as a SQL text expression; `ref` names the SQL value of each `{name}`. */
+export function refusalMessageSql(reason: Reason, ref: (name: string) => string): string {
+  return pieces(reason)
+    .map((s, i) =>
+      i % 2 === 0 ? `'${s.replace(/'/g, "''")}'` : `COALESCE(CAST(${ref(s)} AS TEXT), '0')`,
+    )
+    .filter((s) => s !== "''")
+    .join(' || ');
 }
 
 /** The answer kept for a refusal under an Idempotency-Key, as the client received it. */
-export const refusalAnswer = (reason: Reason) => JSON.stringify({ error: refusalMessage(reason) });
+export const refusalAnswer = (message: string) => JSON.stringify({ error: message });
 
 type PgType = 'text' | 'integer' | 'bigint' | 'boolean';
 
@@ -67,8 +93,6 @@ export interface Movement {
   columns: [string, PgType][];
   checks: string;
   rules: Rule[];
-  /** Column given with a refusal (below_zero names the balance). */
-  detail?: string;
   writes: Write[];
   /** The value the movement answers with: a check column or a write's RETURNING. */
   result: string;
@@ -271,7 +295,6 @@ export const ADJUST_BALANCE: Movement = {
     { reason: 'no_user', when: 'balance IS NULL' },
     { reason: 'below_zero', when: 'balance + :delta < 0' },
   ],
-  detail: 'balance',
   writes: [
     {
       sql: `UPDATE users SET balance = balance + :delta
@@ -324,6 +347,20 @@ export const CREDIT: Movement = {
 };
 
 export const MOVEMENTS = [ALLOCATE, REDEEM, ADJUST_BALANCE, CREDIT];
+
+/** The reasons a movement can answer with: its rules', then its writes' (races). */
+const reasonsOf = (m: Movement): Reason[] => [
+  ...new Set([...m.rules.map((r) => r.reason), ...m.writes.flatMap((w) => w.none ?? [])]),
+];
+
+// A refusal's words name only what every movement refusing with it has read.
+for (const m of MOVEMENTS) {
+  const known = new Set([...m.params, ...m.columns].map(([n]) => n));
+  for (const reason of reasonsOf(m)) {
+    const unknown = refusalNames(reason).filter((n) => !known.has(n));
+    if (unknown.length) throw new Error(`${m.fn}: "${reason}" names ${unknown.join(', ')}`);
+  }
+}
 
 /** The checks with the first broken rule as `refusal`, null when none is. */
 export function checksWithRefusal(m: Movement): string {

@@ -46,7 +46,10 @@ for (const backend of backends()) {
       assert.ok(
         rs
           .filter((r) => r.statusCode !== 200)
-          .every((r) => r.statusCode === 400 && r.json().error === 'Not enough credits'),
+          .every(
+            (r) => r.statusCode === 400 && r.json().error === 'Not enough credits: needs 10, has 5',
+          ),
+        'the figures of a refusal that lost the race are read again',
       );
       const u = (await h.call('GET', `/user/profile/${p.id}`, undefined, p.token)).json().user;
       assert.equal(u.credits, 5);
@@ -83,6 +86,10 @@ for (const backend of backends()) {
       }
       const rs = await Promise.all(people.map((id) => allocate(tight, id, 'quiz', 30)));
       assert.equal(rs.filter((r) => r.statusCode === 200).length, 8);
+      assert.deepEqual(
+        new Set(rs.filter((r) => r.statusCode !== 200).map((r) => r.json().error)),
+        new Set(['Not enough balance to allocate these points: needs 30, has 10']),
+      );
       const bal = (await h.call('GET', `/user/profile/${tight.id}`, undefined, tight.token)).json()
         .user.balance;
       assert.equal(bal, 10);
@@ -212,7 +219,7 @@ for (const backend of backends()) {
             'balance short',
             () => allocate(short, p.id, 'quiz', 30),
             400,
-            'Not enough balance to allocate these points',
+            'Not enough balance to allocate these points: needs 30, has 20',
           ],
           ['under a key', () => keyed('desk-1'), 200, ''],
           ['under the key again', () => keyed('desk-1'), 200, ''],
@@ -230,7 +237,7 @@ for (const backend of backends()) {
             'no credits, out of stock',
             () => redeem(poor.id, 'rare', 10),
             400,
-            'Not enough credits',
+            'Not enough credits: needs 10, has 0',
           ],
         ];
         for (const [name, run, status, error] of cases) {

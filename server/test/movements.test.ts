@@ -96,7 +96,7 @@ const ALLOCATION_RULES: Breaker[] = [
   {
     name: 'balance short',
     reason: 'balance',
-    answer: [400, 'Not enough balance to allocate these points'],
+    answer: [400, 'Not enough balance to allocate these points: needs 100, has 50'],
     touches: 'balance',
     apply: (s) => (s.staffBalance = 50),
   },
@@ -148,7 +148,7 @@ const REDEMPTION_RULES: Breaker[] = [
   {
     name: 'credits short',
     reason: 'credits',
-    answer: [400, 'Not enough credits'],
+    answer: [400, 'Not enough credits: needs 10, has 5'],
     touches: 'credits',
     apply: (s) => (s.credits = 5),
   },

@@ -271,7 +271,10 @@ for (const backend of backends()) {
       assert.equal(tee.statusCode, 200);
       assert.equal(tee.json().credits, 100);
       const poor = await redeem(b.id, 'tee', 150);
-      assert.deepEqual([poor.statusCode, poor.json()], [400, { error: 'Not enough credits' }]);
+      assert.deepEqual(
+        [poor.statusCode, poor.json()],
+        [400, { error: 'Not enough credits: needs 150, has 100' }],
+      );
       assert.equal((await redeem(a.id, 'rare', 10)).statusCode, 200);
       const gone = await redeem(a.id, 'rare', 10);
       assert.deepEqual(

@@ -14,7 +14,8 @@ import {
   KEEP_ANSWER,
   MOVEMENTS,
   REFUSALS,
-  refusalAnswer,
+  refusalMessageSql,
+  refusalNames,
   type Movement,
   type Reason,
 } from '../movements.ts';
@@ -22,21 +23,21 @@ import {
 export const REFUSED = 'VL001';
 
 const quote = (s: string) => `'${s.replace(/'/g, "''")}'`;
-const raise = (reason: Reason, detail?: string) =>
-  `RAISE EXCEPTION USING ERRCODE = '${REFUSED}', MESSAGE = '${reason}'` +
-  (detail ? `, DETAIL = ${detail}::text` : '');
+
+/** A movement's value `name`: the function's parameter `p_name` or its variable `c_name`. */
+const pgName = (m: Movement, n: string) => (m.params.some(([p]) => p === n) ? `p_${n}` : `c_${n}`);
 
 /** `:name` becomes the function's parameter `p_name` or its variable `c_name`. */
 function placeholders(m: Movement, text: string): string {
-  const params = new Set(m.params.map(([n]) => n));
-  return text.replace(/(?<![:\w]):([a-z_][a-z0-9_]*)/g, (_, n: string) =>
-    params.has(n) ? `p_${n}` : `c_${n}`,
-  );
+  return text.replace(/(?<![:\w]):([a-z_][a-z0-9_]*)/g, (_, n: string) => pgName(m, n));
 }
+
+/** The refusal's words, filled from the function's values. */
+const message = (m: Movement, reason: Reason) => refusalMessageSql(reason, (n) => pgName(m, n));
 
 /** The OUT columns every function answers with; the keyed ones also give the kept answer. */
 function outs(m: Movement): string[] {
-  const o = ['o_value integer', 'o_refusal text', 'o_detail text'];
+  const o = ['o_value integer', 'o_refusal text', 'o_message text'];
   if (m.keyed) o.push('o_kept_hash text', 'o_kept_status integer', 'o_kept_answer text');
   return o;
 }
@@ -52,10 +53,9 @@ function functionText(m: Movement): string {
   const reasons = [...new Set(m.rules.map((r) => r.reason))];
   const sessionReasons = m.rules.filter((r) => r.session).map((r) => quote(r.reason));
   const keep = m.keyed && p(KEEP_ANSWER.replace(':success', `(${m.keyed.answer})`));
-  const body: string[] = [
-    `SELECT r.* INTO ${['refusal', ...m.columns.map(([c]) => c)].map((c) => `c_${c}`).join(', ')}
-    FROM (${p(checksWithRefusal(m))}) r;`,
-  ];
+  const readChecks = `SELECT r.* INTO ${['refusal', ...m.columns.map(([c]) => c)].map((c) => `c_${c}`).join(', ')}
+    FROM (${p(checksWithRefusal(m))}) r;`;
+  const body: string[] = [readChecks];
   if (sessionReasons.length) {
     body.push(`IF c_refusal IN (${sessionReasons.join(', ')}) THEN
     o_refusal := c_refusal; RETURN;
@@ -71,20 +71,24 @@ function functionText(m: Movement): string {
     ? `
     IF p_key IS NOT NULL THEN
       c_status := CASE c_refusal ${reasons.map((r) => `WHEN '${r}' THEN ${REFUSALS[r].status}`).join(' ')} END;
-      c_answer := CASE c_refusal ${reasons.map((r) => `WHEN '${r}' THEN ${quote(refusalAnswer(r))}`).join(' ')} END;
+      c_answer := '{"error":' || to_json(o_message)::text || '}';
       ${keep};
       IF NOT FOUND THEN RAISE EXCEPTION USING ERRCODE = 'unique_violation'; END IF;
     END IF;`
     : '';
   body.push(`IF c_refusal IS NOT NULL THEN
-    o_refusal := c_refusal;${m.detail ? ` o_detail := c_${m.detail}::text;` : ''}${keptRefusal}
+    o_refusal := c_refusal;
+    o_message := CASE c_refusal ${reasons.map((r) => `WHEN '${r}' THEN ${message(m, r)}`).join(' ')} END;${keptRefusal}
     RETURN;
   END IF;`);
   for (const w of m.writes) {
     const into = w.into ? ` INTO ${w.into.map(([n]) => `c_${n}`).join(', ')}` : '';
     let s = `${p(w.sql)}${into};`;
     if (w.none) {
-      s += ` IF NOT FOUND THEN ${raise(w.none, m.detail && `c_${m.detail}`)}; END IF;`;
+      // A race the checks lost: words with figures name today's, read again (READ COMMITTED).
+      const reread = refusalNames(w.none).length ? `${readChecks} ` : '';
+      s += ` IF NOT FOUND THEN ${reread}RAISE EXCEPTION USING ERRCODE = '${REFUSED}',
+      MESSAGE = '${w.none}', DETAIL = ${message(m, w.none)}; END IF;`;
     }
     body.push(w.onlyIf ? `IF c_${w.onlyIf} THEN ${s} END IF;` : s);
   }

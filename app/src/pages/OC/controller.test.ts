@@ -251,8 +251,8 @@ describe('submission', () => {
   test.each<[string, Reply, string]>([
     [
       '400 with "error"',
-      { status: 400, body: '{"error":"Not enough credits"}' },
-      'Not enough credits',
+      { status: 400, body: '{"error":"Not enough credits: needs 900, has 180"}' },
+      'Not enough credits: needs 900, has 180',
     ],
     ['400 with an empty object', { status: 400, body: '{}' }, 'Failed to process points'],
     [
