@@ -24,6 +24,7 @@ import { IntroPageView } from './pages/start/view';
 import { afterNextPaint } from './platform/after_paint';
 import { debugLog } from './platform/debug_log';
 import { deferSharedChunk, loadSharedChunk } from './platform/shared_chunk';
+import { removeSplash } from './platform/splash';
 import { colors, firstScreenFontFaces, laterFontFaces } from './theme';
 import { loadIconFont } from './widgets/icon';
 import { PhoneColumn } from './widgets/phone_column';
@@ -146,7 +147,12 @@ const Navigation = lazy(async () => {
 
 /** The welcome screen as the stack's first route draws it; a tap is carried over to that route. */
 function WelcomeStill() {
-  return <IntroPageView size={useScreenSize()} onGetStarted={rememberEarlyStart} />;
+  const [starting, setStarting] = useState(false);
+  const onGetStarted = () => {
+    rememberEarlyStart();
+    setStarting(true);
+  };
+  return <IntroPageView size={useScreenSize()} onGetStarted={onGetStarted} starting={starting} />;
 }
 
 // Toasts have one host for the whole app; its module is fetched after the first paint.
@@ -175,6 +181,7 @@ function startMetrics(): Metrics | null {
 /** The root app: dark theme, the navigation stack with the welcome screen first. */
 export function MyApp() {
   const fontsReady = useFonts();
+  useEffect(() => afterNextPaint(removeSplash), []);
   if (!fontsReady) return <View style={styles.root} />;
   return (
     <GestureRoot>

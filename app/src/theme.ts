@@ -58,11 +58,20 @@ export function laterFontFaces(): Record<string, number> {
 }
 
 /**
+ * System faces that stand in for each of ours in the browser, scaled to take the same room
+ * (`@font-face` rules "<family> <name>" in public/index.html, from scripts/font_fallbacks.mjs),
+ * the first one installed wins.
+ */
+export const STAND_IN_FACES = ['Roboto', 'Arial', 'DejaVu'] as const;
+
+/**
  * In the browser a face arrives after the first paint and takes over then (font-display: swap);
- * until it does, a generic family of the same kind stands in rather than the browser's serif.
+ * until it does, a system face scaled to its metrics stands in, so no line moves at the swap,
+ * and a generic family of the same kind where none of those is installed.
  */
 function withStandIn(family: FontFamily, generic: string): string {
-  return Platform.OS === 'web' ? `${family}, ${generic}` : family;
+  if (Platform.OS !== 'web') return family;
+  return [family, ...STAND_IN_FACES.map((s) => `"${family} ${s}"`), generic].join(', ');
 }
 
 /** Display headings: Teko bold with tight letter spacing, sized by the caller. */
