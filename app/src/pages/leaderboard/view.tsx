@@ -67,9 +67,9 @@ export function _buildTopThree(topThree: readonly ShownEntry[], size: ScreenSize
   if (third) slots.push({ entry: third, isFirst: false });
   const avatar = Math.max(56, Math.min(96, size.width * 0.2));
   return (
-    <View style={styles.podium} testID="leaderboard-podium">
+    <View style={styles.podium} testID="leaderboard-podium" role="list" aria-label="Top three">
       {slots.map(({ entry, isFirst }, i) => (
-        <View key={i} style={styles.slot} testID={`leaderboard-slot-${i}`}>
+        <View key={i} style={styles.slot} testID={`leaderboard-slot-${i}`} role="listitem">
           {_buildTopUser(entry.name, entry.pointsText, entry.image, isFirst, avatar)}
         </View>
       ))}
@@ -125,14 +125,13 @@ export function _buildTopUser(
 /** Every row from the fourth place on, all built at once; the viewer's row ("You") in red. */
 export function _buildLeaderboardEntries(rest: readonly ShownEntry[]) {
   return (
-    <ScrollView
-      style={styles.list}
-      contentContainerStyle={styles.listContent}
-      testID="leaderboard-list"
-    >
-      {rest.map((entry, n) => (
-        <Row key={n} place={n + 4} name={entry.name} pointsText={entry.pointsText} />
-      ))}
+    // Focusable, so a keyboard scrolls a list whose rows are not.
+    <ScrollView style={styles.list} testID="leaderboard-list" focusable>
+      <View style={styles.listContent} role="list" aria-label="From the fourth place">
+        {rest.map((entry, n) => (
+          <Row key={n} place={n + 4} name={entry.name} pointsText={entry.pointsText} />
+        ))}
+      </View>
     </ScrollView>
   );
 }
