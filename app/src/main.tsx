@@ -93,9 +93,11 @@ function loadFaces(faces: Record<string, number>, what: string): Promise<void> {
 }
 
 /**
- * In the browser nothing waits for a font: every face is fetched after the first paint and takes
- * over as it arrives (font-display: swap), the first screen's faces first. On a device the faces
- * come from the package at once, so the first screen waits for its own two, within a limit.
+ * In the browser nothing waits for a font: every face is fetched once the navigator's files are
+ * there (on a slow link the faces would share it with them, and a tap on "Get started" waits for
+ * those), and takes over as it arrives (font-display: swap), the first screen's faces first; a
+ * system face scaled to each stands in meanwhile (public/index.html). On a device the faces come
+ * from the package at once, so the first screen waits for its own two, within a limit.
  */
 function useFonts(): boolean {
   const web = Platform.OS === 'web';
@@ -103,10 +105,15 @@ function useFonts(): boolean {
   useEffect(() => {
     if (web) {
       return afterNextPaint(() => {
-        void loadFaces(firstScreenFontFaces(), 'first faces').then(() =>
-          loadFaces(laterFontFaces(), 'later faces'),
-        );
-        void loadIconFont();
+        void lazyModules
+          .navigator()
+          .catch(() => undefined)
+          .then(() => {
+            void loadFaces(firstScreenFontFaces(), 'first faces').then(() =>
+              loadFaces(laterFontFaces(), 'later faces'),
+            );
+            void loadIconFont();
+          });
       });
     }
     let done = false;

@@ -14,7 +14,9 @@ export const lazyModules = {
   firebase: later(() => import('../platform/firebase')),
   toast: later(() => import('../widgets/toast_host')),
   paper: later(() => import('../widgets/paper_root')),
-  navigator: later(() => import('./app_navigator')),
+  // A file of its own, never in the shared one (only this start-up step imports it): the loader
+  // fetches both at once and resolves when both are there (platform/shared_chunk.web.ts).
+  navigator: () => import('./app_navigator'),
   fonts: later(() => import('../widgets/font_faces')),
   snackBar: later(() => import('../widgets/snack_bar')),
 };
