@@ -139,8 +139,17 @@ function useFonts(): boolean {
 /** After the first paint, with the modules the later files share (see platform/shared_chunk). */
 const painted = () => new Promise<void>((resolve) => afterNextPaint(resolve)).then(loadSharedChunk);
 
+/**
+ * What the welcome screen's one button opens, asked for with the navigator's files: on a slow link
+ * each file asked for only after those would cost another round trip before the login shows.
+ */
+function fetchLoginScreen(): void {
+  void Promise.all([import('./pages/login'), lazyModules.paper()]).catch(() => undefined);
+}
+
 const Navigation = lazy(async () => {
   await painted();
+  fetchLoginScreen();
   const { AppNavigationContainer, PageStack } = await lazyModules.navigator();
   function AppNavigation() {
     return (

@@ -13,9 +13,9 @@ const later =
 export const lazyModules = {
   firebase: later(() => import('../platform/firebase')),
   toast: later(() => import('../widgets/toast_host')),
-  paper: later(() => import('../widgets/paper_root')),
-  // A file of its own, never in the shared one (only this start-up step imports it): the loader
-  // fetches both at once and resolves when both are there (platform/shared_chunk.web.ts).
+  // Files of their own, never in the shared one (each has this one importer): the loader fetches
+  // the shared file with them and resolves when both are there (platform/shared_chunk.web.ts).
+  paper: () => import('../widgets/paper_root'),
   navigator: () => import('./app_navigator'),
   fonts: later(() => import('../widgets/font_faces')),
   snackBar: later(() => import('../widgets/snack_bar')),
