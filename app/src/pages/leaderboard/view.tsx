@@ -125,9 +125,14 @@ export function _buildTopUser(
 /** Every row from the fourth place on, all built at once; the viewer's row ("You") in red. */
 export function _buildLeaderboardEntries(rest: readonly ShownEntry[]) {
   return (
-    // Focusable, so a keyboard scrolls a list whose rows are not.
-    <ScrollView style={styles.list} testID="leaderboard-list" focusable>
-      <View style={styles.listContent} role="list" aria-label="From the fourth place">
+    <ScrollView
+      // Focusable, so that a keyboard scrolls a list whose rows are not.
+      focusable
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      testID="leaderboard-list"
+    >
+      <View role="list" aria-label="From the fourth place" style={styles.rows}>
         {rest.map((entry, n) => (
           <Row key={n} place={n + 4} name={entry.name} pointsText={entry.pointsText} />
         ))}
@@ -153,5 +158,6 @@ const styles = StyleSheet.create({
   crown: { position: 'absolute', top: 0, tintColor: CROWN_YELLOW },
   center: { textAlign: 'center' },
   list: { flex: 1 },
-  listContent: { paddingHorizontal: 16, paddingBottom: 16, gap: 8 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 16 },
+  rows: { gap: 8 },
 });
