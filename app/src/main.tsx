@@ -24,6 +24,7 @@ import { IntroPageView } from './pages/start/view';
 import { afterNextPaint } from './platform/after_paint';
 import { debugLog } from './platform/debug_log';
 import { deferSharedChunk, loadSharedChunk } from './platform/shared_chunk';
+import { removeSplash } from './platform/splash';
 import { colors, firstScreenFontFaces, laterFontFaces } from './theme';
 import { loadIconFont } from './widgets/icon';
 import { PhoneColumn } from './widgets/phone_column';
@@ -92,9 +93,11 @@ function loadFaces(faces: Record<string, number>, what: string): Promise<void> {
 }
 
 /**
- * In the browser nothing waits for a font: every face is fetched after the first paint and takes
- * over as it arrives (font-display: swap), the first screen's faces first. On a device the faces
- * come from the package at once, so the first screen waits for its own two, within a limit.
+ * In the browser nothing waits for a font: every face is fetched once the navigator's files are
+ * there (on a slow link the faces would share it with them, and a tap on "Get started" waits for
+ * those), and takes over as it arrives (font-display: swap), the first screen's faces first; a
+ * system face scaled to each stands in meanwhile (public/index.html). On a device the faces come
+ * from the package at once, so the first screen waits for its own two, within a limit.
  */
 function useFonts(): boolean {
   const web = Platform.OS === 'web';
@@ -102,10 +105,15 @@ function useFonts(): boolean {
   useEffect(() => {
     if (web) {
       return afterNextPaint(() => {
-        void loadFaces(firstScreenFontFaces(), 'first faces').then(() =>
-          loadFaces(laterFontFaces(), 'later faces'),
-        );
-        void loadIconFont();
+        void lazyModules
+          .navigator()
+          .catch(() => undefined)
+          .then(() => {
+            void loadFaces(firstScreenFontFaces(), 'first faces').then(() =>
+              loadFaces(laterFontFaces(), 'later faces'),
+            );
+            void loadIconFont();
+          });
       });
     }
     let done = false;
@@ -131,8 +139,17 @@ function useFonts(): boolean {
 /** After the first paint, with the modules the later files share (see platform/shared_chunk). */
 const painted = () => new Promise<void>((resolve) => afterNextPaint(resolve)).then(loadSharedChunk);
 
+/**
+ * What the welcome screen's one button opens, asked for with the navigator's files: on a slow link
+ * each file asked for only after those would cost another round trip before the login shows.
+ */
+function fetchLoginScreen(): void {
+  void Promise.all([import('./pages/login'), lazyModules.paper()]).catch(() => undefined);
+}
+
 const Navigation = lazy(async () => {
   await painted();
+  fetchLoginScreen();
   const { AppNavigationContainer, PageStack } = await lazyModules.navigator();
   function AppNavigation() {
     return (
@@ -146,7 +163,12 @@ const Navigation = lazy(async () => {
 
 /** The welcome screen as the stack's first route draws it; a tap is carried over to that route. */
 function WelcomeStill() {
-  return <IntroPageView size={useScreenSize()} onGetStarted={rememberEarlyStart} />;
+  const [starting, setStarting] = useState(false);
+  const onGetStarted = () => {
+    rememberEarlyStart();
+    setStarting(true);
+  };
+  return <IntroPageView size={useScreenSize()} onGetStarted={onGetStarted} starting={starting} />;
 }
 
 // Toasts have one host for the whole app; its module is fetched after the first paint.
@@ -175,6 +197,7 @@ function startMetrics(): Metrics | null {
 /** The root app: dark theme, the navigation stack with the welcome screen first. */
 export function MyApp() {
   const fontsReady = useFonts();
+  useEffect(() => afterNextPaint(removeSplash), []);
   if (!fontsReady) return <View style={styles.root} />;
   return (
     <GestureRoot>

@@ -20,10 +20,17 @@ export const colors = {
   /** Accents, points and errors: the red swatch's primary shade. */
   primary: '#F44336',
   onPrimary: '#FFFFFF',
+  /**
+   * Fill of red buttons and chips with a white label: the swatch's 700 shade, on which the label
+   * reads at 4.98:1 (3.68:1 on the primary shade, under the 4.5:1 that small text needs).
+   */
+  primaryFill: '#D32F2F',
+  /** Red text on the cream cards: the swatch's 900 shade, 5.2:1 there (the primary shade 2.91:1). */
+  primaryOnLight: '#B71C1C',
   /** The bottom navigation bar, a shade darker than the screens above it. */
   navBar: '#0A0A0A',
-  /** Unselected bottom-bar items. */
-  navInactive: '#616161',
+  /** Unselected bottom-bar items: 5.9:1 on the bar, where text needs 4.5:1. */
+  navInactive: '#8C8C8C',
 } as const;
 
 /**
@@ -58,11 +65,20 @@ export function laterFontFaces(): Record<string, number> {
 }
 
 /**
+ * System faces that stand in for each of ours in the browser, scaled to take the same room
+ * (`@font-face` rules "<family> <name>" in public/index.html, from scripts/font_fallbacks.mjs),
+ * the first one installed wins.
+ */
+export const STAND_IN_FACES = ['Roboto', 'Arial', 'DejaVu'] as const;
+
+/**
  * In the browser a face arrives after the first paint and takes over then (font-display: swap);
- * until it does, a generic family of the same kind stands in rather than the browser's serif.
+ * until it does, a system face scaled to its metrics stands in, so no line moves at the swap,
+ * and a generic family of the same kind where none of those is installed.
  */
 function withStandIn(family: FontFamily, generic: string): string {
-  return Platform.OS === 'web' ? `${family}, ${generic}` : family;
+  if (Platform.OS !== 'web') return family;
+  return [family, ...STAND_IN_FACES.map((s) => `"${family} ${s}"`), generic].join(', ');
 }
 
 /** Display headings: Teko bold with tight letter spacing, sized by the caller. */

@@ -7,7 +7,8 @@
  * serving a queue of participants.
  *
  * Settings (environment):
- *   BENCH_APP_PARTS (bundle,start,decode,scan,desk,leaderboard)   BENCH_APP_RUNS (runs counted, 7)
+ *   BENCH_APP_PARTS (bundle,start,slow,decode,scan,desk,leaderboard)   BENCH_APP_RUNS (runs counted, 7)
+ *   BENCH_APP_SLOW_RUNS (runs counted on the slow link, 3)
  *   BENCH_APP_SCANS (scans counted, 10)   BENCH_APP_DESK (participants counted at the desk, 10)
  *   BENCH_APP_CPU_THROTTLE (Chromium's CPU slow-down, 4)
  *   BENCH_APP_DECODE_MS (sampling time per decoding figure, 1500)
@@ -46,11 +47,12 @@ import {
   type FileWeight,
 } from './web_build.ts';
 import { leaderboardSection, measureLeaderboard, packagedBackendUrl } from './leaderboard.ts';
+import { SLOW_LINK, measureSlowLink, type SlowRun, type SlowSite } from './slow_link.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
 
-const ALL_PARTS = ['bundle', 'start', 'decode', 'scan', 'desk', 'leaderboard'] as const;
+const ALL_PARTS = ['bundle', 'start', 'slow', 'decode', 'scan', 'desk', 'leaderboard'] as const;
 type Part = (typeof ALL_PARTS)[number];
 const PARTS = (process.env.BENCH_APP_PARTS ?? ALL_PARTS.join(','))
   .split(',')
@@ -60,6 +62,9 @@ for (const p of PARTS) {
   if (!ALL_PARTS.includes(p)) throw new Error(`BENCH_APP_PARTS: unknown "${p}"`);
 }
 const RUNS = envInt('BENCH_APP_RUNS', 7);
+const SLOW_RUNS = envInt('BENCH_APP_SLOW_RUNS', 3);
+/** On the slow link: the splash and the first text within this much of the blank app's. */
+const SLOW_RATIO_BUDGET = 1.2;
 const SCANS = envInt('BENCH_APP_SCANS', 10);
 const DESK = envInt('BENCH_APP_DESK', 10);
 /** The desk's target per participant, camera frame to success, and its taps. */
@@ -300,6 +305,76 @@ function coldSection(cold: ColdStart, app: SiteStart): string[] {
   ];
 }
 
+function slowSection(app: SlowSite, blank: SlowSite): string[] {
+  const med = (s: SlowSite, pick: (r: SlowRun) => number | null) =>
+    spread(s.runs.map(pick).filter((v): v is number => v !== null && Number.isFinite(v)));
+  const cell = (x: Spread) => (x.count ? `${ms(x.median)} (${ms(x.min)}–${ms(x.max)})` : '–');
+  const ratio = (a: Spread, b: Spread) =>
+    a.count && b.count ? `${fixed(a.median / b.median, 2)}×` : '';
+  const appPaint = med(app, (r) => r.firstPaint);
+  const blankPaint = med(blank, (r) => r.firstPaint);
+  const logo = med(app, (r) => r.splashLogo);
+  const appText = med(app, (r) => r.firstText);
+  const blankText = med(blank, (r) => r.firstText);
+  const feedback = med(app, (r) => r.tapFeedback);
+  const next = med(app, (r) => r.tapToNext);
+  const within = (a: Spread, b: Spread) =>
+    a.median <= SLOW_RATIO_BUDGET * b.median ? 'yes' : 'no';
+  const text = [
+    '## The first screen on a slow link',
+    '',
+    `Chromium's network emulation: ${SLOW_LINK.latency} ms added to every request's round trip, ` +
+      `${SLOW_LINK.downloadThroughput / 1000} KB/s down and up, CPU slowed ${CPU_THROTTLE}×, ` +
+      `viewport ${VIEWPORT.width} × ${VIEWPORT.height}, a fresh browser context each run. Both ` +
+      'builds served gzipped (level 6), as a deployment sends them. Milliseconds from the start ' +
+      'of navigation: median (fastest–slowest) of ' +
+      `${SLOW_RUNS} runs each after one uncounted run, turn about. The tap on "Get started" comes ` +
+      'the moment the button is visible; from it (its pointer-down) to the frame after the ' +
+      "button's progress, and to the frame after the sign-in screen's field is laid out. Target: " +
+      `the splash and the first text within ${SLOW_RATIO_BUDGET}× the blank app's first paint ` +
+      'and first text.',
+    '',
+    table(
+      ['figure', 'app', 'blank app', 'app / blank'],
+      [
+        [
+          'first pixel painted (first-paint)',
+          cell(appPaint),
+          cell(blankPaint),
+          ratio(appPaint, blankPaint),
+        ],
+        [
+          "**the splash's logo painted**",
+          `**${cell(logo)}**`,
+          '–',
+          `**${ratio(logo, blankPaint)}**`,
+        ],
+        [
+          `**"${WELCOME_TEXT}" painted**`,
+          `**${cell(appText)}**`,
+          `**${cell(blankText)}**`,
+          `**${ratio(appText, blankText)}**`,
+        ],
+        ['tap → progress on the button, ms', cell(feedback), '–', ''],
+        ['**tap → sign-in screen**, ms', `**${cell(next)}**`, '–', ''],
+      ],
+      [false, true, true, true],
+    ),
+    '',
+    `- Within the target: splash ${logo.count ? within(logo, blankPaint) : 'n/a'}, first text ${within(appText, blankText)}.`,
+    '',
+  ];
+  for (const s of [app, blank]) {
+    if (s.pageErrors.length) {
+      text.push(
+        `- ${s.name}: the page reported errors: ${[...new Set(s.pageErrors)].join('; ')}.`,
+        '',
+      );
+    }
+  }
+  return text;
+}
+
 function decodeSection(timings: Timing[], heap: Heap[]): string[] {
   const rows: string[][] = [];
   for (const entries of ANSWERS) {
@@ -486,13 +561,7 @@ async function main() {
 
   let cold: ColdStart | null = null;
   let dist: string | null = null;
-  if (
-    wanted('bundle') ||
-    wanted('start') ||
-    wanted('scan') ||
-    wanted('desk') ||
-    wanted('leaderboard')
-  ) {
+  if (['bundle', 'start', 'slow', 'scan', 'desk', 'leaderboard'].some((p) => wanted(p as Part))) {
     const build = ensureWebBuild(repoRoot, REBUILD);
     dist = build.dist;
     if (build.built) notes.push('The web build was exported for this run.');
@@ -516,6 +585,19 @@ async function main() {
     const [app, blank] = cold.sites as [SiteStart, SiteStart];
     appFigures = figures(app, dist!);
     sections.push(firstTextSection(cold, appFigures, figures(blank, blankDist)));
+  }
+  if (wanted('slow')) {
+    const blankDist = ensureBlankBuild(REBUILD);
+    log(`slow link: the app and the blank app, ${SLOW_RUNS} runs each`);
+    const [app, blank] = await measureSlowLink(
+      [
+        { name: 'app', dist: dist!, tap: true },
+        { name: 'blank app', dist: blankDist, tap: false },
+      ],
+      SLOW_RUNS,
+      CPU_THROTTLE,
+    );
+    sections.push(slowSection(app!, blank!));
   }
   if (wanted('bundle')) {
     log('web build: weighing the scripts');

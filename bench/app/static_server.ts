@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -39,9 +40,20 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return file === root || file.startsWith(root + path.sep) ? file : null;
 }
 
-export async function serveStatic(rootDir: string): Promise<StaticServer> {
+/** Types a server compresses: text, and fonts without compression of their own. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.json', '.css', '.svg', '.ttf', '.otf', '.env']);
+
+/**
+ * `compress`: gzip (level 6, once per file) to browsers that accept it, as a deployment sends a
+ * build; otherwise every file goes as it is (on loopback the bytes cost nothing).
+ */
+export async function serveStatic(
+  rootDir: string,
+  { compress = false }: { compress?: boolean } = {},
+): Promise<StaticServer> {
   const root = path.resolve(rootDir);
   const index = path.join(root, 'index.html');
+  const gzipped = new Map<string, Buffer>();
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -67,11 +79,30 @@ export async function serveStatic(rootDir: string): Promise<StaticServer> {
       res.writeHead(404).end();
       return;
     }
+    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    // Content-hashed names never change, the page does: the usual split for an export like this.
+    const cache = file === index ? 'no-cache' : 'public, max-age=31536000, immutable';
+    const accepts = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    if (compress && accepts && COMPRESSIBLE.has(path.extname(file).toLowerCase())) {
+      let body = gzipped.get(file);
+      if (!body) {
+        body = zlib.gzipSync(fs.readFileSync(file), { level: 6 });
+        gzipped.set(file, body);
+      }
+      res.writeHead(200, {
+        'Content-Type': type,
+        'Content-Encoding': 'gzip',
+        'Content-Length': body.length,
+        'Cache-Control': cache,
+        Vary: 'Accept-Encoding',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
     res.writeHead(200, {
-      'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': type,
       'Content-Length': st.size,
-      // Content-hashed names never change, the page does: the usual split for an export like this.
-      'Cache-Control': file === index ? 'no-cache' : 'public, max-age=31536000, immutable',
+      'Cache-Control': cache,
     });
     if (req.method === 'HEAD') res.end();
     else fs.createReadStream(file).pipe(res);

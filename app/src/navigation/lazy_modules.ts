@@ -13,8 +13,10 @@ const later =
 export const lazyModules = {
   firebase: later(() => import('../platform/firebase')),
   toast: later(() => import('../widgets/toast_host')),
-  paper: later(() => import('../widgets/paper_root')),
-  navigator: later(() => import('./app_navigator')),
+  // Files of their own, never in the shared one (each has this one importer): the loader fetches
+  // the shared file with them and resolves when both are there (platform/shared_chunk.web.ts).
+  paper: () => import('../widgets/paper_root'),
+  navigator: () => import('./app_navigator'),
   fonts: later(() => import('../widgets/font_faces')),
   snackBar: later(() => import('../widgets/snack_bar')),
 };

@@ -1,5 +1,5 @@
 import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { Page, ScreenName } from '../helpers/pages';
 import { colors } from '../theme';
@@ -67,7 +67,16 @@ export function preloadPages(types: readonly ScreenName[]): void {
 export function renderPage(page: Page): ReactNode {
   return (
     <View testID={`page-${page.type}`} style={styles.page}>
-      <Suspense fallback={<View style={styles.loading} />}>{screenFor(page)}</Suspense>
+      <Suspense fallback={<Loading />}>{screenFor(page)}</Suspense>
+    </View>
+  );
+}
+
+/** A screen whose file is still on its way: progress at once, so a tap is seen to have worked. */
+function Loading() {
+  return (
+    <View style={styles.loading} testID="page-loading">
+      <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
     </View>
   );
 }
@@ -116,5 +125,10 @@ function Preload({ types }: { types: readonly ScreenName[] }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  loading: { flex: 1, backgroundColor: colors.background },
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.background,
+  },
 });

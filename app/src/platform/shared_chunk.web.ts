@@ -33,5 +33,7 @@ export function deferSharedChunk(): void {
   if (!shared || typeof load !== 'function') return;
   loadBundle = load;
   sharedPath = shared;
-  g[key] = (path: string) => loadSharedChunk().then(() => load(path));
+  // Both files travel at once (on a slow link a round trip each is seconds): a later file only
+  // defines its modules, and none of them runs before the shared file is there too.
+  g[key] = (path: string) => Promise.all([loadSharedChunk(), load(path)]).then(() => undefined);
 }

@@ -1,9 +1,10 @@
 // The icon set and every font the app loads. In the browser this is a file of its own, fetched
 // after the first paint (src/widgets/icon.tsx, src/main.tsx), together with the fonts themselves.
 import createIconSet from '@expo/vector-icons/createIconSet';
-import materialIconsFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
 import * as Font from 'expo-font';
 
+// Material Icons cut down to the glyphs of icon_glyphs.ts (scripts/icon_font.mjs): 2 KB, not 357.
+import materialIconsFont from '../../assets/fonts/material_icons.ttf';
 import { glyphs } from './icon_glyphs';
 
 export const MaterialIcon = createIconSet(glyphs, 'material', materialIconsFont);

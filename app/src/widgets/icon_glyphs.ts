@@ -1,6 +1,7 @@
 /**
  * Material Icons, with only the glyphs the app draws. The full glyph map of an icon set is a large
- * part of a web bundle; add a name here (code point from the set's glyph map) when a screen needs it.
+ * part of a web bundle; add a name here (code point from the set's glyph map) when a screen needs it,
+ * then run `node scripts/icon_font.mjs` (from app/) so that the app's cut of the font has it too.
  */
 export const glyphs = {
   home: 59530,

@@ -27,6 +27,8 @@ export function PhoneColumn({ children }: { children: ReactNode }) {
       <View style={styles.backdrop} testID="app-backdrop">
         <View
           testID="app-column"
+          // The page's main landmark in the browser: everything the app shows is inside it.
+          role="main"
           style={[styles.column, { width: size.width }, narrowed ? styles.framed : null]}
         >
           {children}

@@ -89,6 +89,8 @@ export function ScreenFrame({
           style={styles.fill}
           contentContainerStyle={[styles.scrollContent, contentStyle]}
           keyboardShouldPersistTaps="handled"
+          // A keyboard scrolls a body with nothing focusable in it (the catalogue) this way.
+          focusable
           refreshControl={
             onRefresh ? (
               <RefreshControl

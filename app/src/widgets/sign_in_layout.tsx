@@ -66,7 +66,7 @@ export function WideButton({
 }: WideButtonProps) {
   const off = busy || disabled;
   const light = variant === 'light';
-  const fill = variant === 'primary' ? colors.primary : light ? colors.text : 'transparent';
+  const fill = variant === 'primary' ? colors.primaryFill : light ? colors.text : 'transparent';
   const ink = variant === 'primary' ? colors.onPrimary : light ? colors.background : colors.text;
   return (
     <Pressable

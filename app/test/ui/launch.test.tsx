@@ -4,6 +4,7 @@ import { PageTransitionHelper } from '../../src/helpers/page_transition_helper';
 import { rootNavigator } from '../../src/helpers/navigator';
 import { pages, type Page } from '../../src/helpers/pages';
 import { rememberEarlyStart, takeEarlyStart } from '../../src/pages/start/early_start';
+import { ArrowForwardGlyph } from '../../src/widgets/arrow_glyph';
 import { installFakes, loadTestConfig, settle } from '../support/fakes';
 import { renderApp, stack } from './render_app';
 
@@ -81,6 +82,20 @@ describe('"Get started" tapped before the navigator is there', () => {
     // Carried over once: the next welcome screen waits for its own tap.
     expect(takeEarlyStart()).toBe(false);
   });
+
+  test('the button shows progress from the tap until the login screen is pushed', async () => {
+    installFakes();
+    await loadTestConfig('BACKEND_URL=http://localhost:8080\n');
+    rememberEarlyStart();
+    renderApp();
+    // Before the session read settles.
+    const button = screen.getByRole('button', { name: 'Get started' });
+    expect(button.props.accessibilityState).toMatchObject({ busy: true });
+    expect(screen.getByTestId('welcome-starting')).toBeTruthy();
+    await act(settle);
+    await screen.findByTestId('page-LoginPage');
+    expect(screen.queryByTestId('welcome-starting')).toBeNull();
+  });
 });
 
 test('prints a debug line when the state is created and after the read, never a credential', async () => {
@@ -132,6 +147,6 @@ describe('welcome screen', () => {
     expect(flat(line).fontSize).toBeCloseTo(14.4);
     expect(flat(line).fontFamily).toBe('Manrope_400Regular');
     expect(flat(screen.getByLabelText('Kelvora')).height).toBeCloseTo(160);
-    expect(screen.UNSAFE_getByProps({ name: 'arrow-forward' }).props.size).toBeCloseTo(21.6);
+    expect(screen.UNSAFE_getByType(ArrowForwardGlyph).props.size).toBeCloseTo(21.6);
   });
 });

@@ -39,6 +39,16 @@ describe('ContactUs', () => {
     for (const link of contactLinks.flat()) expect(() => new URL(link.target)).not.toThrow();
   });
 
+  test('each line has a name of its own for screen readers, holding the text it shows', async () => {
+    await open();
+    const names = contactLinks.flat().map((link) => {
+      const line = screen.getByTestId(`contact-link-${link.target}`);
+      expect(line.props.accessibilityLabel).toContain(link.label);
+      return line.props.accessibilityLabel as string;
+    });
+    expect(new Set(names).size).toBe(names.length);
+  });
+
   test('each line and the map open their own target, every time they are tapped', async () => {
     await open();
     const targets = contactLinks.flat().map((l) => l.target);

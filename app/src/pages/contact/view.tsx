@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import gmaps from '../../../assets/gmaps.png';
 
 import type { ScreenSize } from '../../helpers/responsive_helper';
-import { contactLinks, venueName, type ContactLink } from '../../settings';
+import { contactLinks, venueName, type ContactKind, type ContactLink } from '../../settings';
 import { colors } from '../../theme';
 import { BrandIcon } from '../../widgets/brand_icon';
 import { ScreenFrame } from '../../widgets/screen_frame';
@@ -67,12 +67,26 @@ export function ContactWidget({
   );
 }
 
+/** What a screen reader says before a line's label: three lines read "@kelvora" alone. */
+const kindNames: Record<ContactKind, string> = {
+  instagram: 'Instagram',
+  twitter: 'X (Twitter)',
+  website: 'Website',
+  linkedin: 'LinkedIn',
+  whatsapp: 'WhatsApp',
+};
+
+/** A contact line's accessible name: what it opens, then its label. */
+export function linkName(link: ContactLink): string {
+  return `${kindNames[link.kind]}: ${link.label}`;
+}
+
 /** `_buildSocialLink`: icon and label; the whole row opens the target. */
 function SocialLink({ link, onPress }: { link: ContactLink; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="link"
-      accessibilityLabel={link.label}
+      accessibilityLabel={linkName(link)}
       testID={`contact-link-${link.target}`}
       onPress={onPress}
       android_ripple={{ color: 'rgba(243, 227, 202, 0.2)', borderless: false }}
@@ -101,6 +115,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
+    minHeight: 44,
     paddingVertical: 10,
     paddingHorizontal: 6,
     borderRadius: 8,

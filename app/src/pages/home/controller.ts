@@ -1,10 +1,13 @@
 import { useEffect, useState } from 'react';
 
+import { backendUrl } from '../../config/app_config';
+
 import type { Navigator } from '../../helpers/navigator';
 import { PageTransitionHelper } from '../../helpers/page_transition_helper';
 import { pages, type Page } from '../../helpers/pages';
 import { getUserData, type UserRecord } from '../../helpers/shared_prefs_helper';
 import { debugLog } from '../../platform/debug_log';
+import { earlyLeaderboard } from '../../services/early_answers';
 
 /** Tile title, exactly as displayed, to the screen it opens. */
 export const pageMap: ReadonlyMap<string, () => Page> = new Map<string, () => Page>([
@@ -23,7 +26,18 @@ export function _navigateToPage(navigator: Navigator, title: string): void {
     return;
   }
   debugLog('Page found in map');
-  navigator.push(PageTransitionHelper.createRoute(build()));
+  const page = build();
+  // Its answer is the screen's largest wait: asked for now, it comes while the screen's code does.
+  if (page.type === 'LeaderboardPage') startLeaderboard();
+  navigator.push(PageTransitionHelper.createRoute(page));
+}
+
+function startLeaderboard(): void {
+  try {
+    earlyLeaderboard.start(backendUrl());
+  } catch {
+    // No configuration yet: the screen meets that itself.
+  }
 }
 
 /**

@@ -4,6 +4,7 @@ import { backendUrl } from '../../config/app_config';
 import type { Navigator } from '../../helpers/navigator';
 import { createFadeRoute } from '../../helpers/page_transition_helper';
 import { pages } from '../../helpers/pages';
+import { earlyLeaderboard } from '../../services/early_answers';
 import { JsonNumber, type JsonObject, type JsonValue } from '../../services/json';
 import { resources } from '../../services/resources';
 import { defaultAvatarUrl } from '../../settings';
@@ -84,7 +85,7 @@ export function useLeaderboardPageState(navigator: Navigator) {
       return;
     }
     const _fetchLeaderboardData = async () => {
-      const outcome = await resources.leaderboard(base);
+      const outcome = await (earlyLeaderboard.take(base) ?? resources.leaderboard(base));
       if (!shown) return;
       if (outcome.kind === 'ok') {
         setState((s) => ({ ...s, leaderboardData: [...outcome.value], isLoading: false }));

@@ -3,6 +3,8 @@ import { Image, StyleSheet } from 'react-native';
 
 import { pages } from '../../helpers/pages';
 import { setHttpTransport } from '../../platform/http';
+import { EARLY_ANSWER_MS, earlyAnswer } from '../../services/early_answers';
+import { resources } from '../../services/resources';
 import { defaultAvatarUrl } from '../../settings';
 import { type ScriptedServer } from '../../../test/services/helpers/scripted_server';
 import { withScriptedServer } from '../../../test/support/screen_harness';
@@ -145,4 +147,41 @@ test('back replaces the leaderboard by a new home shell with the fade', async ()
   expect(stack().map((r) => [r.page, r.transition])).toEqual([
     [pages.NavigationWrapper(pages.StartPage(), true), 'fade'],
   ]);
+});
+
+describe('asked for at the tap', () => {
+  test("home's tile asks before the screen exists; the screen shows that answer, asking nothing more", async () => {
+    server.reply({ status: 200, body: JSON.stringify({ data: [entry('A', 3), entry('B', 2)] }) });
+    const asked = jest.spyOn(resources, 'leaderboard');
+    try {
+      const { _navigateToPage } = await import('../home/controller');
+      const push = jest.fn();
+      _navigateToPage({ push } as never, 'Leaderboard');
+      expect(push).toHaveBeenCalledTimes(1);
+      expect(asked).toHaveBeenCalledTimes(1);
+      await open();
+      expect(podium()).toEqual(['B / 2 points', 'A / 3 points 👑']);
+      expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /leaderboard']);
+    } finally {
+      asked.mockRestore();
+    }
+  });
+
+  test.each<[string, string, number, boolean]>([
+    ['the same backend, soon after', 'http://a', 1_000, true],
+    ['another backend', 'http://b', 1_000, false],
+    ['an answer that waited too long', 'http://a', EARLY_ANSWER_MS + 1, false],
+  ])('%s: taken %s', async (_name, base, later, taken) => {
+    let now = 0;
+    const early = earlyAnswer(
+      async (b: string) => `answer of ${b}`,
+      () => now,
+    );
+    early.start('http://a');
+    now += later;
+    const answer = early.take(base);
+    expect(answer === null ? null : await answer).toBe(taken ? 'answer of http://a' : null);
+    // Taken or not, once.
+    expect(early.take('http://a')).toBeNull();
+  });
 });

@@ -8,7 +8,7 @@ const looks = { you: StyleSheet.create(rowLook(true)), other: StyleSheet.create(
 export function Row({ place, name, pointsText }: RowProps) {
   const look = name === 'You' ? looks.you : looks.other;
   return (
-    <View testID={`leaderboard-row-${place}`} style={look.row}>
+    <View testID={`leaderboard-row-${place}`} style={look.row} role="listitem">
       <Text style={look.place}>{String(place)}</Text>
       <Text style={look.name} numberOfLines={1}>
         {name}

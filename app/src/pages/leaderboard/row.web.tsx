@@ -14,7 +14,7 @@ function css(name: string, look: Look): string {
     `.${name}{display:flex;flex-direction:row;align-items:center;gap:${look.row.gap}px;` +
       `min-height:${look.row.minHeight}px;padding:0 ${look.row.paddingHorizontal}px;` +
       `border-radius:${look.row.borderRadius}px;background-color:${look.row.backgroundColor};` +
-      'box-sizing:border-box;flex-shrink:0;position:relative;' +
+      'box-sizing:border-box;flex-shrink:0;position:relative;margin:0;list-style:none;' +
       // Rows out of view keep their place but are laid out only when scrolled near.
       `content-visibility:auto;contain-intrinsic-size:auto ${look.row.minHeight}px}`,
     `.${name}>.p{${text(look.place)}min-width:${look.place.minWidth}px}`,
@@ -31,7 +31,7 @@ if (typeof document !== 'undefined') {
 
 export function Row({ place, name, pointsText }: RowProps) {
   return h(
-    'div',
+    'li',
     {
       'data-testid': `leaderboard-row-${place}`,
       className: name === 'You' ? 'vt-row-you' : 'vt-row',

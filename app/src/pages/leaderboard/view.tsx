@@ -67,9 +67,9 @@ export function _buildTopThree(topThree: readonly ShownEntry[], size: ScreenSize
   if (third) slots.push({ entry: third, isFirst: false });
   const avatar = Math.max(56, Math.min(96, size.width * 0.2));
   return (
-    <View style={styles.podium} testID="leaderboard-podium">
+    <View style={styles.podium} testID="leaderboard-podium" role="list" aria-label="Top three">
       {slots.map(({ entry, isFirst }, i) => (
-        <View key={i} style={styles.slot} testID={`leaderboard-slot-${i}`}>
+        <View key={i} style={styles.slot} testID={`leaderboard-slot-${i}`} role="listitem">
           {_buildTopUser(entry.name, entry.pointsText, entry.image, isFirst, avatar)}
         </View>
       ))}
@@ -126,13 +126,17 @@ export function _buildTopUser(
 export function _buildLeaderboardEntries(rest: readonly ShownEntry[]) {
   return (
     <ScrollView
+      // Focusable, so that a keyboard scrolls a list whose rows are not.
+      focusable
       style={styles.list}
       contentContainerStyle={styles.listContent}
       testID="leaderboard-list"
     >
-      {rest.map((entry, n) => (
-        <Row key={n} place={n + 4} name={entry.name} pointsText={entry.pointsText} />
-      ))}
+      <View role="list" aria-label="From the fourth place" style={styles.rows}>
+        {rest.map((entry, n) => (
+          <Row key={n} place={n + 4} name={entry.name} pointsText={entry.pointsText} />
+        ))}
+      </View>
     </ScrollView>
   );
 }
@@ -154,5 +158,6 @@ const styles = StyleSheet.create({
   crown: { position: 'absolute', top: 0, tintColor: CROWN_YELLOW },
   center: { textAlign: 'center' },
   list: { flex: 1 },
-  listContent: { paddingHorizontal: 16, paddingBottom: 16, gap: 8 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 16 },
+  rows: { gap: 8 },
 });

@@ -132,7 +132,7 @@ function ProfileContent(props: ProfilePageViewProps & { spacing: number; padding
       <View style={{ height: spacing }} />
       <View style={styles.buttons}>
         {actionButton('Logout', props.onLogout, colors.text, colors.background)}
-        {actionButton('Delete Account', props.onDelete, colors.primary, colors.onPrimary)}
+        {actionButton('Delete Account', props.onDelete, colors.primaryFill, colors.onPrimary)}
       </View>
       <View style={{ height: spacing }} />
     </View>

@@ -71,17 +71,28 @@ describe('RedeemPage', () => {
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /items']);
   });
 
-  test('two columns of cells three wide to four high; an odd count leaves the last right cell empty', async () => {
+  test('one list in two columns of cells three wide to four high; an odd count leaves the last right place empty', async () => {
     server.reply({
       status: 200,
       body: JSON.stringify([item('A', '1'), item('B', '2'), item('C', '3')]),
     });
     await open();
-    const cell = StyleSheet.flatten(screen.getByTestId('redeem-item-0').props.style);
-    expect(cell).toMatchObject({ flex: 1, aspectRatio: 0.75 });
-    const rows = screen.getByTestId('redeem-grid').props.children as unknown[];
-    expect(rows).toHaveLength(2);
-    expect(screen.getAllByTestId(/^redeem-item-/)).toHaveLength(3);
+    const grid = screen.getByTestId('redeem-grid');
+    expect(grid.props.role).toBe('list');
+    expect(StyleSheet.flatten(grid.props.style)).toMatchObject({
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      justifyContent: 'space-between',
+    });
+    const cells = screen.getAllByTestId(/^redeem-item-/);
+    expect(cells).toHaveLength(3);
+    for (const cell of cells) {
+      expect(cell.props.role).toBe('listitem');
+      expect(StyleSheet.flatten(cell.props.style)).toMatchObject({
+        width: '48%',
+        aspectRatio: 0.75,
+      });
+    }
   });
 
   test.each([

@@ -18,13 +18,6 @@ export interface RedeemPageViewProps {
   onBack: () => void;
 }
 
-/** The items two by two, in order. */
-function pairs<T>(items: readonly T[]): [T, T | null][] {
-  const out: [T, T | null][] = [];
-  for (let i = 0; i < items.length; i += 2) out.push([items[i]!, items[i + 1] ?? null]);
-  return out;
-}
-
 export function RedeemPageView({ items, isLoading, errorMessage, onBack }: RedeemPageViewProps) {
   return (
     <ScreenFrame testID="redeem" onBack={onBack} contentStyle={styles.content}>
@@ -42,19 +35,11 @@ export function RedeemPageView({ items, isLoading, errorMessage, onBack }: Redee
         </View>
       ) : null}
       {!isLoading && items.length > 0 ? (
-        <View style={styles.grid} testID="redeem-grid">
-          {pairs(items).map((pair, r) => (
-            <View key={r} style={styles.gridRow}>
-              {pair.map((item, c) =>
-                item ? (
-                  <View key={c} testID={`redeem-item-${2 * r + c}`} style={styles.cell}>
-                    {_buildItemCard(item.name, item.price, item.image_url)}
-                  </View>
-                ) : (
-                  // An odd count leaves the last row's right cell empty.
-                  <View key={c} style={styles.cell} />
-                ),
-              )}
+        // One list, two by two: the cells wrap, and an odd count leaves the last right place empty.
+        <View style={styles.grid} testID="redeem-grid" role="list">
+          {items.map((item, i) => (
+            <View key={i} testID={`redeem-item-${i}`} style={styles.cell} role="listitem">
+              {_buildItemCard(item.name, item.price, item.image_url)}
             </View>
           ))}
         </View>
@@ -101,10 +86,10 @@ const styles = StyleSheet.create({
   content: { padding: PADDING, gap: 12 },
   center: { textAlign: 'center' },
   loading: { paddingVertical: 32, alignItems: 'center' },
-  grid: { gap: GAP },
-  gridRow: { flexDirection: 'row', gap: GAP },
-  // Two equal columns, each cell three wide to four high, whatever width the page has.
-  cell: { flex: 1, aspectRatio: ASPECT },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: GAP },
+  // Two equal columns, each cell three wide to four high, whatever width the page has; what the
+  // two leave over (4%, 13 px on a 360-wide phone) is the gap between them.
+  cell: { width: '48%', aspectRatio: ASPECT },
   card: { flex: 1, borderRadius: 14, overflow: 'hidden', backgroundColor: colors.surface },
   picture: { flex: 1, width: '100%' },
   noPicture: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#1E1E1C' },

@@ -79,7 +79,7 @@ function EventCard({ entry }: { entry: ScheduleEntry }) {
         <AppText size={13} color="#616161">
           {entry.description ?? ''}
         </AppText>
-        <AppText size={13} family={fonts.semiBold} color={colors.primary}>
+        <AppText size={13} family={fonts.semiBold} color={colors.primaryOnLight}>
           {entry.time ?? ''}
         </AppText>
       </View>
@@ -95,8 +95,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 12,
   },
-  tab: { paddingVertical: 10, paddingHorizontal: 18, borderRadius: 10 },
-  tabSelected: { backgroundColor: colors.primary },
+  tab: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 18,
+    borderRadius: 10,
+  },
+  tabSelected: { backgroundColor: colors.primaryFill },
   tabIdle: { backgroundColor: colors.text },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingBottom: 16, gap: 12 },

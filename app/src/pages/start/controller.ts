@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import type { Navigator } from '../../helpers/navigator';
 import { PageTransitionHelper, type Route } from '../../helpers/page_transition_helper';
@@ -6,7 +6,7 @@ import { pages } from '../../helpers/pages';
 import { getUserData } from '../../helpers/shared_prefs_helper';
 import { debugLog } from '../../platform/debug_log';
 import { errorDescription } from '../../services/backend_errors';
-import { takeEarlyStart } from './early_start';
+import { earlyStartWaiting, takeEarlyStart } from './early_start';
 
 /** Where a stored role starts, or null to stay on the welcome screen. Roles compare exactly. */
 export function launchRoute(role: unknown): Route | null {
@@ -47,15 +47,24 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${errorDescription(error)}` : String(error);
 }
 
-/** `_IntroPageState`: the launch decision when the screen is created, and the one button. */
+/**
+ * `_IntroPageState`: the launch decision when the screen is created, and the one button.
+ * `starting` holds from a tap until the sign-in screen is pushed (a tap carried over from the
+ * welcome screen drawn before the navigator, while the launch decision is read).
+ */
 export function useIntroPageState(navigator: Navigator) {
   const mounted = useRef(false);
-  const getStarted = () => navigator.push(PageTransitionHelper.createRoute(pages.LoginPage()));
+  const [starting, setStarting] = useState(earlyStartWaiting);
+  const getStarted = () => {
+    setStarting(false);
+    navigator.push(PageTransitionHelper.createRoute(pages.LoginPage()));
+  };
   useEffect(() => {
     mounted.current = true;
     debugLog('IntroPage: state created');
     void _checkAuthentication(navigator, () => mounted.current).then(() => {
       if (takeEarlyStart() && mounted.current && navigator.isShown()) getStarted();
+      else if (mounted.current) setStarting(false);
     });
     return () => {
       mounted.current = false;
@@ -64,5 +73,5 @@ export function useIntroPageState(navigator: Navigator) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  return { getStarted };
+  return { getStarted, starting };
 }

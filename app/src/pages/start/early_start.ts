@@ -11,6 +11,11 @@ export function rememberEarlyStart(): void {
   tappedEarly = true;
 }
 
+/** Whether such a tap is waiting, leaving it waiting: the screen shows its progress meanwhile. */
+export function earlyStartWaiting(): boolean {
+  return tappedEarly;
+}
+
 /** Whether such a tap is waiting; answers true once. */
 export function takeEarlyStart(): boolean {
   const tapped = tappedEarly;

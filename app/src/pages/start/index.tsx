@@ -7,6 +7,6 @@ export { _checkAuthentication, launchRoute } from './controller';
 
 /** The first screen: the launch decision, and the welcome screen while no role is stored. */
 export function IntroPage() {
-  const { getStarted } = useIntroPageState(useNavigator());
-  return <IntroPageView size={useScreenSize()} onGetStarted={getStarted} />;
+  const { getStarted, starting } = useIntroPageState(useNavigator());
+  return <IntroPageView size={useScreenSize()} onGetStarted={getStarted} starting={starting} />;
 }

@@ -1,4 +1,12 @@
-import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 // Sized for the screen: 1x for a 360-wide phone, with @2x and @3x beside it for denser ones.
@@ -7,16 +15,18 @@ import logo from '../../../assets/kv_logo.png';
 
 import { Responsive, type ScreenSize } from '../../helpers/responsive_helper';
 import { colors } from '../../theme';
-import { Icon } from '../../widgets/icon';
+import { ArrowForwardGlyph } from '../../widgets/arrow_glyph';
 import { AppText, DisplayText } from '../../widgets/text';
 
 export interface IntroPageViewProps {
   size: ScreenSize;
   onGetStarted: () => void;
+  /** "Get started" was tapped and the next screen is on its way: the button shows progress. */
+  starting?: boolean;
 }
 
 /** The welcome screen: logo, heading, line and the one button. */
-export function IntroPageView({ size, onGetStarted }: IntroPageViewProps) {
+export function IntroPageView({ size, onGetStarted, starting = false }: IntroPageViewProps) {
   const padding = Responsive.padding(size);
   const spacing = Responsive.spacing(size);
   const logoHeight = 0.2 * Responsive.screenHeight(size);
@@ -57,15 +67,25 @@ export function IntroPageView({ size, onGetStarted }: IntroPageViewProps) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Get started"
+            accessibilityState={{ busy: starting }}
             testID="welcome-get-started"
             onPress={onGetStarted}
             style={({ pressed }) => [
               styles.start,
               { padding: padding * 0.9, borderRadius: iconSize + padding },
-              pressed ? styles.pressed : null,
+              pressed || starting ? styles.pressed : null,
             ]}
           >
-            <Icon name="arrow-forward" size={iconSize} color={colors.onPrimary} />
+            {starting ? (
+              <ActivityIndicator
+                testID="welcome-starting"
+                size={iconSize}
+                color={colors.onPrimary}
+                style={{ width: iconSize, height: iconSize }}
+              />
+            ) : (
+              <ArrowForwardGlyph size={iconSize} color={colors.onPrimary} />
+            )}
           </Pressable>
         </ScrollView>
       </ImageBackground>
