@@ -34,6 +34,8 @@ import { devRoutes } from './routes/dev.ts';
 import { pruneExpired } from './maintenance.ts';
 import { sharedRateLimitStore } from './rate-store.ts';
 import { appPage, securityHeaders, serveWebBuild } from './web.ts';
+import { withDeadline } from './deadline.ts';
+import { LOCK_WAIT_MS } from './db/sqlite-driver.ts';
 
 export interface Deps {
   database: DatabaseHandle;
@@ -224,6 +226,12 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
       'request completed',
     );
   });
+
+  // A request's waits for the database count from its arrival (deadline.ts); set once the body
+  // is read, where the handler's asynchronous context begins.
+  app.addHook('preValidation', (_req, reply, done) =>
+    withDeadline(Date.now() - reply.elapsedTime + LOCK_WAIT_MS, done),
+  );
 
   // While closing, requests on open keep-alive connections are told to come back.
   let closing = false;

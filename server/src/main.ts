@@ -9,6 +9,7 @@ import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openAndMigrate, type DatabaseHandle, type DB } from './db/index.ts';
 import { DevIdentityProvider } from './auth/google.ts';
 import { hasFestival, parseFestival, seedFestival } from './festival.ts';
+import { bufferedLogStream, exitOnFatal } from './log-stream.ts';
 
 export const DEMO_FESTIVAL = fileURLToPath(new URL('../festival.demo.json', import.meta.url));
 
@@ -118,20 +119,23 @@ export async function start(config: Config) {
       ? await DevIdentityProvider.fromPrivateJwk(config.firebaseProjectId, JSON.parse(sharedKey))
       : undefined;
 
-  const app = await buildApp(config, {
+  let app: Awaited<ReturnType<typeof buildApp>> | null = null;
+  exitOnFatal(() => app?.log ?? null);
+  app = await buildApp(config, {
     database: handle,
     devIdentity,
     // The demo's terminal is the one deliberate place where codes appear.
     onOutbox: demo ? (m) => console.log(outboxLine(m.phone, m.code)) : undefined,
     // Production logs stay JSON for the log collector; the demo's are for a person to read.
-    logStream: demo && process.env.VOLTARA_LOG_FORMAT !== 'json' ? demoLogStream() : undefined,
+    logStream:
+      demo && process.env.VOLTARA_LOG_FORMAT !== 'json' ? demoLogStream() : bufferedLogStream(),
   });
   await app.listen({ port: config.port, host: config.host });
   let closing = false;
   stop = async () => {
     if (closing) return;
     closing = true;
-    await app.close();
+    await app!.close();
     await handle.close();
     process.exit(0);
   };
