@@ -35,6 +35,7 @@ import { pruneExpired } from './maintenance.ts';
 import { sharedRateLimitStore } from './rate-store.ts';
 import { appPage, securityHeaders, serveWebBuild } from './web.ts';
 import { withDeadline } from './deadline.ts';
+import { clientKey } from './client-key.ts';
 import { LOCK_WAIT_MS } from './db/sqlite-driver.ts';
 
 export interface Deps {
@@ -316,6 +317,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     // On PostgreSQL several processes may share the database, and so the counts; SQLite is one.
     ...(ctx.dialect === 'postgres' ? { store: sharedRateLimitStore(ctx.db) } : {}),
     global: config.rateLimitPerMinute > 0,
+    keyGenerator: (req) => clientKey(req, config.trustProxy !== false),
     max: config.rateLimitPerMinute || 1,
     timeWindow: 60_000,
     errorResponseBuilder: () => new HttpError(429, STATUS_TEXT[429]!),
