@@ -149,9 +149,10 @@ export async function start(config: Config) {
 
 /**
  * Several workers on one PostgreSQL database: the primary migrates and seeds once, then starts
- * the workers, which share the port; one that dies is replaced.
+ * the workers, which share the port; one that dies is replaced. `exec`: the script the workers
+ * run (a benchmark's own wrapper around this module).
  */
-export async function startWorkers(config: Config) {
+export async function startWorkers(config: Config, exec = fileURLToPath(import.meta.url)) {
   const handle = await openAndMigrate(config.databaseUrl, openOptions(config));
   try {
     await prepare(handle, config);
@@ -166,8 +167,8 @@ export async function startWorkers(config: Config) {
     const { privateJwk } = await DevIdentityProvider.createShared();
     env[SHARED_DEV_KEY] = JSON.stringify(privateJwk);
   }
-  // The workers run this module, whichever script started the primary (serve.mjs, tsx).
-  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
+  // The workers run this module (or `exec`), whichever script started the primary (serve.mjs, tsx).
+  cluster.setupPrimary({ exec });
   let stopping = false;
   let ready = 0;
   const fork = () => {

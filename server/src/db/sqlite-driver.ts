@@ -157,6 +157,8 @@ export function walSync(file: string): () => Promise<void> {
   };
 }
 
+const DML = /^\s*(insert|update|delete|replace)\b/i;
+
 class Session implements DatabaseConnection {
   release: (() => void) | null = null;
   constructor(private readonly d: LockAwareDriver) {}
@@ -177,8 +179,8 @@ class Session implements DatabaseConnection {
     } finally {
       release();
     }
-    // A statement of its own commits on its own.
-    if (d.sync && !stmt.readonly) await d.sync();
+    // A statement of its own commits on its own; one that changed no row wrote nothing.
+    if (d.sync && !stmt.readonly && !(DML.test(q.sql) && r.numAffectedRows === 0n)) await d.sync();
     return r;
   }
 
