@@ -228,11 +228,15 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     );
   });
 
-  // A request's waits for the database count from its arrival (deadline.ts); set once the body
-  // is read, where the handler's asynchronous context begins.
-  app.addHook('preValidation', (_req, reply, done) =>
-    withDeadline(Date.now() - reply.elapsedTime + LOCK_WAIT_MS, done),
-  );
+  // On SQLite a request's waits for the write lock count from its arrival (deadline.ts); set
+  // once the body is read, where the handler's asynchronous context begins. Reads never wait.
+  if (deps.database.dialect === 'sqlite') {
+    app.addHook('preValidation', (req, reply, done) =>
+      req.method === 'GET' || req.method === 'HEAD'
+        ? done()
+        : withDeadline(Date.now() - reply.elapsedTime + LOCK_WAIT_MS, done),
+    );
+  }
 
   // While closing, requests on open keep-alive connections are told to come back.
   let closing = false;
