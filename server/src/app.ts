@@ -35,6 +35,7 @@ import { pruneExpired } from './maintenance.ts';
 import { sharedRateLimitStore } from './rate-store.ts';
 import { appPage, securityHeaders, serveWebBuild } from './web.ts';
 import { withDeadline } from './deadline.ts';
+import { requestLogLine } from './log-stream.ts';
 import { clientKey } from './client-key.ts';
 import { LOCK_WAIT_MS } from './db/sqlite-driver.ts';
 
@@ -216,16 +217,10 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     logController: new LogController({ disableRequestLogging: true }),
   });
 
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      {
-        method: req.method,
-        url: loggedUrl(req.url),
-        statusCode: reply.statusCode,
-        responseTime: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request completed',
-    );
+  const requestLine = requestLogLine(logger, deps.logStream ?? process.stdout);
+  app.addHook('onResponse', (req, reply, done) => {
+    requestLine(req.id, req.method, loggedUrl(req.url), reply.statusCode, reply.elapsedTime);
+    done();
   });
 
   // On SQLite a request's waits for the write lock count from its arrival (deadline.ts); set

@@ -1,4 +1,5 @@
-import pino from 'pino';
+import os from 'node:os';
+import pino, { type Logger } from 'pino';
 
 interface FatalLog {
   fatal(obj: object, msg: string): void;
@@ -30,4 +31,21 @@ export function exitOnFatal(log: () => FatalLog | null): void {
     }
   };
   process.on('uncaughtException', die);
+}
+
+/**
+ * The one line a request, written as pino writes it (level, time, pid, hostname, reqId) but
+ * without its redaction pass, which cost more than the rest of a cached read: every field here
+ * is the server's own (the address with its query values already taken out).
+ */
+export function requestLogLine(logger: Logger, dest: { write(line: string): unknown }) {
+  const base = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"reqId":`;
+  return (reqId: string, method: string, url: string, status: number, elapsedMs: number) => {
+    if (!logger.isLevelEnabled('info')) return;
+    dest.write(
+      `{"level":30,"time":${Date.now()}${base}${JSON.stringify(reqId)},"method":${JSON.stringify(method)},` +
+        `"url":${JSON.stringify(url)},"statusCode":${status},` +
+        `"responseTime":${Math.round(elapsedMs * 10) / 10},"msg":"request completed"}\n`,
+    );
+  };
 }
