@@ -404,6 +404,71 @@ async function bench(t: Target, bare: Server) {
       load: os.loadavg()[0],
     });
   }
+  if (sqlite && (!focused || KINDS.includes('allocate'))) {
+    // The same server with SQLite's own sync inside each COMMIT, on the event loop, as before the
+    // driver synced the WAL off it: each round, right before the default server.
+    const label = t.label.replace('synchronous=FULL', 'synchronous=FULL, sync off the event loop');
+    const inLoop = await startServer(
+      { ...env, VOLTARA_SQLITE_SYNC_OFF_LOOP: 'false' },
+      'server-sqlite-sync-in-commit',
+    );
+    await serverRun(inLoop, 'allocate', WARMUP_SECONDS, WARMUP_REQUESTS);
+    baselines.inLoop = {
+      what: 'the same, synced inside COMMIT (VOLTARA_SQLITE_SYNC_OFF_LOOP=false)',
+      run: async () => (await serverRun(inLoop, 'allocate', SECONDS, MAX_REQUESTS)).s,
+    };
+    await measure([{ what: 'POST /points/allocate', kind: 'allocate', baseline: 'inLoop' }], label);
+    // Where it tells: reads sharing the event loop with the syncs of unpaced allocations.
+    if (LOAD_WORKERS >= 2) {
+      const mixed = async (on: Server) => {
+        const [alloc, reads] = await loadParts(
+          on.port,
+          [
+            {
+              kind: 'allocate',
+              first: cursor,
+              count: MAX_REQUESTS,
+              concurrency: CONCURRENCY / 2,
+              workers: workers.slice(0, 1),
+            },
+            {
+              kind: 'leaderboard-anon',
+              first: 0,
+              count: MAX_REQUESTS,
+              concurrency: CONCURRENCY / 2,
+              workers: workers.slice(1),
+            },
+          ],
+          SECONDS,
+        );
+        cursor += MAX_REQUESTS;
+        return { alloc: alloc!, reads: reads! };
+      };
+      type Mixed = Awaited<ReturnType<typeof mixed>>;
+      const pairs: { before: Mixed; after: Mixed; load: number }[] = [];
+      for (let round = 1; round <= ROUNDS; round++) {
+        const before = await mixed(inLoop);
+        pairs.push({ before, after: await mixed(server), load: os.loadavg()[0]! });
+      }
+      for (const part of ['reads', 'alloc'] as const) {
+        rows.push({
+          backend: label,
+          what:
+            part === 'reads'
+              ? `GET /leaderboard, anonymous, beside unpaced allocations (${CONCURRENCY / 2} + ${CONCURRENCY / 2} in flight)`
+              : 'POST /points/allocate, beside those reads',
+          s: median(pairs.map((p) => p.after[part])),
+          baseline: {
+            what: 'the same, synced inside COMMIT',
+            s: median(pairs.map((p) => p.before[part])),
+          },
+          ratio: mid(pairs.map((p) => p.after[part].rps / p.before[part].rps)),
+          load: mid(pairs.map((p) => p.load)),
+        });
+      }
+    }
+    await stopChild(inLoop.child, 'SIGTERM');
+  }
   const loaded = underLoad.length ? mid(underLoad) : NaN;
   const bareLoaded = await rssMb(bare.child);
 

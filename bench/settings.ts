@@ -14,9 +14,10 @@ export const SALES = Math.max(CONCURRENCY * 2, 32);
 /** Allocations the SQLite baselines group into one commit, as the server's group commit does. */
 export const GROUP = 16;
 // Server allocations a run can make at most, each on an (event, participant) pair of its own:
-// two kinds a round, again with workers beside one process (four), their warm-ups, the mixed
-// run, the two runs beside an organiser's backup.
-export const MAX_ALLOCATIONS = (6 * ROUNDS + 3) * MAX_REQUESTS + 4 * WARMUP_REQUESTS;
+// two kinds a round, again with workers beside one process (four; on SQLite, the two servers'
+// allocations alone and beside reads), their warm-ups, the mixed run, the two runs beside an
+// organiser's backup.
+export const MAX_ALLOCATIONS = (6 * ROUNDS + 3) * MAX_REQUESTS + 5 * WARMUP_REQUESTS;
 // pgbench calling the allocation function takes pairs after those: one run a round, in each of
 // the two PostgreSQL phases, of exactly MAX_REQUESTS transactions.
 export const PGBENCH_ALLOCATIONS = 2 * ROUNDS * MAX_REQUESTS;

@@ -68,6 +68,7 @@ async function prepare(handle: DatabaseHandle, config: Config) {
 const openOptions = (config: Config) => ({
   synchronous: config.sqliteSynchronous,
   groupCommit: config.sqliteGroupCommit,
+  syncOffLoop: config.sqliteSyncOffLoop,
   poolMax: config.pgPoolMax,
 });
 

@@ -35,6 +35,8 @@ function settle(job: Job, how: () => void) {
 export class GroupCommit {
   private queue: Job[] = [];
   private running = false;
+  /** Answered once the last group's commit is on the disk. */
+  private durable: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -107,7 +109,13 @@ export class GroupCommit {
         for (const job of batch) settle(job, () => job.reject(err));
       },
     );
+    // The next group runs while this one's sync is under way, but not past an older one's: a
+    // fast loop would otherwise commit many small groups for each sync, each commit rewriting the
+    // same pages, where waiting gathers one larger group.
+    const older = this.durable;
+    this.durable = answered;
     await Promise.race([statementsRan, answered]);
+    await older;
     this.next();
   }
 

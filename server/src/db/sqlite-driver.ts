@@ -123,27 +123,38 @@ export function walSync(file: string): () => Promise<void> {
   const wal = `${file}-wal`;
   let running: Promise<void> | null = null;
   let queued: Promise<void> | null = null;
-  let dirSynced = false;
-  const once = async () => {
-    // Opened each time: a file SQLite replaced is never synced under its old name.
+  let handle: Promise<fs.promises.FileHandle> | null = null;
+  const open = async () => {
     const fh = await fs.promises.open(wal, 'r');
+    // The WAL's own directory entry, as SQLite syncs it when it creates the file.
+    const dir = await fs.promises.open(path.dirname(wal), 'r');
     try {
-      await fh.datasync();
+      await dir.sync();
     } finally {
-      await fh.close();
+      await dir.close();
     }
-    if (!dirSynced) {
-      // The WAL's own directory entry, as SQLite syncs it when it creates the file.
-      const dir = await fs.promises.open(path.dirname(wal), 'r');
-      try {
-        await dir.sync();
-      } finally {
-        await dir.close();
-      }
-      dirSynced = true;
+    return fh;
+  };
+  const once = async () => {
+    // Kept open (SQLite keeps the WAL while this process's connections are open), and checked
+    // against the name beside each sync, at no extra wait: a replaced file is opened and synced.
+    handle ??= open();
+    const fh = await handle;
+    const [, now, held] = await Promise.all([fh.datasync(), fs.promises.stat(wal), fh.stat()]);
+    if (now.ino !== held.ino || now.dev !== held.dev) {
+      handle = null;
+      await fh.close().catch(() => {});
+      const fresh = await (handle = open());
+      await fresh.datasync();
     }
   };
-  const start = () => (running = once().finally(() => (running = null)));
+  const start = () =>
+    (running = once()
+      .catch((err: unknown) => {
+        handle = null;
+        throw err;
+      })
+      .finally(() => (running = null)));
   return () => {
     if (queued) return queued;
     if (!running) return start();
