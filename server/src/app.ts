@@ -36,7 +36,7 @@ import { sharedRateLimitStore } from './rate-store.ts';
 import { appPage, securityHeaders, serveWebBuild } from './web.ts';
 import { withDeadline } from './deadline.ts';
 import { requestLogLine } from './log-stream.ts';
-import { clientKey } from './client-key.ts';
+import { clientKey } from './http/client-key.ts';
 import { LOCK_WAIT_MS } from './db/sqlite-driver.ts';
 
 export interface Deps {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { backends, harness } from './helpers.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { SharedCounts } from '../src/rate-store.ts';
-import { addressKey } from '../src/client-key.ts';
+import { addressKey } from '../src/http/client-key.ts';
 
 const [sqlite] = backends();
 
