@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { findPgBin } from '../server/test/pg-cluster.ts';
 import { here } from './children.ts';
 import type { Plan } from './seed.ts';
@@ -82,6 +83,29 @@ export interface Pgbench {
   counted: boolean;
 }
 
+/**
+ * The script as pgbench runs it: the allocation function's call gets a key and a hash when the
+ * function takes them (its arguments beyond the movement's six).
+ */
+async function script(url: string, name: Pgbench['script'], dir: string): Promise<string> {
+  const source = path.join(here, name);
+  const text = fs.readFileSync(source, 'utf8');
+  if (!text.includes('/*KEY*/')) return source;
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  const { rows } = await c.query<{ n: number }>(
+    "SELECT pronargs AS n FROM pg_proc WHERE proname = 'voltara_allocate'",
+  );
+  await c.end();
+  const keyed = (rows[0]?.n ?? 6) > 6;
+  const out = path.join(dir, name);
+  fs.writeFileSync(
+    out,
+    text.replace('/*KEY*/', keyed ? ", 'pgbench-' || q.x, md5(q.x::text)" : ''),
+  );
+  return out;
+}
+
 /** pgbench against the benchmark's database, CONCURRENCY clients. */
 export async function pgbench(url: string, o: Pgbench, seconds: number): Promise<Summary> {
   const bin = findPgBin();
@@ -92,7 +116,7 @@ export async function pgbench(url: string, o: Pgbench, seconds: number): Promise
     const args = [
       '-n',
       '-f',
-      path.join(here, o.script),
+      await script(url, o.script, dir),
       '-c',
       String(CONCURRENCY),
       '-j',
@@ -130,7 +154,7 @@ export async function pgbench(url: string, o: Pgbench, seconds: number): Promise
     const latencies: number[] = [];
     let first = Infinity;
     let last = 0;
-    for (const f of fs.readdirSync(dir)) {
+    for (const f of fs.readdirSync(dir).filter((f) => f.startsWith('tx'))) {
       for (const line of fs.readFileSync(path.join(dir, f), 'utf8').split('\n')) {
         const cols = line.split(' ');
         const us = Number(cols[2]);
