@@ -24,6 +24,8 @@
  *   BENCH_BACKENDS (sqlite,postgres)
  *   BENCH_MIXED_RATE (allocations a second beside the mixed leaderboard run, 100)
  *   BENCH_PROFILE=1 (CPU profiles of the server processes, see bench/profile-summary.ts)
+ *   BENCH_PG_WAITS=1 (what the server's PostgreSQL connections wait on, as notes)
+ *   BENCH_KINDS=allocate,… (only these requests, no side runs: a focused run for a profile)
  * and the server's own settings (VOLTARA_SQLITE_SYNCHRONOUS, VOLTARA_SQLITE_GROUP_COMMIT,
  * PG_POOL_MAX, VOLTARA_LEADERBOARD_LIMIT, VOLTARA_LEADERBOARD_CACHE_MS,
  * VOLTARA_LEADERBOARD_REFRESH_MS, LOG_LEVEL).
@@ -65,6 +67,7 @@ import {
   MAX_REQUESTS,
   MIXED_RATE,
   PARTICIPANTS,
+  PG_WAITS,
   RANKING_SIZES,
   ROUNDS,
   SALES,
@@ -118,6 +121,36 @@ async function postgresTarget(): Promise<Target> {
       cluster?.stop();
       cluster = null;
     },
+  };
+}
+
+/**
+ * BENCH_PG_WAITS=1: what the server's PostgreSQL connections are doing while it runs, sampled
+ * every 5 ms from pg_stat_activity (active and waiting on what, or idle in a transaction); the
+ * stop function gives the counts.
+ */
+function sampleWaits(url: string): () => Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  const c = new pg.Client({ connectionString: url });
+  let stop = false;
+  const loop = (async () => {
+    await c.connect();
+    while (!stop) {
+      const { rows } = await c.query<{ w: string }>(
+        `SELECT state || COALESCE(': ' || wait_event_type || '/' || wait_event, '') AS w
+         FROM pg_stat_activity
+         WHERE datname = current_database() AND pid <> pg_backend_pid()
+           AND application_name = '' AND backend_type = 'client backend'`,
+      );
+      for (const r of rows) counts.set(r.w, (counts.get(r.w) ?? 0) + 1);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await c.end();
+  })();
+  return async () => {
+    stop = true;
+    await loop;
+    return counts;
   };
 }
 
@@ -176,11 +209,19 @@ async function bench(t: Target, bare: Server) {
   // Every allocation takes a new (event, participant) pair: the cursor never goes back.
   let cursor = 0;
   const takes = (kind: Kind) => kind === 'allocate' || kind === 'allocate-hot';
+  const waits = new Map<string, Map<string, number>>();
   const serverRun = async (on: Server, kind: Kind, seconds: number, requests: number) => {
     await statementsSince(on.child);
+    const sampling = PG_WAITS && t.name === 'postgres' ? sampleWaits(t.url) : null;
     const start = performance.now();
     const s = await load(kind, on.port, takes(kind) ? cursor : 0, requests, seconds);
     const wall = performance.now() - start;
+    if (sampling) {
+      const key = `${on === server ? 'one process' : 'workers'}, ${kind}`;
+      const into = waits.get(key) ?? new Map<string, number>();
+      for (const [w, n] of await sampling()) into.set(w, (into.get(w) ?? 0) + n);
+      waits.set(key, into);
+    }
     if (takes(kind)) cursor += requests;
     const st = await statementsSince(on.child);
     return {
@@ -526,6 +567,15 @@ async function bench(t: Target, bare: Server) {
           (r.n === 100_000 ? `, ${verdict(ok, `< ${TARGETS.rankingMs} ms`)}` : ''),
       );
     }
+  }
+
+  for (const [key, counts] of waits) {
+    const total = [...counts.values()].reduce((a, b) => a + b, 0);
+    const top = [...counts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([w, n]) => `${w} ${((n / total) * 100).toFixed(0)} %`);
+    notes.push(`${t.label}: what the server's connections were doing (${key}): ${top.join(', ')}`);
   }
 
   // The run must leave the books straight: every balance equals the sum of its entries.

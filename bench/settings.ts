@@ -28,6 +28,8 @@ export const EVENTS = Math.max(
 export const RANKING_SIZES = [1_000, 10_000, 100_000];
 export const SERVER_WORKERS = envInt('BENCH_SERVER_WORKERS', 4);
 export const PROFILE = process.env.BENCH_PROFILE === '1';
+/** What the server's PostgreSQL connections wait on, sampled during its runs (a note). */
+export const PG_WAITS = process.env.BENCH_PG_WAITS === '1';
 /** Only these kinds of request (a focused run, for a profile); the side runs are left out. */
 export const KINDS = (process.env.BENCH_KINDS ?? '')
   .split(',')
