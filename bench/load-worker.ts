@@ -3,6 +3,7 @@
  * bound on both the number of requests and the time. Several of these run side by side so that
  * the client never is the bottleneck of what it measures.
  */
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { request, type Kind } from './requests.ts';
@@ -36,6 +37,9 @@ function send(agent: http.Agent, port: number, r: ReturnType<typeof request>) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
     const headers: Record<string, string | number> = {};
     if (r.token) headers.authorization = `Bearer ${r.token}`;
+    // The app's key: its time in base 36 and 128 random bits.
+    if (r.keyed)
+      headers['idempotency-key'] = `${Date.now().toString(36)}-${randomBytes(16).toString('hex')}`;
     if (r.body !== null) {
       headers['content-type'] = 'application/json';
       headers['content-length'] = Buffer.byteLength(r.body);

@@ -36,7 +36,7 @@ const total = [...self.values()].reduce((a, b) => a + b, 0);
 function where(url: string): string {
   const m = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url);
   if (m) return m[1]!;
-  if (url.includes('/server/src/')) return 'server/src';
+  if (/\/server\/(src|dist)\//.test(url)) return 'server';
   if (url.startsWith('node:')) return 'node';
   return url ? 'other' : '(native / idle / gc)';
 }
@@ -69,7 +69,7 @@ for (const [id, us] of self) {
   const seen = new Set<string>();
   for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) {
     const { functionName, url, lineNumber } = byId.get(cur)!.callFrame;
-    if (!url.includes('/server/src/')) continue;
+    if (!/\/server\/(src|dist)\//.test(url)) continue;
     const key = `${functionName || '(anonymous)'}  ${url.replace(/^.*\/server\//, 'server/')}:${lineNumber + 1}`;
     if (seen.has(key)) continue;
     seen.add(key);

@@ -16,6 +16,8 @@ export interface Req {
   path: string;
   token: string | null;
   body: string | null;
+  /** A movement of points: sent under a fresh Idempotency-Key, as the app sends it. */
+  keyed?: boolean;
 }
 
 /**
@@ -38,6 +40,7 @@ function allocate(path: string, a: ReturnType<typeof allocation>): Req {
     method: 'POST',
     path,
     token: a.staff.token,
+    keyed: true,
     body: JSON.stringify({
       current_user_id: a.staff.id,
       target_user_id: a.target.id,
@@ -65,6 +68,7 @@ export function request(kind: Kind, plan: Plan, n: number): Req {
         method: 'POST',
         path: '/points/redeem',
         token: admin.token,
+        keyed: true,
         body: JSON.stringify({
           current_user_id: who.id,
           points: item.points,

@@ -5,6 +5,7 @@
  * one JSON route and nothing else. Neither loads tsx.
  */
 import cluster from 'node:cluster';
+import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
@@ -34,7 +35,20 @@ function wrap(proto, name, before) {
 
 async function main() {
   if (process.env.BENCH_SERVER === 'bare') {
-    const app = Fastify({ logger: false });
+    // One line a request to the standard output (a pipe), as the server logs, with Fastify's own
+    // logger and no more.
+    const app = Fastify({ logger: { level: 'info' }, disableRequestLogging: true });
+    app.addHook('onResponse', async (req, reply) => {
+      req.log.info(
+        {
+          method: req.method,
+          url: req.url,
+          statusCode: reply.statusCode,
+          responseTime: reply.elapsedTime,
+        },
+        'request completed',
+      );
+    });
     app.post('/bare', async (req) => ({ message: 'ok', points: req.body.points ?? 0, balance: 0 }));
     app.get('/bare', async () => ({ status: 'ok' }));
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -61,7 +75,8 @@ async function main() {
           if (typeof m?.listening === 'number' && ++ready === config.workers) resolve(m.listening);
         });
       });
-      await startWorkers(config);
+      // The workers run this file too, so that they count and answer as this process does.
+      await startWorkers(config, fileURLToPath(import.meta.url));
       port = await listening;
       primaryOf(config.workers);
       return;
@@ -77,7 +92,14 @@ async function main() {
 function answer(port) {
   process.on('message', (m) => {
     if (m.stats) {
-      process.send({ statements, compiled, bySql: Object.fromEntries(bySql) });
+      const cpu = process.cpuUsage(cpuMark);
+      cpuMark = process.cpuUsage();
+      process.send({
+        statements,
+        compiled,
+        bySql: Object.fromEntries(bySql),
+        cpuMs: (cpu.user + cpu.system) / 1000,
+      });
       statements = 0;
       compiled = 0;
       bySql.clear();
@@ -91,6 +113,7 @@ function answer(port) {
 }
 
 let port;
+let cpuMark = process.cpuUsage();
 /** A primary sums what its workers answer. */
 function primaryOf(n) {
   const workers = () => Object.values(cluster.workers ?? {});
@@ -116,6 +139,7 @@ function primaryOf(n) {
           (r) => (typeof r?.statements === 'number' ? r : undefined),
           (a, b) => ({
             statements: a.statements + b.statements,
+            cpuMs: a.cpuMs + b.cpuMs,
             compiled: a.compiled + b.compiled,
             bySql: Object.fromEntries(
               [...new Set([...Object.keys(a.bySql), ...Object.keys(b.bySql)])].map((k) => [

@@ -134,7 +134,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
 
   const ctx = await createContext(config, deps);
   const opts = { ctx };
-  await app.register(requestLog);
+  await app.register(requestLog, { stream: deps.logStream });
   await app.register(lifecycle, opts);
   await app.register(guards, opts);
   await app.register(site, opts);

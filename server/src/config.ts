@@ -55,6 +55,8 @@ export interface Config {
   readyTimeoutMs: number;
   sqliteSynchronous: 'FULL' | 'NORMAL';
   sqliteGroupCommit: boolean;
+  /** With FULL, the WAL synced on libuv's thread pool rather than inside SQLite's COMMIT. */
+  sqliteSyncOffLoop: boolean;
   pgPoolMax: number;
   /** PEM files for serving HTTPS directly (the LAN demo); null serves plain HTTP. */
   tls: { certFile: string; keyFile: string } | null;
@@ -264,6 +266,7 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimit: int(env, 'VOLTARA_BODY_LIMIT', 16 * 1024, 1024, 10 * 1024 * 1024),
     sqliteSynchronous: syncRaw,
     sqliteGroupCommit: bool(env, 'VOLTARA_SQLITE_GROUP_COMMIT', true),
+    sqliteSyncOffLoop: bool(env, 'VOLTARA_SQLITE_SYNC_OFF_LOOP', true),
     pgPoolMax: int(env, 'PG_POOL_MAX', 10, 1, 500),
     tls:
       certFile && keyFile

@@ -9,6 +9,7 @@ import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openAndMigrate, type DatabaseHandle, type DB } from './db/index.ts';
 import { DevIdentityProvider } from './auth/google.ts';
 import { festivalName, hasFestival, parseFestival, seedFestival } from './festival.ts';
+import { bufferedLogStream, exitOnFatal } from './log-stream.ts';
 
 export const DEMO_FESTIVAL = fileURLToPath(new URL('../festival.demo.json', import.meta.url));
 
@@ -68,6 +69,7 @@ async function prepare(handle: DatabaseHandle, config: Config) {
 const openOptions = (config: Config) => ({
   synchronous: config.sqliteSynchronous,
   groupCommit: config.sqliteGroupCommit,
+  syncOffLoop: config.sqliteSyncOffLoop,
   poolMax: config.pgPoolMax,
 });
 
@@ -119,20 +121,23 @@ export async function start(config: Config) {
       ? await DevIdentityProvider.fromPrivateJwk(config.firebaseProjectId, JSON.parse(sharedKey))
       : undefined;
 
-  const app = await buildApp(config, {
+  let app: Awaited<ReturnType<typeof buildApp>> | null = null;
+  exitOnFatal(() => app?.log ?? null);
+  app = await buildApp(config, {
     database: handle,
     devIdentity,
     // The demo's terminal is the one deliberate place where codes appear.
     onOutbox: demo ? (m) => console.log(outboxLine(m.phone, m.code)) : undefined,
     // Production logs stay JSON for the log collector; the demo's are for a person to read.
-    logStream: demo && process.env.VOLTARA_LOG_FORMAT !== 'json' ? demoLogStream() : undefined,
+    logStream:
+      demo && process.env.VOLTARA_LOG_FORMAT !== 'json' ? demoLogStream() : bufferedLogStream(),
   });
   await app.listen({ port: config.port, host: config.host });
   let closing = false;
   stop = async () => {
     if (closing) return;
     closing = true;
-    await app.close();
+    await app!.close();
     await handle.close();
     process.exit(0);
   };
@@ -146,9 +151,10 @@ export async function start(config: Config) {
 
 /**
  * Several workers on one PostgreSQL database: the primary migrates and seeds once, then starts
- * the workers, which share the port; one that dies is replaced.
+ * the workers, which share the port; one that dies is replaced. `exec`: the script the workers
+ * run (a benchmark's own wrapper around this module).
  */
-export async function startWorkers(config: Config) {
+export async function startWorkers(config: Config, exec = fileURLToPath(import.meta.url)) {
   const handle = await openAndMigrate(config.databaseUrl, openOptions(config));
   try {
     await prepare(handle, config);
@@ -163,8 +169,8 @@ export async function startWorkers(config: Config) {
     const { privateJwk } = await DevIdentityProvider.createShared();
     env[SHARED_DEV_KEY] = JSON.stringify(privateJwk);
   }
-  // The workers run this module, whichever script started the primary (serve.mjs, tsx).
-  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
+  // The workers run this module (or `exec`), whichever script started the primary (serve.mjs, tsx).
+  cluster.setupPrimary({ exec });
   let stopping = false;
   let ready = 0;
   const fork = () => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { backends, harness } from './helpers.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { SharedCounts } from '../src/rate-store.ts';
+import { addressKey } from '../src/http/client-key.ts';
 
 const [sqlite] = backends();
 
@@ -16,6 +17,22 @@ describe('behind a proxy', () => {
     for (const bad of ['banana', '10.0.0.0/40', '0.0.0.0/8/1', '11']) {
       assert.throws(() => read(bad), ConfigError, bad);
     }
+  });
+
+  test('a client is counted by its IPv4 address or its IPv6 /64, however it is written', () => {
+    const cases: [string, string][] = [
+      ['203.0.113.7', '203.0.113.7'],
+      ['::ffff:203.0.113.7', '203.0.113.7'],
+      ['::FFFF:cb00:7107', '203.0.113.7'],
+      ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+      ['2001:0DB8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+      ['2001:db8:1:2::1%eth0', '2001:db8:1:2::/64'],
+      ['2001:db8::', '2001:db8:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+      ['1::2::3', '1::2::3'],
+      ['not-an-address', 'not-an-address'],
+    ];
+    for (const [ip, key] of cases) assert.equal(addressKey(ip), key, ip);
   });
 
   for (const setting of ['true', '1', '127.0.0.1']) {

@@ -8,7 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { backends, harness, FESTIVAL } from './helpers.ts';
-import { admin, call, startServer } from './process.ts';
+import { admin, call, SERVER_DIR, startServer } from './process.ts';
+import { spawnSync } from 'node:child_process';
 import { DevIdentityProvider } from '../src/auth/google.ts';
 
 function assertClean(log: string, secrets: string[]) {
@@ -209,6 +210,55 @@ test('production server output carries no code or token (and shows no outbox)', 
   } finally {
     if (server && server.proc.exitCode === null) await server.kill();
     sms.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the buffered request log keeps its last lines through a stop and a crash', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-logbuf-'));
+  let server: Awaited<ReturnType<typeof startServer>> | null = null;
+  try {
+    server = await startServer({
+      DATABASE_URL: 'sqlite:' + path.join(dir, 'v.db'),
+      VOLTARA_MODE: 'demo',
+      VOLTARA_LOG_FORMAT: 'json',
+      LOG_LEVEL: 'info',
+    });
+    for (let i = 0; i < 20; i++) await call(server.base, 'GET', `/health?n${i}=1`);
+    assert.equal(await server.stop(), 0);
+    const lines = server
+      .output()
+      .split('\n')
+      .filter((l) => l.includes('"request completed"'));
+    for (let i = 0; i < 20; i++) {
+      assert.ok(
+        lines.some((l) => l.includes(`/health?n${i}=[redacted]`)),
+        `line of request ${i}`,
+      );
+    }
+
+    // A process that dies of an uncaught error: everything logged before it, then why it died.
+    const script = `
+      import pino from 'pino';
+      import { bufferedLogStream, exitOnFatal } from './src/log-stream.ts';
+      const log = pino({}, bufferedLogStream());
+      exitOnFatal(() => log);
+      for (let i = 0; i < 300; i++) log.info({ i }, 'line');
+      setImmediate(() => { throw new Error('boom'); });`;
+    const child = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        cwd: SERVER_DIR,
+        encoding: 'utf8',
+      },
+    );
+    assert.equal(child.status, 1);
+    const out = child.stdout.split('\n').filter(Boolean);
+    assert.equal(out.filter((l) => l.includes('"line"')).length, 300);
+    assert.match(out.at(-1)!, /"level":60.*boom/);
+  } finally {
+    if (server && server.proc.exitCode === null) await server.kill();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -88,3 +88,61 @@ test('while another process holds the write lock, reads answer and a stuck write
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('under a lock held elsewhere, parallel writes each answer 503 within their own deadline', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-lock-'));
+  const file = path.join(dir, 'lock.db');
+  // The server's own wait (3 s), counted from each request's arrival.
+  const h = await harness({ name: 'sqlite', open: () => openAndMigrate('sqlite:' + file) });
+  let holder: Awaited<ReturnType<typeof holdWriteLock>> | null = null;
+  try {
+    const sales = await h.staff('SALES', '9800000411', 2000);
+    const fans = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => h.phoneSignUp(`98000004${20 + i}`)),
+    );
+    holder = await holdWriteLock(file);
+    const timed = async (p: Promise<{ statusCode: number; headers: object }>) => {
+      const t0 = Date.now();
+      const r = await p;
+      return { r, ms: Date.now() - t0 };
+    };
+    const allocation = (fan: { id: string }, i: number) =>
+      h.app.inject({
+        method: 'POST',
+        url: '/points/allocate',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${sales.token}`,
+          // Keyed as the scanner sends them, and some without, as older clients do.
+          ...(i % 3 === 2 ? {} : { 'idempotency-key': `lock-${i}` }),
+        },
+        payload: JSON.stringify({
+          current_user_id: sales.id,
+          target_user_id: fan.id,
+          points: 100,
+          event_id: 'hack',
+          type: 'event',
+        }),
+      });
+    const answers = await Promise.all(fans.map((f, i) => timed(allocation(f, i))));
+    for (const { r, ms } of answers) {
+      assert.equal(r.statusCode, 503);
+      assert.equal((r.headers as Record<string, string>)['retry-after'], '2');
+      // Loosely: well before a second wait of 3 s could have been added.
+      assert.ok(ms < 5000, `answered after ${ms} ms`);
+    }
+    await holder.release();
+    holder = null;
+    // Nothing moved, and the keys were not kept as answers: the same requests now go through.
+    const again = await Promise.all(fans.map((f, i) => allocation(f, i)));
+    assert.deepEqual(
+      again.map((r) => r.statusCode),
+      fans.map(() => 200),
+    );
+    assert.deepEqual(await ledgerMismatches(h.handle.db), []);
+  } finally {
+    holder?.kill();
+    await h.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

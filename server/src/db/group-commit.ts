@@ -1,5 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
+import { Unavailable } from '../errors.ts';
+import { deadline, withDeadline } from '../deadline.ts';
 
 type Trx = Transaction<Database>;
 
@@ -7,26 +9,62 @@ interface Job {
   fn: (trx: Trx) => Promise<unknown>;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
+  /** When the request stops waiting for its turn (Date.now() time). */
+  until: number;
+  timer: NodeJS.Timeout;
+  /** Answered, or given up on before it ran. */
+  settled: boolean;
+  started: boolean;
+}
+
+function settle(job: Job, how: () => void) {
+  if (job.settled) return;
+  job.settled = true;
+  clearTimeout(job.timer);
+  how();
 }
 
 /**
  * Group commit for SQLite with synchronous=FULL: write transactions that arrive together run one
- * after the other inside one database transaction, each in its own savepoint, so one fsync
+ * after the other inside one database transaction, each in its own savepoint, so one sync
  * covers the whole group. A job that fails is rolled back to its savepoint alone; nobody hears
- * of success before the shared COMMIT has reached the disk.
+ * of success before the shared COMMIT has reached the disk. The next group is taken and run as
+ * soon as this one's COMMIT has let go of the lock, while the disk syncs (sqlite-driver.ts).
+ * A job still waiting for its group at its request's deadline is answered 503.
  */
 export class GroupCommit {
   private queue: Job[] = [];
   private running = false;
+  /** Answered once the last group's commit is on the disk. */
+  private durable: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly lockWaitMs: number,
     private readonly maxBatch = 64,
   ) {}
 
   run<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      const until = deadline(this.lockWaitMs);
+      const job: Job = {
+        fn,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        until,
+        settled: false,
+        started: false,
+        timer: setTimeout(
+          () => {
+            if (job.started) return;
+            settle(job, () =>
+              reject(new Unavailable('The database is busy. Try again in a moment.', 2)),
+            );
+          },
+          Math.max(0, until - Date.now()),
+        ),
+      };
+      this.queue.push(job);
       if (!this.running) {
         this.running = true;
         setImmediate(() => void this.flush());
@@ -35,37 +73,62 @@ export class GroupCommit {
   }
 
   private async flush(): Promise<void> {
-    const batch = this.queue.splice(0, this.maxBatch);
+    const batch = this.queue.splice(0, this.maxBatch).filter((j) => !j.settled);
+    if (batch.length === 0) return this.next();
     const outcomes: (() => void)[] = [];
-    try {
-      await this.db.transaction().execute(async (trx) => {
+    let ran!: () => void;
+    const statementsRan = new Promise<void>((r) => (ran = r));
+    // The lock is waited for as long as the most patient job of the group would wait.
+    const until = Math.max(...batch.map((j) => j.until));
+    const committed = withDeadline(until, () =>
+      this.db.transaction().execute(async (trx) => {
         for (const job of batch) {
+          // Gave up while the lock was awaited.
+          if (job.settled) continue;
+          job.started = true;
+          clearTimeout(job.timer);
           await sql`SAVEPOINT job`.execute(trx);
           try {
             const value = await job.fn(trx);
             await sql`RELEASE job`.execute(trx);
-            outcomes.push(() => job.resolve(value));
+            outcomes.push(() => settle(job, () => job.resolve(value)));
           } catch (err) {
             await sql`ROLLBACK TO job`.execute(trx);
             await sql`RELEASE job`.execute(trx);
-            outcomes.push(() => job.reject(err));
+            outcomes.push(() => settle(job, () => job.reject(err)));
           }
         }
-      });
-      for (const o of outcomes) o();
-    } catch (err) {
-      for (const job of batch) job.reject(err);
-    } finally {
-      if (this.queue.length > 0) setImmediate(() => void this.flush());
-      else this.running = false;
-    }
+        ran();
+      }),
+    );
+    const answered = committed.then(
+      () => {
+        for (const o of outcomes) o();
+      },
+      (err: unknown) => {
+        for (const job of batch) settle(job, () => job.reject(err));
+      },
+    );
+    // The next group runs while this one's sync is under way, but not past an older one's: a
+    // fast loop would otherwise commit many small groups for each sync, each commit rewriting the
+    // same pages, where waiting gathers one larger group.
+    const older = this.durable;
+    this.durable = answered;
+    await Promise.race([statementsRan, answered]);
+    await older;
+    this.next();
+  }
+
+  private next(): void {
+    if (this.queue.length > 0) setImmediate(() => void this.flush());
+    else this.running = false;
   }
 }
 
 const committers = new WeakMap<object, GroupCommit>();
 
-export function enableGroupCommit(db: Kysely<Database>): void {
-  committers.set(db, new GroupCommit(db));
+export function enableGroupCommit(db: Kysely<Database>, lockWaitMs: number): void {
+  committers.set(db, new GroupCommit(db, lockWaitMs));
 }
 
 export function groupCommitOf(db: object): GroupCommit | undefined {

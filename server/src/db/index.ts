@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { enableGroupCommit } from './group-commit.ts';
-import { LOCK_WAIT_MS, LockAwareSqliteDialect } from './sqlite-driver.ts';
+import { LOCK_WAIT_MS, LockAwareSqliteDialect, walSync } from './sqlite-driver.ts';
 
 /** SQLite's own busy wait blocks the process: only long enough for a brief lock on the WAL index. */
 const BUSY_TIMEOUT_MS = 5;
@@ -29,6 +29,10 @@ export interface OpenOptions {
   groupCommit?: boolean;
   /** SQLite: how long a write waits for another process's write lock before 503. */
   lockWaitMs?: number;
+  /** SQLite with FULL: sync the WAL off the event loop (default) rather than inside COMMIT. */
+  syncOffLoop?: boolean;
+  /** SQLite: what syncs the WAL file of the database at a path (tests hold it back). */
+  walSync?: (file: string) => () => Promise<void>;
 }
 
 // 64-bit integers and numerics (counts, sums, timestamps) arrive as text from pg; every value we
@@ -83,7 +87,11 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
     const conn = new BetterSqlite3(memory ? ':memory:' : file);
     conn.pragma('journal_mode = WAL');
     // FULL by default: an acknowledged movement of points survives a power cut, not only a crash.
-    conn.pragma(`synchronous = ${opts.synchronous ?? 'FULL'}`);
+    // The driver does FULL's sync of the WAL itself, off the event loop (sqlite-driver.ts), so
+    // SQLite's own commit only writes.
+    const full = (opts.synchronous ?? 'FULL') === 'FULL';
+    const syncOffLoop = full && !memory && opts.syncOffLoop !== false;
+    conn.pragma(`synchronous = ${full && !syncOffLoop ? 'FULL' : 'NORMAL'}`);
     // Waits for the lock happen in the driver, with the event loop free (sqlite-driver.ts).
     conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     conn.pragma('foreign_keys = ON');
@@ -93,14 +101,16 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
       reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       reader.pragma('query_only = ON');
     }
+    const lockWaitMs = opts.lockWaitMs ?? LOCK_WAIT_MS;
     const db = new Kysely<Database>({
       dialect: new LockAwareSqliteDialect({
         writer: conn,
         reader,
-        lockWaitMs: opts.lockWaitMs ?? LOCK_WAIT_MS,
+        lockWaitMs,
+        sync: syncOffLoop ? (opts.walSync ?? walSync)(path.resolve(file)) : null,
       }),
     });
-    if (opts.groupCommit !== false) enableGroupCommit(db);
+    if (opts.groupCommit !== false) enableGroupCommit(db, lockWaitMs);
     sqliteConns.set(db, conn);
     return {
       db,

@@ -11,7 +11,10 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
+import fs from 'node:fs';
+import path from 'node:path';
 import { Unavailable } from '../errors.ts';
+import { deadline } from '../deadline.ts';
 import { cachingConnection } from './statement-cache.ts';
 
 /** How long a write waits for SQLite's write lock before it is answered 503. */
@@ -19,14 +22,44 @@ export const LOCK_WAIT_MS = 3000;
 
 type Conn = ReturnType<typeof cachingConnection>;
 
+const busy = () => new Unavailable('The database is busy. Try again in a moment.', 2);
+
+/** This process's writes one at a time; a waiter gives up at its deadline. */
 class Mutex {
-  private tail: Promise<void> = Promise.resolve();
-  lock(): Promise<() => void> {
-    let release!: () => void;
-    const next = new Promise<void>((r) => (release = r));
-    const ready = this.tail.then(() => release);
-    this.tail = this.tail.then(() => next);
-    return ready;
+  private held = false;
+  private readonly waiters: (() => void)[] = [];
+
+  lock(until: number): Promise<() => void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve(this.releaser());
+    }
+    return new Promise((resolve, reject) => {
+      const grant = () => {
+        clearTimeout(timer);
+        resolve(this.releaser());
+      };
+      const timer = setTimeout(
+        () => {
+          const at = this.waiters.indexOf(grant);
+          if (at >= 0) this.waiters.splice(at, 1);
+          reject(busy());
+        },
+        Math.max(0, until - Date.now()),
+      );
+      this.waiters.push(grant);
+    });
+  }
+
+  private releaser(): () => void {
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const next = this.waiters.shift();
+      if (next) next();
+      else this.held = false;
+    };
   }
 }
 
@@ -41,19 +74,18 @@ function isBusy(err: unknown): boolean {
  * better-sqlite3 is synchronous: with a long busy_timeout, a statement waiting for another
  * process's write lock (an organiser's command, a backup, a second server) holds the event loop
  * and every request with it. So the busy timeout is a few milliseconds and the wait happens here,
- * between tries, with the event loop free; past the deadline the caller gets 503.
+ * between tries, with the event loop free; past the request's deadline (deadline.ts) the caller
+ * gets 503.
  */
-async function whenFree<T>(fn: () => T, waitMs: number): Promise<T> {
-  const deadline = Date.now() + waitMs;
+async function whenFree<T>(fn: () => T, until: number): Promise<T> {
   for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
     try {
       return fn();
     } catch (err) {
       if (!isBusy(err)) throw err;
-      if (Date.now() + pause > deadline) {
-        throw new Unavailable('The database is busy. Try again in a moment.', 2);
-      }
-      await sleep(pause);
+      const left = until - Date.now();
+      if (left <= 0) throw busy();
+      await sleep(Math.min(pause, left));
     }
   }
 }
@@ -75,7 +107,68 @@ export interface SqliteConnections {
   /** Reads outside transactions, so that they never queue behind a write waiting for the lock. */
   reader: BetterSqlite3.Database | null;
   lockWaitMs: number;
+  /**
+   * Makes what was committed so far durable, off the event loop; null when SQLite syncs itself.
+   * With it, the writer runs synchronous=NORMAL and nobody hears of a commit before this resolves.
+   */
+  sync: (() => Promise<void>) | null;
 }
+
+/**
+ * The WAL file's data to the disk, on libuv's thread pool: what synchronous=FULL does inside each
+ * COMMIT, done while the event loop parses and runs the next transactions. Syncs do not overlap;
+ * commits made while one runs share the next.
+ */
+export function walSync(file: string): () => Promise<void> {
+  const wal = `${file}-wal`;
+  let running: Promise<void> | null = null;
+  let queued: Promise<void> | null = null;
+  let handle: Promise<fs.promises.FileHandle> | null = null;
+  const open = async () => {
+    const fh = await fs.promises.open(wal, 'r');
+    // The WAL's own directory entry, as SQLite syncs it when it creates the file.
+    const dir = await fs.promises.open(path.dirname(wal), 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+    return fh;
+  };
+  const once = async () => {
+    // Kept open (SQLite keeps the WAL while this process's connections are open), and checked
+    // against the name beside each sync, at no extra wait: a replaced file is opened and synced.
+    handle ??= open();
+    const fh = await handle;
+    const [, now, held] = await Promise.all([fh.datasync(), fs.promises.stat(wal), fh.stat()]);
+    if (now.ino !== held.ino || now.dev !== held.dev) {
+      handle = null;
+      await fh.close().catch(() => {});
+      const fresh = await (handle = open());
+      await fresh.datasync();
+    }
+  };
+  const start = () =>
+    (running = once()
+      .catch((err: unknown) => {
+        handle = null;
+        throw err;
+      })
+      .finally(() => (running = null)));
+  return () => {
+    if (queued) return queued;
+    if (!running) return start();
+    // The sync under way may have started before this commit: the next one covers it.
+    return (queued = running
+      .catch(() => {})
+      .then(() => {
+        queued = null;
+        return start();
+      }));
+  };
+}
+
+const DML = /^\s*(insert|update|delete|replace)\b/i;
 
 class Session implements DatabaseConnection {
   release: (() => void) | null = null;
@@ -85,18 +178,21 @@ class Session implements DatabaseConnection {
     const d = this.d;
     // Inside a transaction the lock is held already (BEGIN IMMEDIATE).
     if (this.release) return execute(d.writer, q) as QueryResult<R>;
-    if (d.reader) {
-      const stmt = d.writer.prepare(q.sql) as unknown as BetterSqlite3.Statement;
-      if (stmt.readonly) {
-        return whenFree(() => execute(d.reader!, q), d.lockWaitMs) as Promise<QueryResult<R>>;
-      }
+    const until = deadline(d.lockWaitMs);
+    const stmt = d.writer.prepare(q.sql) as unknown as BetterSqlite3.Statement;
+    if (d.reader && stmt.readonly) {
+      return whenFree(() => execute(d.reader!, q), until) as Promise<QueryResult<R>>;
     }
-    const release = await d.mutex.lock();
+    const release = await d.mutex.lock(until);
+    let r: QueryResult<R>;
     try {
-      return (await whenFree(() => execute(d.writer, q), d.lockWaitMs)) as QueryResult<R>;
+      r = (await whenFree(() => execute(d.writer, q), until)) as QueryResult<R>;
     } finally {
       release();
     }
+    // A statement of its own commits on its own; one that changed no row wrote nothing.
+    if (d.sync && !stmt.readonly && !(DML.test(q.sql) && r.numAffectedRows === 0n)) await d.sync();
+    return r;
   }
 
   // eslint-disable-next-line require-yield
@@ -109,18 +205,21 @@ class Session implements DatabaseConnection {
  * Kysely's SQLite driver, reworked for a database that other processes share: transactions
  * begin IMMEDIATE (the lock is taken, or waited for, before anything is read), one at a time
  * within this process, and reads outside them go to a second connection. On `:memory:` there is
- * one connection and every statement takes its turn.
+ * one connection and every statement takes its turn. With `sync`, a commit lets go of the lock
+ * at once and is acknowledged once the disk has it, so the next transaction runs meanwhile.
  */
 class LockAwareDriver implements Driver {
   readonly mutex = new Mutex();
   readonly writer: Conn;
   readonly reader: Conn | null;
   readonly lockWaitMs: number;
+  readonly sync: (() => Promise<void>) | null;
 
   constructor(private readonly c: SqliteConnections) {
     this.writer = cachingConnection(c.writer);
     this.reader = c.reader ? cachingConnection(c.reader) : null;
     this.lockWaitMs = c.lockWaitMs;
+    this.sync = c.sync;
   }
 
   async init(): Promise<void> {}
@@ -131,9 +230,10 @@ class LockAwareDriver implements Driver {
 
   async beginTransaction(conn: DatabaseConnection): Promise<void> {
     const s = conn as Session;
-    const release = await this.mutex.lock();
+    const until = deadline(this.lockWaitMs);
+    const release = await this.mutex.lock(until);
     try {
-      await whenFree(() => this.c.writer.exec('BEGIN IMMEDIATE'), this.lockWaitMs);
+      await whenFree(() => this.c.writer.exec('BEGIN IMMEDIATE'), until);
     } catch (err) {
       release();
       throw err;
@@ -144,8 +244,9 @@ class LockAwareDriver implements Driver {
   private async end(conn: DatabaseConnection, sql: 'COMMIT' | 'ROLLBACK'): Promise<void> {
     const s = conn as Session;
     try {
-      if (sql === 'COMMIT') await whenFree(() => this.c.writer.exec(sql), this.lockWaitMs);
-      else if (this.c.writer.inTransaction) this.c.writer.exec(sql);
+      if (sql === 'COMMIT') {
+        await whenFree(() => this.c.writer.exec(sql), deadline(this.lockWaitMs));
+      } else if (this.c.writer.inTransaction) this.c.writer.exec(sql);
     } finally {
       // A failed COMMIT is followed by Kysely's rollback, which lets go of the lock.
       if (sql === 'ROLLBACK' || !this.c.writer.inTransaction) {
@@ -153,6 +254,7 @@ class LockAwareDriver implements Driver {
         s.release = null;
       }
     }
+    if (sql === 'COMMIT' && this.sync) await this.sync();
   }
 
   commitTransaction(conn: DatabaseConnection) {

@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { Ctx } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import { sharedRateLimitStore } from '../rate-store.ts';
+import { clientKey } from './client-key.ts';
 import { STATUS_TEXT } from './errors.ts';
 
 const localOrigin = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
@@ -28,6 +29,7 @@ export const guards = fp(async (app: FastifyInstance, { ctx }: { ctx: Ctx }) => 
     // On PostgreSQL several processes may share the database, and so the counts; SQLite is one.
     ...(ctx.dialect === 'postgres' ? { store: sharedRateLimitStore(ctx.db) } : {}),
     global: config.rateLimitPerMinute > 0,
+    keyGenerator: (req) => clientKey(req, config.trustProxy !== false),
     max: config.rateLimitPerMinute || 1,
     timeWindow: 60_000,
     errorResponseBuilder: () => new HttpError(429, STATUS_TEXT[429]!),

@@ -4,6 +4,8 @@ import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import { RETRY_AFTER_S, UNAVAILABLE, Unavailable } from '../errors.ts';
 import { pruneExpired } from '../maintenance.ts';
+import { withDeadline } from '../deadline.ts';
+import { LOCK_WAIT_MS } from '../db/sqlite-driver.ts';
 import { answer, TEXT } from './schemas.ts';
 
 /**
@@ -22,6 +24,16 @@ export const lifecycle = fp(async (app: FastifyInstance, { ctx }: { ctx: Ctx }) 
     reply.header('connection', 'close');
     throw new Unavailable(UNAVAILABLE, RETRY_AFTER_S);
   });
+
+  // On SQLite a request's waits for the write lock count from its arrival (deadline.ts); set
+  // once the body is read, where the handler's asynchronous context begins. Reads never wait.
+  if (ctx.dialect === 'sqlite') {
+    app.addHook('preValidation', (req, reply, done) =>
+      req.method === 'GET' || req.method === 'HEAD'
+        ? done()
+        : withDeadline(Date.now() - reply.elapsedTime + LOCK_WAIT_MS, done),
+    );
+  }
 
   // A failed pruning only costs disk space.
   const prune = () =>

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import pino, { type DestinationStream } from 'pino';
+import pino, { type DestinationStream, type Logger } from 'pino';
 import type { Config } from '../config.ts';
+import { requestLogLine } from '../log-stream.ts';
 
 /** Log fields that must never carry a secret, wherever they turn up. */
 export const REDACT_PATHS = [
@@ -50,17 +51,13 @@ export function createLogger(config: Config, stream?: DestinationStream) {
   );
 }
 
-/** One line a request, written once it has been answered. */
-export const requestLog = fp(async (app: FastifyInstance) => {
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      {
-        method: req.method,
-        url: loggedUrl(req.url),
-        statusCode: reply.statusCode,
-        responseTime: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request completed',
-    );
-  });
-});
+/** One line a request, written once it has been answered (log-stream.ts writes it). */
+export const requestLog = fp(
+  async (app: FastifyInstance, { stream }: { stream?: { write(line: string): unknown } }) => {
+    const line = requestLogLine(app.log as unknown as Logger, stream ?? process.stdout);
+    app.addHook('onResponse', (req, reply, done) => {
+      line(req.id, req.method, loggedUrl(req.url), reply.statusCode, reply.elapsedTime);
+      done();
+    });
+  },
+);
