@@ -17,7 +17,7 @@ export async function fetchAndSaveUserProfileByID(): Promise<void> {
     const id = store.getString('unique_id') ?? '';
     const outcome = await resources.profile(base, id);
     // Another status is no news: the stored values stay, silently.
-    if (outcome.kind === 'refused') return;
+    if (outcome.kind === 'refused' || outcome.kind === 'ended') return;
     if (outcome.kind === 'failed') {
       debugLog(`Error fetching user profile: ${outcome.message}`);
       return;

@@ -24,21 +24,6 @@ export function decodeRegistrationToken(body: string): string {
   return decodeObject(body).text('token');
 }
 
-/** An error answer's "error" as a text, or `fallback` when it is missing or null. */
-export function decodeErrorText(body: string, fallback: string): string {
-  return decodeObject(body).textOr('error', fallback);
-}
-
-/** An error answer's "error" as any JSON value; null when missing (addPhoneUser). */
-export function decodeErrorValue(body: string): JsonValue {
-  return decodeObject(body).value('error') ?? null;
-}
-
-/** An error answer's "error" as any JSON value, or `fallback` when missing or null (deleteUser). */
-export function decodeErrorValueOr(body: string, fallback: string): JsonValue {
-  return decodeObject(body).value('error') ?? fallback;
-}
-
 /** The user of getUserByPhone 200, every field with its default. */
 export interface PhoneUser {
   unique_id: string;

@@ -4,20 +4,12 @@ import { backendUrl } from '../../config/app_config';
 import { getUserData, type UserRecord } from '../../helpers/shared_prefs_helper';
 import { debugLog } from '../../platform/debug_log';
 import type { ScanFeedback } from '../../platform/scan_feedback';
-import {
-  ERROR_FALLBACKS,
-  decodeErrorText,
-  decodeEvents,
-  decodeItems,
-  decodeScannedUser,
-} from '../../services/backend_answers';
-import {
-  BackendClient,
-  type BackendAnswer,
-  type BackendClientApi,
-} from '../../services/backend_client';
+import { ERROR_FALLBACKS } from '../../services/backend_answers';
+import type { BackendClientApi } from '../../services/backend_client';
 import { errorDescription } from '../../services/backend_errors';
 import type { JsonObject } from '../../services/json';
+import { refusalText, type Outcome } from '../../services/outcome';
+import { createResources, resources, type Resources } from '../../services/resources';
 import { buildFallbackEvents, buildFallbackItems, submittedValues } from './entries';
 import { newIdempotencyKey } from './idempotency';
 
@@ -100,7 +92,14 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
   const d = useRef(deps);
   d.current = deps;
 
-  const client = () => d.current.client ?? BackendClient;
+  const apiFor = useRef<{ client: BackendClientApi; api: Resources } | null>(null);
+  const api = (): Resources => {
+    const client = d.current.client;
+    if (!client) return resources;
+    if (apiFor.current?.client !== client)
+      apiFor.current = { client, api: createResources(client) };
+    return apiFor.current.api;
+  };
   const toast = (text: string) => {
     if (shown.current) (d.current.showToast ?? defaultToast)(text);
   };
@@ -126,28 +125,33 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
     async function fetchEventsAndItems(): Promise<void> {
       set({ isLoading: true });
       const base = s().backendUrl;
-      try {
-        const events = await client().getEvents(base);
-        const items = await client().getItems(base);
-        if (events.status === 200) {
-          const list = decodeEvents(events.body);
-          debugLog('Events:', list);
-          set({ events: [...list] });
+      const events = await api().events(base);
+      // A failure of either stops there and leaves both lists at their built-in values; a
+      // refusal touches only its own list.
+      const stopped =
+        events.kind === 'ended' || (events.kind === 'failed' && events.reason !== 'malformed');
+      const items = stopped ? events : await api().items(base);
+      const failure = [events, items].find((o) => o.kind === 'failed' || o.kind === 'ended');
+      if (failure) {
+        set({ events: s().fallbackEvents, items: s().fallbackItems });
+        if (failure.kind === 'failed') {
+          debugLog('Error fetching events and items: ' + failure.message);
+        }
+      } else {
+        if (events.kind === 'ok') {
+          debugLog('Events:', events.value);
+          set({ events: [...events.value] });
         } else {
           set({ events: s().fallbackEvents });
           debugLog('Failed to fetch events, using fallback data');
         }
-        if (items.status === 200) {
-          const list = decodeItems(items.body);
-          debugLog('Items:', list);
-          set({ items: [...list] });
+        if (items.kind === 'ok') {
+          debugLog('Items:', items.value);
+          set({ items: [...items.value] });
         } else {
           set({ items: s().fallbackItems });
           debugLog('Failed to fetch items, using fallback data');
         }
-      } catch (error) {
-        set({ events: s().fallbackEvents, items: s().fallbackItems });
-        debugLog('Error fetching events and items: ' + errorDescription(error));
       }
       set({ isLoading: false });
     }
@@ -159,23 +163,21 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
 
     async function fetchScannedUserDetails(): Promise<void> {
       const userId = s().scannedUserId ?? '';
-      try {
-        const answer = await client().getUserProfile(s().backendUrl, userId);
-        if (answer.status === 200) {
-          const { name } = decodeScannedUser(answer.body);
-          const wasScanning = s().currentStep === 0;
-          set({ scannedUserName: name, currentStep: 1 });
-          if (wasScanning) feedback('found');
-        } else {
-          toast('Failed to fetch user details');
-          feedback('notFound');
-          clearScan();
-        }
-      } catch (error) {
-        toast('Error fetching user details: ' + errorDescription(error));
-        feedback('notFound');
-        clearScan();
+      const outcome = await api().scannedUser(s().backendUrl, userId);
+      if (outcome.kind === 'ended') return;
+      if (outcome.kind === 'ok') {
+        const wasScanning = s().currentStep === 0;
+        set({ scannedUserName: outcome.value.name, currentStep: 1 });
+        if (wasScanning) feedback('found');
+        return;
       }
+      toast(
+        outcome.kind === 'refused'
+          ? 'Failed to fetch user details'
+          : 'Error fetching user details: ' + outcome.message,
+      );
+      feedback('notFound');
+      clearScan();
     }
 
     function clearScan(): void {
@@ -200,14 +202,17 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
           const { points, id } = submittedValues(entry, allocation ? 'the event' : 'the item');
           const type = allocation ? 'event' : 'item';
           const session = await getUserData();
-          const answer = isAllocationMode(session.role)
+          const outcome = isAllocationMode(session.role)
             ? await _allocatePoints(targetUserId, points, id, type)
             : await _redeemPoints(targetUserId, points, id, type);
-          if (answer.status === 200) {
+          if (outcome.kind === 'ok') {
             set({ currentStep: 2 });
             feedback('done');
-          } else {
-            toast(decodeErrorText(answer.body, ERROR_FALLBACKS.points));
+          } else if (outcome.kind === 'refused') {
+            toast(refusalText(outcome, ERROR_FALLBACKS.points));
+            feedback('refused');
+          } else if (outcome.kind === 'failed') {
+            toast('An error occurred: ' + outcome.message);
             feedback('refused');
           }
         }
@@ -225,8 +230,8 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
       points: number,
       eventId: string,
       _type: string,
-    ): Promise<BackendAnswer> {
-      return client().allocatePoints(
+    ): Promise<Outcome<void>> {
+      return api().allocatePoints(
         s().backendUrl,
         { currentUserId: s().userData.unique_id ?? null, targetUserId, points, eventId },
         (d.current.idempotencyKey ?? newIdempotencyKey)(),
@@ -238,8 +243,8 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
       points: number,
       itemId: string,
       _type: string,
-    ): Promise<BackendAnswer> {
-      return client().redeemPoints(
+    ): Promise<Outcome<void>> {
+      return api().redeemPoints(
         s().backendUrl,
         { currentUserId: userId, points, itemId },
         (d.current.idempotencyKey ?? newIdempotencyKey)(),
