@@ -26,6 +26,7 @@ import { debugLog } from './platform/debug_log';
 import { deferSharedChunk, loadSharedChunk } from './platform/shared_chunk';
 import { colors, firstScreenFontFaces, laterFontFaces } from './theme';
 import { loadIconFont } from './widgets/icon';
+import { OfflineBanner } from './widgets/offline_banner';
 import { PhoneColumn } from './widgets/phone_column';
 
 deferSharedChunk();
@@ -181,6 +182,7 @@ export function MyApp() {
       <SafeAreaProvider initialMetrics={startMetrics()} style={styles.root}>
         <StatusBar style="light" />
         <PhoneColumn>
+          <OfflineBanner />
           <Suspense fallback={<WelcomeStill />}>
             <Navigation />
           </Suspense>

@@ -12,6 +12,7 @@ import {
 import { errorValueText } from './backend_answers';
 import type { JsonValue } from './json';
 import { AnswerFormatError, decodeObject } from './json_fields';
+import { noteReachability } from '../platform/connectivity';
 import { sessionMark, sessionRefused } from './session_end';
 
 /** Why no decoded value could be had. */
@@ -122,6 +123,7 @@ export async function exchange<T>(
   try {
     const mark = options.signsIn ? null : await sessionMark();
     const answer = await call();
+    noteReachability(true);
     if (answer.status === 401 && (await sessionRefused(mark))) return { kind: 'ended' };
     if (accept !== 'any' && !accept.includes(answer.status)) {
       return {
@@ -133,6 +135,7 @@ export async function exchange<T>(
     }
     return { kind: 'ok', status: answer.status, value: decode(answer.body, answer.status) };
   } catch (error) {
+    if (reasonOf(error) === 'offline') noteReachability(false);
     return failed(error);
   }
 }

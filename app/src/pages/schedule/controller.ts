@@ -66,6 +66,7 @@ export function useScheduleState(navigator: Navigator) {
   const [backendUrl] = useState(initialBackendUrl);
   const [selectedDay, setSelectedDay] = useState<Day>('Day 1');
   const [scheduleData, setScheduleData] = useState<ScheduleData>(defaultSchedule);
+  const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
 
   const getSchedule = useCallback(async () => {
@@ -94,6 +95,13 @@ export function useScheduleState(navigator: Navigator) {
     };
   }, [getSchedule]);
 
+  /** Pull to refresh: the request again, under the programme shown. */
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await getSchedule();
+    if (mounted.current) setRefreshing(false);
+  }, [getSchedule]);
+
   const _navigateToHome = useCallback(() => {
     navigator.replace(createFadeRoute(pages.NavigationWrapper(pages.StartPage(), true)));
   }, [navigator]);
@@ -106,6 +114,8 @@ export function useScheduleState(navigator: Navigator) {
     entries: scheduleData.get(selectedDay) ?? [],
     selectDay: setSelectedDay,
     getSchedule,
+    refreshing,
+    refresh,
     _navigateToHome,
   };
 }
