@@ -2,7 +2,7 @@
 // the server goes away for a while, the phone loses its connection. Each time the app says what
 // happened and offers what to do.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -117,6 +117,34 @@ test('with the server away the leaderboard and the catalogue fail; "Try again" w
   await page.getByTestId('redeem-retry').click();
   await expect(page.getByTestId('redeem-grid')).toBeVisible();
   await expect(page.getByTestId('redeem-error')).toHaveCount(0);
+});
+
+test("with the server away the schedule shows the festival file's own programme", async ({
+  page,
+}) => {
+  const festival = JSON.parse(
+    readFileSync(join(repoRoot, 'server', 'festival.demo.json'), 'utf8'),
+  ) as { schedule: Record<string, { name: string; description: string }[]> };
+  await seedSession(page, { role: 'USER', first_name: 'Asha', credits: 0 });
+  await page.goto(server.url);
+  await page.getByTestId('bottom-nav').getByLabel('Schedule').click();
+  await expect(page.getByTestId('schedule-list')).toBeVisible(); // its code is loaded
+  await expect(page.getByTestId('bottom-nav')).toHaveCount(1);
+  await page.getByTestId('bottom-nav').getByLabel('Home').click();
+  await expect(page.getByTestId('schedule')).toHaveCount(0);
+
+  const port = new URL(server.url).port;
+  await server.stop();
+  try {
+    await page.getByTestId('bottom-nav').getByLabel('Schedule').click();
+    const [first] = festival.schedule['Day 1']!;
+    await expect(page.getByText(first!.description)).toBeVisible();
+    await expect(page.getByText('Kickoff event with keynote speakers.')).toHaveCount(0);
+    await page.getByRole('tab', { name: 'Day 3' }).click();
+    await expect(page.getByText(festival.schedule['Day 3']![0]!.name)).toBeVisible();
+  } finally {
+    server = await start(port);
+  }
 });
 
 test("Chromium's offline emulation shows the banner over the screen, and clears it", async ({
