@@ -1,5 +1,7 @@
 // A 401 ends the session only for a signed-in request, and only once; everything else is the
 // caller's refusal to word.
+import { waitFor } from '@testing-library/react-native';
+
 import { createBackendClient } from '../../src/services/backend_client';
 import { createResources, type Resources } from '../../src/services/resources';
 import { onSessionEnded } from '../../src/services/session_end';
@@ -114,8 +116,9 @@ test('several refusals of one session end it once; a late one after a new sign-i
   installFakes({ session: signedIn });
   const store = await getSessionStore();
   server.reply(() => ({ status: 401, body: '{}', delayMs: 200 }));
+  const sent = server.requests.length;
   const late = a.scannedUser(server.base, 'u2');
-  await new Promise((r) => setTimeout(r, 50));
+  await waitFor(() => expect(server.requests).toHaveLength(sent + 1));
   await store.setSessionToken('s2');
   expect((await late).kind).toBe('ended');
   expect(ended).toBe(1);
