@@ -21,6 +21,7 @@ export function qrPayload(userData: Partial<UserRecord>): string {
 /** `_MyQRPageState`: the session snapshot, refreshed from the backend on creation and on demand. */
 export function useMyQRPageState(navigator: Navigator) {
   const [userData, setUserData] = useState<Partial<UserRecord>>({});
+  const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
 
   const fetchUserData = useCallback(async () => {
@@ -59,8 +60,15 @@ export function useMyQRPageState(navigator: Navigator) {
     userData,
     fetchUserData,
     initializeUserData,
-    /** The refresh button (and a pull): the refresh, with a notice when it fails. */
+    /** The refresh button: the refresh, with a notice when it fails. */
     refresh: () => initializeUserData(true),
+    refreshing,
+    /** Pull to refresh: the same, with the pull's indicator until it is done. */
+    pullToRefresh: async () => {
+      setRefreshing(true);
+      await initializeUserData(true);
+      if (mounted.current) setRefreshing(false);
+    },
     _navigateToHome: () =>
       navigator.replace(createFadeRoute(pages.NavigationWrapper(pages.StartPage(), true))),
   };

@@ -93,6 +93,12 @@ describe('MyQRPage', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     expect(await screen.findByText('🪙: 75')).toBeTruthy();
     expect(server.requests.map((r) => r.url)).toEqual(['/user/profile/u-1', '/user/profile/u-1']);
+
+    // A pull does the same.
+    credits = 90;
+    await act(async () => screen.getByTestId('myqr-body').props.refreshControl.props.onRefresh());
+    expect(await screen.findByText('🪙: 90')).toBeTruthy();
+    expect(server.requests).toHaveLength(3);
   });
 
   test('with the backend unreachable the stored id and balance stay; Refresh says it failed', async () => {

@@ -12,11 +12,26 @@ export interface MyQRPageViewProps {
   userData: Partial<UserRecord>;
   onBack: () => void;
   onRefresh: () => void;
+  /** Pull to refresh on the page. */
+  refreshing?: boolean;
+  onPullToRefresh?: () => void;
 }
 
-export function MyQRPageView({ userData, onBack, onRefresh }: MyQRPageViewProps) {
+export function MyQRPageView({
+  userData,
+  onBack,
+  onRefresh,
+  refreshing,
+  onPullToRefresh,
+}: MyQRPageViewProps) {
   return (
-    <ScreenFrame testID="myqr" onBack={onBack} background={colors.background}>
+    <ScreenFrame
+      testID="myqr"
+      onBack={onBack}
+      background={colors.background}
+      refreshing={refreshing}
+      onRefresh={onPullToRefresh}
+    >
       <View style={styles.column}>
         <DisplayText size={48} style={styles.center}>
           Your QR
