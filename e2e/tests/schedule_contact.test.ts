@@ -9,7 +9,12 @@ test.describe('schedule', () => {
   test("the shell's tab shows the demo festival's days", async ({ page }) => {
     await seedSession(page, { role: 'USER', unique_id: 'u-schedule' });
     await page.goto(serverUrl());
+    // The built-in programme is the same festival's: the server's answer is what tells them apart.
+    const answered = page.waitForResponse(
+      (r) => r.url().endsWith('/schedule') && r.request().resourceType() === 'fetch',
+    );
     await page.getByTestId('bottom-nav').getByLabel('Schedule').click();
+    expect((await answered).status()).toBe(200);
 
     const cards = page.getByTestId('schedule-card');
     await expect(page.getByText('24h Hackathon Kick-off')).toBeVisible();
