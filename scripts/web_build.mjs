@@ -20,9 +20,11 @@ function newestMtime(path) {
 
 /** Builds app/dist when it is missing or stale; exits the process when the build fails. */
 export function ensureWebBuild() {
-  const sources = ['src', 'assets', '.env', 'index.ts', 'app.json', 'package.json'].map((p) =>
-    join(app, p),
+  const sources = ['src', 'assets', '.env', 'index.ts', 'app.json', 'package.json', 'scripts'].map(
+    (p) => join(app, p),
   );
+  // The festival file's programme and lists are compiled in as the app's fallbacks.
+  sources.push(process.env.VOLTARA_FESTIVAL_FILE || join(root, 'server', 'festival.demo.json'));
   const stale = !existsSync(dist) || Math.max(...sources.map(newestMtime)) > statSync(dist).mtimeMs;
   if (!stale) return;
   console.log('Building the web app ...');

@@ -27,6 +27,7 @@ import { deferSharedChunk, loadSharedChunk } from './platform/shared_chunk';
 import { removeSplash } from './platform/splash';
 import { colors, firstScreenFontFaces, laterFontFaces } from './theme';
 import { loadIconFont } from './widgets/icon';
+import { OfflineBanner } from './widgets/offline_banner';
 import { PhoneColumn } from './widgets/phone_column';
 
 deferSharedChunk();
@@ -204,6 +205,7 @@ export function MyApp() {
       <SafeAreaProvider initialMetrics={startMetrics()} style={styles.root}>
         <StatusBar style="light" />
         <PhoneColumn>
+          <OfflineBanner />
           <Suspense fallback={<WelcomeStill />}>
             <Navigation />
           </Suspense>

@@ -1,6 +1,7 @@
 // Signs users in through the server's phone routes and its dev outbox, and leaves the session in
 // a page's storage the way the app's session store writes it: preferences as JSON under
-// "voltara.<key>", the session token sealed with the page's own AES-GCM key from IndexedDB.
+// "voltara.<key>", the session token sealed with the page's own AES-GCM key from IndexedDB, under
+// "voltara-secure.session_token".
 import type { Page } from '@playwright/test';
 
 export interface BackendUser {
@@ -130,11 +131,13 @@ export async function openSignedIn(page: Page, url: string, session: PhoneSessio
         tx.onerror = () => reject(tx.error);
       });
       db.close();
-      const name = 'voltara.secure.session_token';
+      // Kept under its own name, outside the preferences'; sealed with its label.
+      const name = 'voltara-secure.session_token';
+      const label = 'voltara.secure.session_token';
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const sealed = new Uint8Array(
         await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(label) },
           key,
           new TextEncoder().encode(token),
         ),

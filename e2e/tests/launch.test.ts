@@ -1,4 +1,5 @@
 import { test, expect, serverUrl } from '../support/fixtures';
+import { openSignedIn, registerParticipantApi } from '../support/phone_session';
 import { seedSession, visibleOpacityScript } from '../support/session';
 
 test.describe('launch and navigation', () => {
@@ -22,8 +23,9 @@ test.describe('launch and navigation', () => {
   test('a stored participant lands on the home shell; "My QR" replaces it with a fade', async ({
     page,
   }) => {
-    await seedSession(page, { role: 'USER', unique_id: 'u-e2e', first_name: 'Asha', credits: 40 });
-    await page.goto(serverUrl());
+    // A real session: My QR's refresh is a signed-in request, and a refused one signs out.
+    const session = await registerParticipantApi(serverUrl(), 'Asha', 'Rao');
+    await openSignedIn(page, serverUrl(), session);
 
     const bar = page.getByTestId('bottom-nav');
     await expect(bar).toBeVisible();

@@ -1,11 +1,20 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { test, expect, serverUrl } from '../support/fixtures';
+import { repoRoot } from '../support/server';
 import { seedSession } from '../support/session';
 
 test.describe('schedule', () => {
   test("the shell's tab shows the demo festival's days", async ({ page }) => {
     await seedSession(page, { role: 'USER', unique_id: 'u-schedule' });
     await page.goto(serverUrl());
+    // The built-in programme is the same festival's: the server's answer is what tells them apart.
+    const answered = page.waitForResponse(
+      (r) => r.url().endsWith('/schedule') && r.request().resourceType() === 'fetch',
+    );
     await page.getByTestId('bottom-nav').getByLabel('Schedule').click();
+    expect((await answered).status()).toBe(200);
 
     const cards = page.getByTestId('schedule-card');
     await expect(page.getByText('24h Hackathon Kick-off')).toBeVisible();
@@ -49,16 +58,24 @@ test.describe('schedule', () => {
     );
   });
 
-  test('with the backend unreachable the built-in programme stays', async ({ page }) => {
+  test("with the backend unreachable the built-in programme, the festival file's, stays", async ({
+    page,
+  }) => {
+    const festival = JSON.parse(
+      readFileSync(join(repoRoot, 'server', 'festival.demo.json'), 'utf8'),
+    ) as { schedule: Record<string, { name: string; time: string }[]> };
+    const day1 = festival.schedule['Day 1']!;
     await page.route('**/schedule', (route) =>
       route.request().resourceType() === 'document' ? route.continue() : route.abort(),
     );
     await seedSession(page, { role: 'USER' });
     await page.goto(serverUrl());
     await page.getByTestId('bottom-nav').getByLabel('Schedule').click();
-    await expect(page.getByText('Opening Ceremony!')).toBeVisible();
-    await expect(page.getByText('10:00 AM - 11:0 AM')).toBeVisible();
-    await expect(page.getByTestId('schedule-card')).toHaveCount(4);
+    await expect(page.getByText(day1[0]!.name, { exact: true })).toBeVisible();
+    await expect(page.getByText(day1[0]!.time, { exact: true })).toBeVisible();
+    await expect(page.getByTestId('schedule-card')).toHaveCount(day1.length);
+    // Not the generic placeholders of a build without a festival file.
+    await expect(page.getByText('10:00 AM - 11:0 AM')).toHaveCount(0);
   });
 });
 

@@ -142,8 +142,18 @@ describe('demo start and the command line', () => {
       await call(s.base, 'POST', '/phone/auth', { phone_number: '9800000001' });
       const code = (await call(s.base, 'GET', '/dev/outbox?phone=9800000001')).body.messages[0]
         .code;
-      await new Promise((r) => setTimeout(r, 100));
-      assert.ok(s.output().includes(`CODE ${code}  sent to 9800000001`));
+      // The terminal line follows the answer on the process's own output: wait for it there.
+      const line = `CODE ${code}  sent to 9800000001`;
+      await new Promise<void>((resolve) => {
+        const seen = () => {
+          if (!s.output().includes(line)) return;
+          s.proc.stdout?.off('data', seen);
+          resolve();
+        };
+        s.proc.stdout?.on('data', seen);
+        seen();
+      });
+      assert.ok(s.output().includes(line));
       assert.equal(await s.stop(), 0);
 
       s = await startServer(env);

@@ -8,8 +8,11 @@ import { resources } from '../services/resources';
 import { getSessionStore } from '../services/session_store';
 import { unwatched } from './phone_login_helper';
 
-/** Never rejects; failures go to the debug console only. */
-export async function fetchAndSaveUserProfileByID(): Promise<void> {
+/**
+ * Never rejects; failures go to the debug console. Resolves true once the store holds the
+ * backend's values, false when they could not be had (a screen may say so).
+ */
+export async function fetchAndSaveUserProfileByID(): Promise<boolean> {
   try {
     const base = backendUrlOrDefault();
     const store = await getSessionStore();
@@ -17,15 +20,15 @@ export async function fetchAndSaveUserProfileByID(): Promise<void> {
     const id = store.getString('unique_id') ?? '';
     const outcome = await resources.profile(base, id);
     // Another status is no news: the stored values stay, silently.
-    if (outcome.kind === 'refused') return;
+    if (outcome.kind === 'refused' || outcome.kind === 'ended') return false;
     if (outcome.kind === 'failed') {
       debugLog(`Error fetching user profile: ${outcome.message}`);
-      return;
+      return false;
     }
     const update = outcome.value;
     if (update === null) {
       debugLog(`Error fetching user profile: ${outcome.status}`);
-      return;
+      return false;
     }
     unwatched([
       store.writeUser({
@@ -35,7 +38,9 @@ export async function fetchAndSaveUserProfileByID(): Promise<void> {
         balance: update.balance,
       }),
     ]);
+    return true;
   } catch (error) {
     debugLog(`Error fetching user profile: ${errorDescription(error)}`);
+    return false;
   }
 }

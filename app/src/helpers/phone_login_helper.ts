@@ -7,6 +7,7 @@ import { debugLog } from '../platform/debug_log';
 import { errorDescription } from '../services/backend_errors';
 import { resources } from '../services/resources';
 import { getSessionStore } from '../services/session_store';
+import { phoneUserLoaded } from '../services/sign_in_session';
 
 /** Never rejects; failures go to the debug console only. */
 export async function fetchAndSaveUserProfileByPhone(): Promise<void> {
@@ -19,6 +20,7 @@ export async function fetchAndSaveUserProfileByPhone(): Promise<void> {
       return;
     }
     const outcome = await resources.userByPhone(base, phone);
+    if (outcome.kind === 'ended') return;
     if (outcome.kind !== 'ok') {
       const detail = outcome.kind === 'refused' ? outcome.status : outcome.message;
       debugLog(`Error fetching user profile: ${detail}`);
@@ -28,21 +30,7 @@ export async function fetchAndSaveUserProfileByPhone(): Promise<void> {
     if (user === null) return;
 
     // Issued without waiting: the view changes at once and persists in this order.
-    unwatched([
-      store.writeUser(
-        {
-          unique_id: user.unique_id,
-          phone_number: user.phone_number,
-          first_name: user.first_name,
-          last_name: user.last_name,
-          credits: user.credits,
-          role: user.role,
-          referral_code: user.referral_code,
-          balance: user.balance,
-        },
-        { replace: true },
-      ),
-    ]);
+    unwatched([phoneUserLoaded(store, user)]);
   } catch (error) {
     debugLog(`Error fetching user profile: ${errorDescription(error)}`);
   }

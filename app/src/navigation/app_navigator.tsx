@@ -5,12 +5,18 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
-import { optionsForTransition, type Route } from '../helpers/page_transition_helper';
+import {
+  createStandardRoute,
+  optionsForTransition,
+  type Route,
+} from '../helpers/page_transition_helper';
+import { SESSION_ENDED_TEXT, onSessionEnded } from '../services/session_end';
+import { showSnackBar } from '../widgets/snack_bar';
 import { colors, fonts } from '../theme';
-import { PAGE_ROUTE, navigationRef, type RootParamList } from '../helpers/navigator';
+import { PAGE_ROUTE, navigationRef, rootNavigator, type RootParamList } from '../helpers/navigator';
 import { renderPage } from './page_registry';
 import { pages, pathForPage } from '../helpers/pages';
 
@@ -79,7 +85,14 @@ const webLinking: LinkingOptions<RootParamList> = {
   },
 };
 
+/** An ended session, wherever it was noticed: the welcome screen alone, and why. */
+function backToWelcome(): void {
+  showSnackBar(SESSION_ENDED_TEXT);
+  if (navigationRef.isReady()) rootNavigator.resetTo(createStandardRoute(pages.IntroPage()));
+}
+
 export function AppNavigationContainer({ children }: { children: ReactNode }) {
+  useEffect(() => onSessionEnded(backToWelcome), []);
   return (
     <NavigationContainer
       ref={navigationRef}

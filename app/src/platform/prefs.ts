@@ -19,6 +19,9 @@ export interface PrefsStore {
 
 // AsyncStorage shares its namespace with everything else on the web origin.
 const PREFIX = 'voltara.';
+// Protected values sealed by earlier web builds sat under this name until the secure store moves
+// them out at start-up; they are never the preferences' to load or clear.
+const SEALED_BY_EARLIER_BUILDS = 'voltara.secure.';
 
 /** Marks a stored text that is not one of our encodings; it matches no typed read. */
 export class UnreadablePref {
@@ -34,7 +37,9 @@ function decode(raw: string): unknown {
 }
 
 async function ourKeys(): Promise<string[]> {
-  return (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(PREFIX));
+  return (await AsyncStorage.getAllKeys()).filter(
+    (k) => k.startsWith(PREFIX) && !k.startsWith(SEALED_BY_EARLIER_BUILDS),
+  );
 }
 
 /** The AsyncStorage-backed store: each value JSON-encoded under "voltara.<key>". */

@@ -7,7 +7,13 @@ export type { SecureStore };
 // non-extractable and IndexedDB keeps as an opaque object, so page scripts and storage dumps see
 // ciphertext only and the raw key never exists outside the browser's crypto implementation.
 
-const VALUE_PREFIX = 'voltara.secure.';
+// Outside the preferences' "voltara." namespace, so that clearing the preferences (every sign-in
+// by phone does) can never take a sealed value with it.
+const VALUE_PREFIX = 'voltara-secure.';
+// Where earlier builds kept sealed values: inside that namespace. Read once and moved.
+const LEGACY_PREFIX = 'voltara.secure.';
+// Bound into each seal with the entry's name; unchanged by the move, so moved values still open.
+const SEAL_LABEL = 'voltara.secure.';
 const DB_NAME = 'voltara-secure';
 const DB_STORE = 'keys';
 const KEY_ID = 'aes-gcm';
@@ -55,12 +61,20 @@ export function createWebSecureStore(deps: WebSecureStoreDeps): SecureStore {
   const params = (key: string, iv: Uint8Array<ArrayBuffer>): AesGcmParams => ({
     name: 'AES-GCM',
     iv,
-    additionalData: encoder.encode(VALUE_PREFIX + key),
+    additionalData: encoder.encode(SEAL_LABEL + key),
   });
 
   return {
     async get(key) {
-      const sealed = deps.storage.getItem(VALUE_PREFIX + key);
+      let sealed = deps.storage.getItem(VALUE_PREFIX + key);
+      const legacy = deps.storage.getItem(LEGACY_PREFIX + key);
+      if (legacy !== null) {
+        if (sealed === null) {
+          sealed = legacy;
+          deps.storage.setItem(VALUE_PREFIX + key, legacy);
+        }
+        deps.storage.removeItem(LEGACY_PREFIX + key);
+      }
       if (sealed === null) return null;
       try {
         const bytes = fromBase64(sealed);
@@ -91,6 +105,7 @@ export function createWebSecureStore(deps: WebSecureStoreDeps): SecureStore {
     },
     async remove(key) {
       deps.storage.removeItem(VALUE_PREFIX + key);
+      deps.storage.removeItem(LEGACY_PREFIX + key);
     },
   };
 }

@@ -24,21 +24,6 @@ export function decodeRegistrationToken(body: string): string {
   return decodeObject(body).text('token');
 }
 
-/** An error answer's "error" as a text, or `fallback` when it is missing or null. */
-export function decodeErrorText(body: string, fallback: string): string {
-  return decodeObject(body).textOr('error', fallback);
-}
-
-/** An error answer's "error" as any JSON value; null when missing (addPhoneUser). */
-export function decodeErrorValue(body: string): JsonValue {
-  return decodeObject(body).value('error') ?? null;
-}
-
-/** An error answer's "error" as any JSON value, or `fallback` when missing or null (deleteUser). */
-export function decodeErrorValueOr(body: string, fallback: string): JsonValue {
-  return decodeObject(body).value('error') ?? fallback;
-}
-
 /** The user of getUserByPhone 200, every field with its default. */
 export interface PhoneUser {
   unique_id: string;
@@ -154,6 +139,20 @@ export function decodeScannedUser(body: string): {
     name: `${first} ${last}`,
     credits: credits instanceof JsonNumber && credits.isIntegerForm ? credits.value : null,
   };
+}
+
+/**
+ * A staff member's "balance" (under "user" when `inUser` names it), or null: the answer's
+ * success stands whatever else its body says.
+ */
+export function balanceOf(body: string, inUser?: 'user'): number | null {
+  try {
+    const answer = decodeObject(body);
+    const balance = (inUser ? answer.fields(inUser) : answer).value('balance');
+    return balance instanceof JsonNumber && balance.isIntegerForm ? balance.value : null;
+  } catch {
+    return null;
+  }
 }
 
 /** getLeaderboard 200: the "data" entries (objects kept whole, in the answer's order). */

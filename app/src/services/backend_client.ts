@@ -21,6 +21,7 @@ import { isJsonObject, parseJson } from './json';
 import type { JsonObject } from './json';
 import { decodeBody, encodeUtf8 } from './text_codec';
 import { decodeAddedGoogleUser, decodeUserByEmail } from './backend_answers';
+import { sessionTokenIssued } from './sign_in_session';
 
 /** What every operation returns: the status code and the body's text. */
 export interface BackendAnswer {
@@ -234,7 +235,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     const text = decodeBody(response.body, response.contentType);
     if (ex.keepsSessionToken) {
       const token = sessionTokenIn(text, response.status, ex.keepsSessionToken);
-      if (token !== null) await (sessionStore ?? (await store())).setSessionToken(token);
+      if (token !== null) await sessionTokenIssued(sessionStore ?? (await store()), token);
     }
     return { status: response.status, body: text };
   }

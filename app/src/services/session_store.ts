@@ -40,8 +40,15 @@ export interface SessionStore {
   /** The server session token (protected storage), kept apart from the 13 keys. */
   getSessionToken(): string | null;
   setSessionToken(token: string): Promise<void>;
-  /** Logout and account deletion: the 13 keys and the server session token. */
+  /** Logout, account deletion and an ended session: the 13 keys and the server session token. */
   removeEverything(): Promise<void>;
+  /**
+   * Counts sign-ins and sign-outs (a new session token, or everything removed), so that a late
+   * answer can tell whether the session it was sent under is still the current one.
+   */
+  generation(): number;
+  /** Whether anyone looks signed in: a session token, or a stored role. */
+  looksSignedIn(): boolean;
   /** The 12 fields as they are now; a TypeError when one holds another type. */
   record(): UserRecord;
   /** Called once after each batch of changes (one turn of the event loop); returns the unsubscribe. */
@@ -62,6 +69,7 @@ class PersistentSessionStore implements SessionStore {
   private tail: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
   private notifyScheduled = false;
+  private sessions = 0;
 
   constructor(
     private readonly prefs: PrefsStore,
@@ -121,12 +129,22 @@ class PersistentSessionStore implements SessionStore {
       throw new TypeError('The session token must be a non-empty text');
     }
     this.sessionToken = token;
+    this.sessions++;
     return this.persist(() => this.secure.set(SESSION_TOKEN_KEY, token));
+  }
+
+  generation(): number {
+    return this.sessions;
+  }
+
+  looksSignedIn(): boolean {
+    return this.sessionToken !== null || typeof this.view.get('role') === 'string';
   }
 
   removeEverything(): Promise<void> {
     this.view.clear();
     this.sessionToken = null;
+    this.sessions++;
     this.changed();
     return this.persist(() => this.removeStored(SESSION_TOKEN_KEY));
   }

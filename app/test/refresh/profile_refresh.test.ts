@@ -315,7 +315,7 @@ describe('fetchAndSaveUserProfileByID', () => {
 
   eachRow(
     rows,
-    fetchAndSaveUserProfileByID,
+    async () => void (await fetchAndSaveUserProfileByID()),
     {
       method: 'GET',
       url: '/user/profile/u-1',

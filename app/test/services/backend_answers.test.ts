@@ -1,7 +1,5 @@
+import { refusalText, refusalValueText } from '../../src/services/outcome';
 import {
-  decodeErrorText,
-  decodeErrorValue,
-  decodeErrorValueOr,
   decodeEvents,
   decodeLeaderboard,
   decodeProfileUpdate,
@@ -12,7 +10,6 @@ import {
   decodeUserByPhone,
   decodeVerificationId,
   ERROR_FALLBACKS,
-  errorValueText,
 } from '../../src/services/backend_answers';
 import { AnswerFormatError, JsonSyntaxError } from '../../src/services/backend_errors';
 import { JsonNumber } from '../../src/services/json';
@@ -30,18 +27,19 @@ describe('sign-in answers', () => {
     ['{"error":"Too many requests"}', 'Too many requests'],
     ['{}', ERROR_FALLBACKS.requestPhoneCode],
     ['{"error":null}', ERROR_FALLBACKS.requestPhoneCode],
-  ])('error text of %s', (body, text) => {
-    expect(decodeErrorText(body, ERROR_FALLBACKS.requestPhoneCode)).toBe(text);
+  ])('a refusal of %s reads %s', (body, text) => {
+    const refusal = { kind: 'refused', status: 400, body, message: null } as const;
+    expect(refusalText(refusal, ERROR_FALLBACKS.requestPhoneCode)).toBe(text);
+    expect(refusalValueText(refusal, ERROR_FALLBACKS.requestPhoneCode)).toBe(text);
   });
 
-  test('an error of another type fails the text reader; the any-value readers take it as it is', () => {
-    expect(() => decodeErrorText('{"error":{"code":1}}', 'x')).toThrow(AnswerFormatError);
-    expect(errorValueText(decodeErrorValue('{"error":{"code":1.50}}'))).toBe('{"code":1.50}');
-    expect(decodeErrorValue('{}')).toBeNull();
-    expect(decodeErrorValueOr('{"error":null}', ERROR_FALLBACKS.deleteUser)).toBe(
-      'Failed to delete account',
-    );
-    expect(() => decodeErrorText('Bad Gateway', 'x')).toThrow(JsonSyntaxError);
+  test('an "error" of another type fails the text reader; the value reader shows its JSON', () => {
+    const refusal = (body: string) =>
+      ({ kind: 'refused', status: 400, body, message: null }) as const;
+    expect(() => refusalText(refusal('{"error":{"code":1}}'), 'x')).toThrow(AnswerFormatError);
+    expect(refusalValueText(refusal('{"error":{"code":1.50}}'), 'x')).toBe('{"code":1.50}');
+    expect(() => refusalText(refusal('Bad Gateway'), 'x')).toThrow(JsonSyntaxError);
+    expect(() => refusalValueText(refusal('Bad Gateway'), 'x')).toThrow(JsonSyntaxError);
   });
 
   test('getUserByPhone: defaults for every field; null or missing user reads nothing', () => {

@@ -1,5 +1,6 @@
 // The client against the real backend: a phone sign-up and sign-in through BackendClient alone,
 // the session token kept and sent, and a by-ID refresh that brings the points of an allocation.
+import { errorMessageOf } from '../../src/services/outcome';
 import { fetchAndSaveUserProfileByID } from '../../src/helpers/fetchProfileByID';
 import { fetchAndSaveUserProfileByPhone } from '../../src/helpers/phone_login_helper';
 import {
@@ -11,12 +12,10 @@ import {
 import { setHttpTransport } from '../../src/platform/http';
 import type { HttpTransport } from '../../src/platform/http';
 import {
-  decodeErrorText,
   decodeEvents,
   decodeRegistrationToken,
   decodeUserByPhone,
   decodeVerificationId,
-  ERROR_FALLBACKS,
 } from '../../src/services/backend_answers';
 import { BackendClient, createBackendClient } from '../../src/services/backend_client';
 import type { BackendClientApi } from '../../src/services/backend_client';
@@ -133,7 +132,7 @@ test('phone sign-up, sign-in, and new credits after an allocation', async () => 
     eventId: event.text('id'),
   });
   expect(twice.status).toBe(409);
-  expect(decodeErrorText(twice.body, ERROR_FALLBACKS.points)).not.toBe(ERROR_FALLBACKS.points);
+  expect(errorMessageOf(twice.body)).toEqual(expect.any(String));
 
   // The participant's by-ID refresh brings the new credits.
   await fetchAndSaveUserProfileByID();

@@ -45,6 +45,22 @@ export async function open(page: Page, testID: string) {
   return screen.findByTestId(testID);
 }
 
+/**
+ * Resolves once the next answer has been handed to the app, and the app has had its turn with
+ * it: a test of what a late answer does waits for exactly that, not for a guessed time.
+ */
+export function nextAnswerHandled(): Promise<void> {
+  return new Promise((resolve) => {
+    const inner = setHttpTransport((request) =>
+      inner(request).finally(() => {
+        setHttpTransport(inner);
+        // The app's handlers run on the promise callbacks after this one.
+        void settle().then(settle).then(resolve);
+      }),
+    );
+  });
+}
+
 /** The snack bar's text now, or null. */
 export function snack(): string | null {
   return currentSnackBar()?.text ?? null;

@@ -9,11 +9,6 @@ import { installFakes, loadTestConfig, settle } from '../support/fakes';
 import { renderApp, stack } from './render_app';
 
 // A 360 × 800 phone.
-jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
-  __esModule: true,
-  default: () => ({ width: 360, height: 800, scale: 2, fontScale: 1 }),
-}));
-
 const home = pages.NavigationWrapper(pages.StartPage(), true);
 const welcome = pages.NavigationWrapper(pages.IntroPage(), false);
 

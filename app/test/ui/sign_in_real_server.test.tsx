@@ -7,11 +7,6 @@ import { startRealServer, type RealServer } from '../services/helpers/real_serve
 import { nodeTransport } from '../services/helpers/scripted_server';
 import { finish, open, snack, stackTypes, start, toasts, until } from '../support/screen_harness';
 
-jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
-  __esModule: true,
-  default: () => ({ width: 360, height: 800, scale: 2, fontScale: 1 }),
-}));
-
 let server: RealServer;
 beforeAll(async () => {
   server = await startRealServer();

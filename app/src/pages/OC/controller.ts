@@ -5,28 +5,13 @@ import { getUserData, type UserRecord } from '../../helpers/shared_prefs_helper'
 import { debugLog } from '../../platform/debug_log';
 import type { ScanFeedback } from '../../platform/scan_feedback';
 import { showToast } from '../../platform/toast';
-import {
-  ERROR_FALLBACKS,
-  decodeErrorText,
-  decodeEvents,
-  decodeItems,
-  decodeScannedUser,
-} from '../../services/backend_answers';
-import {
-  BackendClient,
-  type BackendAnswer,
-  type BackendClientApi,
-} from '../../services/backend_client';
+import { ERROR_FALLBACKS } from '../../services/backend_answers';
+import type { BackendClientApi } from '../../services/backend_client';
 import { errorDescription } from '../../services/backend_errors';
 import type { JsonObject } from '../../services/json';
-import { decodeObject } from '../../services/json_fields';
-import {
-  buildFallbackEvents,
-  buildFallbackItems,
-  submittedValues,
-  wholeNumber,
-  withOneTaken,
-} from './entries';
+import { refusalText, type Outcome } from '../../services/outcome';
+import { createResources, resources, type Resources } from '../../services/resources';
+import { buildFallbackEvents, buildFallbackItems, submittedValues, withOneTaken } from './entries';
 import { newIdempotencyKey } from './idempotency';
 
 export type Step = 0 | 1 | 2;
@@ -100,15 +85,6 @@ function readBackendUrl(): string {
   }
 }
 
-/** A number of a success answer, or nothing: the success stands whatever its body says. */
-function answerNumber(body: string, key: string): number | null {
-  try {
-    return wholeNumber(decodeObject(body).value(key));
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The staff scanner's state and operations. The state is one object replaced on every change and
  * read by the operations at the moment they run, so a late answer sees what is current then.
@@ -121,7 +97,14 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
   const d = useRef(deps);
   d.current = deps;
 
-  const client = () => d.current.client ?? BackendClient;
+  const apiFor = useRef<{ client: BackendClientApi; api: Resources } | null>(null);
+  const api = (): Resources => {
+    const client = d.current.client;
+    if (!client) return resources;
+    if (apiFor.current?.client !== client)
+      apiFor.current = { client, api: createResources(client) };
+    return apiFor.current.api;
+  };
   const toast = (text: string) => {
     if (shown.current) (d.current.showToast ?? showToast)(text);
   };
@@ -155,28 +138,33 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
     async function fetchEventsAndItems(): Promise<void> {
       set({ isLoading: true });
       const base = s().backendUrl;
-      try {
-        const events = await client().getEvents(base);
-        const items = await client().getItems(base);
-        if (events.status === 200) {
-          const list = decodeEvents(events.body);
-          debugLog('Events:', list);
-          set({ events: [...list] });
+      const events = await api().events(base);
+      // A failure of either stops there and leaves both lists at their built-in values; a
+      // refusal touches only its own list.
+      const stopped =
+        events.kind === 'ended' || (events.kind === 'failed' && events.reason !== 'malformed');
+      const items = stopped ? events : await api().items(base);
+      const failure = [events, items].find((o) => o.kind === 'failed' || o.kind === 'ended');
+      if (failure) {
+        set({ events: s().fallbackEvents, items: s().fallbackItems });
+        if (failure.kind === 'failed') {
+          debugLog('Error fetching events and items: ' + failure.message);
+        }
+      } else {
+        if (events.kind === 'ok') {
+          debugLog('Events:', events.value);
+          set({ events: [...events.value] });
         } else {
           set({ events: s().fallbackEvents });
           debugLog('Failed to fetch events, using fallback data');
         }
-        if (items.status === 200) {
-          const list = decodeItems(items.body);
-          debugLog('Items:', list);
-          set({ items: [...list] });
+        if (items.kind === 'ok') {
+          debugLog('Items:', items.value);
+          set({ items: [...items.value] });
         } else {
           set({ items: s().fallbackItems });
           debugLog('Failed to fetch items, using fallback data');
         }
-      } catch (error) {
-        set({ events: s().fallbackEvents, items: s().fallbackItems });
-        debugLog('Error fetching events and items: ' + errorDescription(error));
       }
       set({ isLoading: false });
     }
@@ -186,13 +174,10 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
     async function fetchStaffBalance(): Promise<void> {
       const { role, unique_id: id } = s().userData;
       if (!isAllocationMode(role) || typeof id !== 'string' || id === '') return;
-      try {
-        const answer = await client().getUserProfile(s().backendUrl, id);
-        if (answer.status !== 200) return;
-        const balance = wholeNumber(decodeObject(answer.body).fields('user').value('balance'));
-        if (balance !== null) set({ staffBalance: balance });
-      } catch (error) {
-        debugLog('OCScanner: reading the balance failed:', errorDescription(error));
+      const outcome = await api().staffBalance(s().backendUrl, id);
+      if (outcome.kind === 'ok' && outcome.value !== null) set({ staffBalance: outcome.value });
+      else if (outcome.kind === 'failed') {
+        debugLog('OCScanner: reading the balance failed:', outcome.message);
       }
     }
 
@@ -206,20 +191,25 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
 
     async function fetchScannedUserDetails(): Promise<void> {
       const userId = s().scannedUserId ?? '';
-      try {
-        const answer = await client().getUserProfile(s().backendUrl, userId);
-        if (answer.status === 200) {
-          const { name, credits } = decodeScannedUser(answer.body);
-          const wasScanning = s().currentStep === 0;
-          lastFailure = null;
-          set({ scannedUserName: name, scannedUserCredits: credits, currentStep: 1 });
-          if (wasScanning) feedback('found');
-        } else {
-          failed(userId, 'Failed to fetch user details');
-        }
-      } catch (error) {
-        failed(userId, 'Error fetching user details: ' + errorDescription(error));
+      const outcome = await api().scannedUser(s().backendUrl, userId);
+      if (outcome.kind === 'ended') return;
+      if (outcome.kind === 'ok') {
+        const wasScanning = s().currentStep === 0;
+        lastFailure = null;
+        set({
+          scannedUserName: outcome.value.name,
+          scannedUserCredits: outcome.value.credits,
+          currentStep: 1,
+        });
+        if (wasScanning) feedback('found');
+        return;
       }
+      failed(
+        userId,
+        outcome.kind === 'refused'
+          ? 'Failed to fetch user details'
+          : 'Error fetching user details: ' + outcome.message,
+      );
     }
 
     // Overlapping look-ups of one code fail together: the staff member hears it once.
@@ -255,20 +245,22 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
           const { points, id } = submittedValues(entry, allocation ? 'the event' : 'the item');
           const type = allocation ? 'event' : 'item';
           const session = await getUserData();
-          const answer = isAllocationMode(session.role)
+          const outcome = isAllocationMode(session.role)
             ? await _allocatePoints(targetUserId, points, id, type)
             : await _redeemPoints(targetUserId, points, id, type);
-          if (answer.status === 200) {
+          if (outcome.kind === 'ok') {
             if (allocation) {
-              const balance = answerNumber(answer.body, 'balance') ?? s().staffBalance;
-              set({ currentStep: 2, staffBalance: balance });
+              set({ currentStep: 2, staffBalance: outcome.value ?? s().staffBalance });
             } else {
               // The stock shown stays true to what this desk took; the server has the last word.
               set({ currentStep: 2, items: withOneTaken(s().items, entry) });
             }
             feedback('done');
-          } else {
-            toast(decodeErrorText(answer.body, ERROR_FALLBACKS.points));
+          } else if (outcome.kind === 'refused') {
+            toast(refusalText(outcome, ERROR_FALLBACKS.points));
+            feedback('refused');
+          } else if (outcome.kind === 'failed') {
+            toast('An error occurred: ' + outcome.message);
             feedback('refused');
           }
         }
@@ -286,8 +278,8 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
       points: number,
       eventId: string,
       _type: string,
-    ): Promise<BackendAnswer> {
-      return client().allocatePoints(
+    ): Promise<Outcome<number | null>> {
+      return api().allocatePoints(
         s().backendUrl,
         { currentUserId: s().userData.unique_id ?? null, targetUserId, points, eventId },
         (d.current.idempotencyKey ?? newIdempotencyKey)(),
@@ -299,8 +291,8 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
       points: number,
       itemId: string,
       _type: string,
-    ): Promise<BackendAnswer> {
-      return client().redeemPoints(
+    ): Promise<Outcome<void>> {
+      return api().redeemPoints(
         s().backendUrl,
         { currentUserId: userId, points, itemId },
         (d.current.idempotencyKey ?? newIdempotencyKey)(),

@@ -1,6 +1,7 @@
 // The built-in events and items, and how the scanner reads an entry of either list.
 import { JsonNumber, type JsonObject, type JsonValue } from '../../services/json';
 import { Fields } from '../../services/json_fields';
+import { festivalFallbacks, type FestivalEntry } from '../../settings/festival';
 
 type Row = readonly [id: string, name: string, points: number, description: string];
 
@@ -16,8 +17,15 @@ function entries(rows: readonly Row[]): JsonObject[] {
   );
 }
 
-/** Offered in allocation mode when the backend's events cannot be had. */
+const rowsOf = (list: readonly FestivalEntry[]): Row[] =>
+  list.map((e) => [e.id, e.name, e.points, e.description] as const);
+
+/**
+ * Offered in allocation mode when the backend's events cannot be had: the festival's own, when
+ * the build was given its file; else a generic list.
+ */
 export function buildFallbackEvents(): JsonObject[] {
+  if (festivalFallbacks) return entries(rowsOf(festivalFallbacks.events));
   return entries([
     ['1', 'Basketball Game', 20, 'Play basketball and earn points'],
     ['2', 'Football Match', 30, 'Participate in a football match'],
@@ -27,8 +35,9 @@ export function buildFallbackEvents(): JsonObject[] {
   ]);
 }
 
-/** Offered in redemption mode when the backend's items cannot be had. */
+/** Offered in redemption mode when the backend's items cannot be had (as the events). */
 export function buildFallbackItems(): JsonObject[] {
+  if (festivalFallbacks) return entries(rowsOf(festivalFallbacks.items));
   return entries([
     ['1', 'Subway Coupon', 50, 'Get a free 6-inch sub'],
     ['2', 'Movie Ticket', 80, 'One free movie ticket'],

@@ -1,11 +1,11 @@
-import { useEffect, useState } from 'react';
-
 import { backendUrl } from '../../config/app_config';
 import type { Navigator } from '../../helpers/navigator';
 import { createFadeRoute } from '../../helpers/page_transition_helper';
 import { pages } from '../../helpers/pages';
+import { useOutcome } from '../../helpers/use_outcome';
 import { earlyLeaderboard } from '../../services/early_answers';
 import { JsonNumber, type JsonObject, type JsonValue } from '../../services/json';
+import { failed, type Outcome } from '../../services/outcome';
 import { resources } from '../../services/resources';
 import { defaultAvatarUrl } from '../../settings';
 
@@ -60,47 +60,47 @@ export interface LeaderboardState {
   errorMessage: string;
 }
 
-/** `_LeaderboardPageState`: one load when the screen is created; no refresh, no retry. */
+const failedState = (): LeaderboardState => ({
+  leaderboardData: [placeholderEntry()],
+  isLoading: false,
+  errorMessage: FAILED_TEXT,
+});
+
+/** The screen's fields for an outcome (null: the first load is still under way). */
+export function leaderboardState(outcome: Outcome<JsonObject[]> | null): LeaderboardState {
+  if (outcome === null || outcome.kind === 'ended') {
+    return { leaderboardData: [], isLoading: true, errorMessage: '' };
+  }
+  if (outcome.kind === 'ok') {
+    return { leaderboardData: [...outcome.value], isLoading: false, errorMessage: '' };
+  }
+  return failedState();
+}
+
+async function _fetchLeaderboardData(): Promise<Outcome<JsonObject[]>> {
+  let base: string;
+  try {
+    base = backendUrl();
+  } catch (error) {
+    // No configuration to read (it is loaded before any screen): a failed load like any other.
+    return failed(error);
+  }
+  // Home's tile may have asked already, at the tap; that answer serves the first load only.
+  return earlyLeaderboard.take(base) ?? resources.leaderboard(base);
+}
+
+/**
+ * `_LeaderboardPageState`: one load when the screen is created; after a failure "Try again"
+ * loads again, and a pull refreshes what is shown. Neither happens by itself.
+ */
 export function useLeaderboardPageState(navigator: Navigator) {
-  const [state, setState] = useState<LeaderboardState>({
-    leaderboardData: [],
-    isLoading: true,
-    errorMessage: '',
-  });
-
-  useEffect(() => {
-    let shown = true;
-    const _handleError = () =>
-      setState({
-        leaderboardData: [placeholderEntry()],
-        isLoading: false,
-        errorMessage: FAILED_TEXT,
-      });
-    let base: string;
-    try {
-      base = backendUrl();
-    } catch {
-      // No configuration to read (it is loaded before any screen): a failed load like any other.
-      _handleError();
-      return;
-    }
-    const _fetchLeaderboardData = async () => {
-      const outcome = await (earlyLeaderboard.take(base) ?? resources.leaderboard(base));
-      if (!shown) return;
-      if (outcome.kind === 'ok') {
-        setState((s) => ({ ...s, leaderboardData: [...outcome.value], isLoading: false }));
-      } else {
-        _handleError();
-      }
-    };
-    void _fetchLeaderboardData();
-    return () => {
-      shown = false;
-    };
-  }, []);
-
+  const { outcome, loading, refreshing, reload, refresh } = useOutcome(_fetchLeaderboardData);
+  const state = leaderboardState(loading ? null : outcome);
   return {
     ...state,
+    refreshing,
+    tryAgain: reload,
+    refresh,
     _navigateToHome: () =>
       navigator.replace(createFadeRoute(pages.NavigationWrapper(pages.StartPage(), true))),
   };

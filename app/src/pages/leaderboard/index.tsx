@@ -5,8 +5,15 @@ import { LeaderboardPageView } from './view';
 
 /** Participants by points: the first three on a podium, the rest in numbered rows. */
 export function LeaderboardPage() {
-  const { leaderboardData, isLoading, errorMessage, _navigateToHome } =
-    useLeaderboardPageState(useNavigator());
+  const {
+    leaderboardData,
+    isLoading,
+    errorMessage,
+    refreshing,
+    tryAgain,
+    refresh,
+    _navigateToHome,
+  } = useLeaderboardPageState(useNavigator());
   return (
     <LeaderboardPageView
       size={useScreenSize()}
@@ -14,6 +21,9 @@ export function LeaderboardPage() {
       isLoading={isLoading}
       errorMessage={errorMessage}
       onBack={_navigateToHome}
+      onTryAgain={() => void tryAgain()}
+      refreshing={refreshing}
+      onRefresh={() => void refresh()}
     />
   );
 }

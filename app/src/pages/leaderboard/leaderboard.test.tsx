@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
 
 import { pages } from '../../helpers/pages';
@@ -121,6 +121,27 @@ describe('LeaderboardPage, failed', () => {
     expect(screen.getByText('Failed to load leaderboard data.')).toBeTruthy();
     expect(podium()).toEqual(['N/A / 0 points 👑']);
     expect(rows()).toEqual([]);
+  });
+
+  test('"Try again" loads once more on the tap, and a later pull refreshes the rows', async () => {
+    server.reply({ status: 503, body: '{"error":"Busy"}' });
+    await open();
+    expect(server.requests).toHaveLength(1); // nothing is retried by itself
+    server.reply({
+      body: JSON.stringify({ data: [1, 2, 3, 4].map((n) => entry(`P${n}`, 10 * n)) }),
+    });
+    fireEvent.press(screen.getByTestId('leaderboard-retry'));
+    await screen.findByText('P1', {}, { timeout: 10_000 });
+    expect(screen.queryByText('Failed to load leaderboard data.')).toBeNull();
+    expect(screen.queryByTestId('leaderboard-retry')).toBeNull();
+
+    server.reply({
+      body: JSON.stringify({ data: [1, 2, 3, 4, 5].map((n) => entry(`P${n}`, 10 * n)) }),
+    });
+    const list = screen.getByTestId('leaderboard-list');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(rows()).toEqual(['4 P2 20 points', '5 P1 10 points']));
+    expect(server.requests).toHaveLength(3);
   });
 
   test('no answer within 10 seconds ends in the failure display', async () => {

@@ -1,4 +1,11 @@
-import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 
 import crown from '../../../assets/crown.png';
 
@@ -7,6 +14,7 @@ import type { JsonObject } from '../../services/json';
 import { colors, fonts } from '../../theme';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { AppText, DisplayText } from '../../widgets/text';
+import { TryAgainButton } from '../../widgets/try_again';
 import { ranked, type ShownEntry } from './controller';
 import { Row } from './row';
 
@@ -18,6 +26,11 @@ export interface LeaderboardPageViewProps {
   isLoading: boolean;
   errorMessage: string;
   onBack: () => void;
+  /** "Try again" under the failure message. */
+  onTryAgain?: () => void;
+  /** Pull to refresh on the rows. */
+  refreshing?: boolean;
+  onRefresh?: () => void;
 }
 
 export function LeaderboardPageView({
@@ -26,6 +39,9 @@ export function LeaderboardPageView({
   isLoading,
   errorMessage,
   onBack,
+  onTryAgain,
+  refreshing = false,
+  onRefresh,
 }: LeaderboardPageViewProps) {
   const { topThree, rest } = ranked(leaderboardData);
   return (
@@ -42,9 +58,12 @@ export function LeaderboardPageView({
       scroll={false}
     >
       {errorMessage ? (
-        <AppText color={colors.primary} style={styles.error} testID="leaderboard-error">
-          {errorMessage}
-        </AppText>
+        <View>
+          <AppText color={colors.primary} style={styles.error} testID="leaderboard-error">
+            {errorMessage}
+          </AppText>
+          {onTryAgain ? <TryAgainButton onPress={onTryAgain} testID="leaderboard-retry" /> : null}
+        </View>
       ) : null}
       {isLoading ? (
         <View style={styles.loading}>
@@ -53,7 +72,7 @@ export function LeaderboardPageView({
       ) : (
         _buildTopThree(topThree, size)
       )}
-      {isLoading ? null : _buildLeaderboardEntries(rest)}
+      {isLoading ? null : _buildLeaderboardEntries(rest, refreshing, onRefresh)}
     </ScreenFrame>
   );
 }
@@ -123,7 +142,11 @@ export function _buildTopUser(
 }
 
 /** Every row from the fourth place on, all built at once; the viewer's row ("You") in red. */
-export function _buildLeaderboardEntries(rest: readonly ShownEntry[]) {
+export function _buildLeaderboardEntries(
+  rest: readonly ShownEntry[],
+  refreshing = false,
+  onRefresh?: () => void,
+) {
   return (
     <ScrollView
       // Focusable, so that a keyboard scrolls a list whose rows are not.
@@ -131,6 +154,17 @@ export function _buildLeaderboardEntries(rest: readonly ShownEntry[]) {
       style={styles.list}
       contentContainerStyle={styles.listContent}
       testID="leaderboard-list"
+      refreshControl={
+        onRefresh ? (
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={colors.primary}
+            colors={[colors.primary]}
+            progressBackgroundColor={colors.surface}
+          />
+        ) : undefined
+      }
     >
       <View role="list" aria-label="From the fourth place" style={styles.rows}>
         {rest.map((entry, n) => (

@@ -6,13 +6,12 @@ import { createStandardRoute } from '../../helpers/page_transition_helper';
 import { pages } from '../../helpers/pages';
 import { getSessionStore, getUserData } from '../../helpers/shared_prefs_helper';
 import { debugLog } from '../../platform/debug_log';
-import {
-  ERROR_FALLBACKS,
-  decodeErrorText,
-  decodeVerificationId,
-} from '../../services/backend_answers';
-import { BackendClient, type BackendClientApi } from '../../services/backend_client';
+import { ERROR_FALLBACKS } from '../../services/backend_answers';
+import type { BackendClientApi } from '../../services/backend_client';
 import { errorDescription } from '../../services/backend_errors';
+import { refusalText } from '../../services/outcome';
+import { createResources, resources } from '../../services/resources';
+import { codeSent } from '../../services/sign_in_session';
 import type { AuthService } from '../../services/auth_service';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { _loginWithGoogle as googleLogin } from './google_login';
@@ -25,7 +24,7 @@ export interface LoginDeps {
 
 /** `_LoginPageState`: the phone form, the busy flag both paths share, and the phone path. */
 export function useLoginPageState(navigator: Navigator, deps: LoginDeps = {}) {
-  const client = deps.client ?? BackendClient;
+  const [api] = useState(() => (deps.client ? createResources(deps.client) : resources));
   const [phone, setPhone] = useState('');
   const [phoneError, setPhoneError] = useState<string | null>(null);
   const [isLoading, setIsLoading] = useState(false);
@@ -45,27 +44,27 @@ export function useLoginPageState(navigator: Navigator, deps: LoginDeps = {}) {
     if (message !== null) return;
     setIsLoading(true);
     try {
-      const answer = await client.requestPhoneCode(backendUrl, typed);
-      if (answer.status === 200) {
-        const verificationId = decodeVerificationId(answer.body);
-        const store = await getSessionStore();
-        await store.setString('verification_id', verificationId);
-        await store.setString('phone_number', typed);
+      const outcome = await api.requestPhoneCode(backendUrl, typed);
+      if (outcome.kind === 'ok') {
+        const verificationId = outcome.value;
+        await codeSent(await getSessionStore(), verificationId, typed);
         showSnackBar(`Verification code sent to ${typed}`);
         navigator.resetTo(
           createStandardRoute(pages.VerificationPage({ verificationId, phoneNumber: typed })),
         );
-      } else {
-        const text = decodeErrorText(answer.body, ERROR_FALLBACKS.requestPhoneCode);
-        debugLog('Phone code request refused:', answer.status, text);
+      } else if (outcome.kind === 'refused') {
+        const text = refusalText(outcome, ERROR_FALLBACKS.requestPhoneCode);
+        debugLog('Phone code request refused:', outcome.status, text);
         showSnackBar(text);
+      } else if (outcome.kind === 'failed') {
+        showSnackBar(`An error occurred: ${outcome.message}`);
       }
     } catch (error) {
       showSnackBar(`An error occurred: ${errorDescription(error)}`);
     } finally {
       setIsLoading(false);
     }
-  }, [backendUrl, client, navigator]);
+  }, [backendUrl, api, navigator]);
 
   // The referral prompt: open while a promise waits for its answer.
   const [referral, setReferral] = useState('');
@@ -102,13 +101,13 @@ export function useLoginPageState(navigator: Navigator, deps: LoginDeps = {}) {
     () =>
       googleLogin({
         navigator,
-        client,
+        api,
         authService,
         backendUrl,
         setIsLoading,
         getReferralCode: _getReferralCode,
       }),
-    [navigator, client, authService, backendUrl, _getReferralCode],
+    [navigator, api, authService, backendUrl, _getReferralCode],
   );
 
   return {

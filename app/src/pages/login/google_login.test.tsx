@@ -21,11 +21,6 @@ import {
 import type { Fakes } from '../../../test/support/fakes';
 import { splitDisplayName } from './google_login';
 
-jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
-  __esModule: true,
-  default: () => ({ width: 360, height: 800, scale: 2, fontScale: 1 }),
-}));
-
 test.each<[string | null, string, string]>([
   ['Meera', 'Meera', ''],
   ['Meera Rao', 'Meera', 'Rao'],

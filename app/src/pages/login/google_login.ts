@@ -5,15 +5,10 @@ import { PageTransitionHelper, createStandardRoute } from '../../helpers/page_tr
 import { pages } from '../../helpers/pages';
 import { getSessionStore } from '../../helpers/shared_prefs_helper';
 import type { AuthService } from '../../services/auth_service';
-import {
-  decodeAddedGoogleUser,
-  decodeUserByEmail,
-  type AddedGoogleUser,
-  type GoogleUser,
-} from '../../services/backend_answers';
-import type { BackendClientApi } from '../../services/backend_client';
 import { errorDescription } from '../../services/backend_errors';
-import { errorMessageOf } from '../../services/outcome';
+import type { Outcome } from '../../services/outcome';
+import type { Resources } from '../../services/resources';
+import { googleUserSignedIn } from '../../services/sign_in_session';
 import { showSnackBar } from '../../widgets/snack_bar';
 
 /** The display name split at every single blank: the first piece, and the last of two or more. */
@@ -30,7 +25,7 @@ export function splitDisplayName(displayName: string | null): {
 
 export interface GoogleLoginContext {
   navigator: Navigator;
-  client: BackendClientApi;
+  api: Resources;
   /** The login screen's one AuthService, loaded on first use. */
   authService: () => Promise<AuthService>;
   backendUrl: string;
@@ -39,35 +34,14 @@ export interface GoogleLoginContext {
   getReferralCode: () => Promise<string | null>;
 }
 
-/** The eight keys of a Google sign-in, in their order; every value was checked by the decoder. */
-function sessionFields(user: GoogleUser | AddedGoogleUser, credits: number) {
-  return {
-    unique_id: user.unique_id,
-    email: user.email,
-    first_name: user.first_name,
-    last_name: user.last_name,
-    credits,
-    role: user.role,
-    referral_code: user.referral_code,
-    balance: user.balance,
-  };
-}
-
-/**
- * The answer's user, or the server's own refusal as the failure: an answer without a "user" that
- * says why ("Invalid referral code") is worth more than the missing field's name.
- */
-function decodedOrRefusal<T>(body: string, decode: (body: string) => T): T {
-  try {
-    return decode(body);
-  } catch (error) {
-    const refusal = errorMessageOf(body);
-    throw refusal !== null ? new Error(refusal) : error;
-  }
+/** The value of an answer that every status decodes; a failure is thrown for the snack bar. */
+function valueOf<T>(outcome: Outcome<T>): T {
+  if (outcome.kind === 'ok') return outcome.value;
+  throw outcome.kind === 'failed' ? outcome.error : new Error('Failed to sign in with Google');
 }
 
 export async function _loginWithGoogle(ctx: GoogleLoginContext): Promise<void> {
-  const { navigator, client, backendUrl } = ctx;
+  const { navigator, api, backendUrl } = ctx;
   ctx.setIsLoading(true);
   try {
     const authService = await ctx.authService();
@@ -79,11 +53,10 @@ export async function _loginWithGoogle(ctx: GoogleLoginContext): Promise<void> {
     const { firstName, lastName } = splitDisplayName(user.displayName);
     const idToken = await user.getIdToken();
 
-    const found = await client.getUserByEmail(backendUrl, idToken, email);
     // The whole user is checked before anything is written: a bad field writes nothing.
-    const existing = decodedOrRefusal(found.body, decodeUserByEmail);
+    const existing = valueOf(await api.userByEmail(backendUrl, idToken, email));
     if (existing) {
-      await store.writeUser(sessionFields(existing, existing.credits));
+      await googleUserSignedIn(store, existing, existing.credits);
       const page =
         existing.role === 'ADMIN' || existing.role === 'SALES'
           ? pages.OCScanner()
@@ -93,14 +66,10 @@ export async function _loginWithGoogle(ctx: GoogleLoginContext): Promise<void> {
     }
 
     const referralCode = (await ctx.getReferralCode()) ?? '';
-    const added = await client.addGoogleUser(backendUrl, idToken, {
-      firstName,
-      lastName,
-      email,
-      referralCode,
-    });
-    const created = decodedOrRefusal(added.body, decodeAddedGoogleUser);
-    await store.writeUser(sessionFields(created, 0));
+    const created = valueOf(
+      await api.addGoogleUser(backendUrl, idToken, { firstName, lastName, email, referralCode }),
+    );
+    await googleUserSignedIn(store, created, 0);
     navigator.push(
       PageTransitionHelper.createRoute(pages.NavigationWrapper(pages.StartPage(), true)),
     );

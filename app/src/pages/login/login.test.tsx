@@ -17,11 +17,6 @@ import {
 } from '../../../test/support/screen_harness';
 import { validatePhoneNumber } from './phone_rule';
 
-jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
-  __esModule: true,
-  default: () => ({ width: 360, height: 800, scale: 2, fontScale: 1 }),
-}));
-
 describe('the phone rule', () => {
   test.each<[string, string | null]>([
     ['', 'Please enter a phone number'],

@@ -6,6 +6,11 @@ import { createFadeRoute } from '../../helpers/page_transition_helper';
 import { pages } from '../../helpers/pages';
 import { getUserData, type UserRecord } from '../../helpers/shared_prefs_helper';
 import { debugLog } from '../../platform/debug_log';
+import { showSnackBar } from '../../widgets/snack_bar';
+
+export const REFRESH_FAILED_TEXT = 'Could not refresh your points. Showing the last known balance.';
+/** Short: the person is looking at the code, which stays usable. */
+export const REFRESH_FAILED_MS = 3000;
 
 /** What the code holds: the stored unique_id as it is, or "No Data" while there is none. */
 export function qrPayload(userData: Partial<UserRecord>): string {
@@ -16,6 +21,7 @@ export function qrPayload(userData: Partial<UserRecord>): string {
 /** `_MyQRPageState`: the session snapshot, refreshed from the backend on creation and on demand. */
 export function useMyQRPageState(navigator: Navigator) {
   const [userData, setUserData] = useState<Partial<UserRecord>>({});
+  const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
 
   const fetchUserData = useCallback(async () => {
@@ -28,10 +34,17 @@ export function useMyQRPageState(navigator: Navigator) {
   }, []);
 
   // The refresh handles its own failures; the read after it shows whatever the session holds.
-  const initializeUserData = useCallback(async () => {
-    await fetchAndSaveUserProfileByID();
-    await fetchUserData();
-  }, [fetchUserData]);
+  // A refresh the person asked for says when it could not be had.
+  const initializeUserData = useCallback(
+    async (asked = false) => {
+      const refreshed = await fetchAndSaveUserProfileByID();
+      await fetchUserData();
+      if (asked && !refreshed && mounted.current && navigator.isShown()) {
+        showSnackBar(REFRESH_FAILED_TEXT, { durationMs: REFRESH_FAILED_MS });
+      }
+    },
+    [fetchUserData, navigator],
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -47,6 +60,15 @@ export function useMyQRPageState(navigator: Navigator) {
     userData,
     fetchUserData,
     initializeUserData,
+    /** The refresh button: the refresh, with a notice when it fails. */
+    refresh: () => initializeUserData(true),
+    refreshing,
+    /** Pull to refresh: the same, with the pull's indicator until it is done. */
+    pullToRefresh: async () => {
+      setRefreshing(true);
+      await initializeUserData(true);
+      if (mounted.current) setRefreshing(false);
+    },
     _navigateToHome: () =>
       navigator.replace(createFadeRoute(pages.NavigationWrapper(pages.StartPage(), true))),
   };

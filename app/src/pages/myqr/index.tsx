@@ -7,13 +7,16 @@ export { qrPayload } from './controller';
 
 /** The participant's code for the staff scanner, with their points. */
 export function MyQRPage() {
-  const { userData, initializeUserData, _navigateToHome } = useMyQRPageState(useNavigator());
+  const { userData, refresh, refreshing, pullToRefresh, _navigateToHome } =
+    useMyQRPageState(useNavigator());
   useShowCodeBright();
   return (
     <MyQRPageView
       userData={userData}
       onBack={_navigateToHome}
-      onRefresh={() => void initializeUserData()}
+      onRefresh={() => void refresh()}
+      refreshing={refreshing}
+      onPullToRefresh={() => void pullToRefresh()}
     />
   );
 }

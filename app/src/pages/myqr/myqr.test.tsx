@@ -17,6 +17,8 @@ import {
 import { installFakes, loadTestConfig } from '../../../test/support/fakes';
 import { LIGHT_ON_DARK, decodeDrawnQr } from '../../../test/support/qr_decode';
 import { renderApp, stack } from '../../../test/ui/render_app';
+import { currentSnackBar, hideSnackBar } from '../../widgets/snack_bar';
+import { REFRESH_FAILED_TEXT } from './controller';
 import { QR_CODE_SIDE, QR_FAILED_TEXT, qrDrawing, qrModules } from './qr_code';
 
 jest.mock('expo-keep-awake', () => ({
@@ -129,15 +131,35 @@ describe('MyQRPage', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     expect(await screen.findByText('🪙: 75')).toBeTruthy();
     expect(server.requests.map((r) => r.url)).toEqual(['/user/profile/u-1', '/user/profile/u-1']);
+
+    // A pull does the same.
+    credits = 90;
+    await act(async () => screen.getByTestId('myqr-body').props.refreshControl.props.onRefresh());
+    expect(await screen.findByText('🪙: 90')).toBeTruthy();
+    expect(server.requests).toHaveLength(3);
   });
 
-  test('with the backend unreachable the stored id and balance stay', async () => {
+  test('with the backend unreachable the stored id and balance stay; Refresh says it failed', async () => {
+    hideSnackBar();
     await open({ unique_id: 'u-1', credits: 10 }, await deadBase());
     expect(await screen.findByText('🪙: 10')).toBeTruthy();
     await waitFor(async () => expect(await readShown()).toEqual(['u-1']));
+    // The refresh on opening fails quietly: the code is what the person came for.
+    expect(currentSnackBar()).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await waitFor(() => expect(currentSnackBar()?.text).toBe(REFRESH_FAILED_TEXT));
     expect(screen.getByText('🪙: 10')).toBeTruthy();
+  });
+
+  test('a Refresh answered by the backend shows no notice', async () => {
+    hideSnackBar();
+    server.reply(profile({ unique_id: 'u-1', credits: 20, referral_code: 'R', balance: 0 }));
+    await open({ unique_id: 'u-1', credits: 10 });
+    expect(await screen.findByText('🪙: 20')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+    await waitFor(() => expect(screen.getByText('🪙: 20')).toBeTruthy());
+    expect(currentSnackBar()).toBeNull();
   });
 
   test('a stored id too long to encode shows the failure text', async () => {

@@ -13,15 +13,30 @@ export interface MyQRPageViewProps {
   userData: Partial<UserRecord>;
   onBack: () => void;
   onRefresh: () => void;
+  /** Pull to refresh on the page. */
+  refreshing?: boolean;
+  onPullToRefresh?: () => void;
 }
 
 /** Space left on each side of the code's tile, and of the texts. */
 const SIDE_MARGIN = 8;
 
-export function MyQRPageView({ userData, onBack, onRefresh }: MyQRPageViewProps) {
+export function MyQRPageView({
+  userData,
+  onBack,
+  onRefresh,
+  refreshing,
+  onPullToRefresh,
+}: MyQRPageViewProps) {
   const { width } = useScreenSize();
   return (
-    <ScreenFrame testID="myqr" onBack={onBack} background={colors.background}>
+    <ScreenFrame
+      testID="myqr"
+      onBack={onBack}
+      background={colors.background}
+      refreshing={refreshing}
+      onRefresh={onPullToRefresh}
+    >
       <View style={styles.column}>
         <DisplayText size={48} style={styles.center}>
           Your QR

@@ -7,10 +7,11 @@ import { createStandardRoute } from '../../helpers/page_transition_helper';
 import { pages } from '../../helpers/pages';
 import { getSessionStore, getUserData, type UserRecord } from '../../helpers/shared_prefs_helper';
 import { getClipboard } from '../../platform/clipboard';
-import { errorValueText } from '../../services/backend_answers';
+import { ERROR_FALLBACKS } from '../../services/backend_answers';
 import { BackendClient, type BackendClientApi } from '../../services/backend_client';
 import { errorDescription } from '../../services/backend_errors';
-import { isJsonObject, parseJson } from '../../services/json';
+import { refusalValueText } from '../../services/outcome';
+import { createResources } from '../../services/resources';
 import { signOutOfProviders, type SignOut } from './sign_out';
 
 export const SNACK_MS = 4000;
@@ -85,6 +86,7 @@ export interface ProfileDeps {
 export function useProfilePageState(navigator: Navigator, deps: ProfileDeps = {}) {
   const signOut = deps.signOut ?? signOutOfProviders;
   const client = deps.client ?? BackendClient;
+  const [api] = useState(() => createResources(client as BackendClientApi));
 
   const [userData, setUserData] = useState<Partial<UserRecord>>({});
   const [isLoading, setIsLoading] = useState(true);
@@ -188,14 +190,13 @@ export function useProfilePageState(navigator: Navigator, deps: ProfileDeps = {}
       const id = store.getString('unique_id');
       const base = backendUrlOrDefault();
       if (id === null) throw new ProfileException('User ID not found');
-      const answer = await client.deleteUser(base, id);
-      if (answer.status !== 200) {
+      const outcome = await api.deleteUser(base, id);
+      // An ended session has already gone back to the welcome screen.
+      if (outcome.kind === 'ended') return;
+      if (outcome.kind === 'failed') throw outcome.error;
+      if (outcome.kind === 'refused') {
         // A body that is not JSON fails with the decoder's own description.
-        const body = parseJson(answer.body);
-        const error = isJsonObject(body) ? body.get('error') : undefined;
-        throw new ProfileException(
-          error == null ? 'Failed to delete account' : errorValueText(error),
-        );
+        throw new ProfileException(refusalValueText(outcome, ERROR_FALLBACKS.deleteUser));
       }
       // Only after the server confirmed: the stored fields and both tokens go.
       await store.removeEverything();
@@ -203,7 +204,7 @@ export function useProfilePageState(navigator: Navigator, deps: ProfileDeps = {}
     } catch (error) {
       showSnack(`Error deleting account: ${describe(error)}`);
     }
-  }, [confirmDeletion, client, backToWelcome, showSnack]);
+  }, [confirmDeletion, api, backToWelcome, showSnack]);
 
   return {
     userData,

@@ -29,11 +29,6 @@ jest.mock('./sign_out', () => {
   return { signOutOfProviders: () => mockSignOut(actual.signOutOfProviders) };
 });
 
-jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
-  __esModule: true,
-  default: () => ({ width: 360, height: 800, scale: 2, fontScale: 1 }),
-}));
-
 let server: ScriptedServer;
 let previousTransport: HttpTransport;
 let fakes: Fakes;

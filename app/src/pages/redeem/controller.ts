@@ -1,12 +1,11 @@
-import { useEffect, useState } from 'react';
-
 import { backendUrl } from '../../config/app_config';
 import type { Navigator } from '../../helpers/navigator';
 import { createFadeRoute } from '../../helpers/page_transition_helper';
 import { pages } from '../../helpers/pages';
+import { useOutcome } from '../../helpers/use_outcome';
 import { JsonNumber, type JsonObject, type JsonValue } from '../../services/json';
-import type { Outcome } from '../../services/outcome';
-import { errorDescription } from '../../services/backend_errors';
+import { failed, type Outcome } from '../../services/outcome';
+import { BackendRequestError, errorDescription } from '../../services/backend_errors';
 import { resources } from '../../services/resources';
 
 export const TIMED_OUT_TEXT = 'Request timed out. Please check your connection and try again.';
@@ -37,7 +36,7 @@ export function catalogueItem(item: JsonObject): CatalogueItem {
 }
 
 /** The text under the heading for a load that did not give a list. */
-export function failureText(outcome: Exclude<Outcome<unknown>, { kind: 'ok' }>): string {
+export function failureText(outcome: Exclude<Outcome<unknown>, { kind: 'ok' | 'ended' }>): string {
   if (outcome.kind === 'refused') return `Failed to load items. Status code: ${outcome.status}`;
   switch (outcome.reason) {
     // The exchange itself failed: no answer in time, no connection, a body that is not JSON.
@@ -58,39 +57,40 @@ export interface RedeemState {
   errorMessage: string;
 }
 
-/** `_RedeemPageState`: one load when the screen is created; every opening loads again. */
+/** The screen's fields for an outcome (null: a load is under way with nothing to show). */
+export function redeemState(outcome: Outcome<JsonObject[]> | null): RedeemState {
+  if (outcome === null || outcome.kind === 'ended') {
+    return { items: [], isLoading: true, errorMessage: '' };
+  }
+  if (outcome.kind === 'ok') {
+    return { items: outcome.value.map(catalogueItem), isLoading: false, errorMessage: '' };
+  }
+  // _handleError: the message, and no items.
+  return { items: [], isLoading: false, errorMessage: failureText(outcome) };
+}
+
+async function getItems(): Promise<Outcome<JsonObject[]>> {
+  let base: string;
+  try {
+    base = backendUrl();
+  } catch (error) {
+    // No configuration to read (it is loaded before any screen): the request cannot be formed.
+    return failed(new BackendRequestError(errorDescription(error)));
+  }
+  return resources.items(base);
+}
+
+/**
+ * `_RedeemPageState`: one load when the screen is created (every opening loads again); after a
+ * failure "Try again" loads again, and a pull refreshes the grid. Neither happens by itself.
+ */
 export function useRedeemPageState(navigator: Navigator) {
-  const [state, setState] = useState<RedeemState>({ items: [], isLoading: true, errorMessage: '' });
-
-  useEffect(() => {
-    let shown = true;
-    const _handleError = (message: string) =>
-      setState({ items: [], isLoading: false, errorMessage: message });
-    let base: string;
-    try {
-      base = backendUrl();
-    } catch (error) {
-      // No configuration to read (it is loaded before any screen): the request cannot be formed.
-      _handleError(`Error fetching items: ${errorDescription(error)}`);
-      return;
-    }
-    const getItems = async () => {
-      const outcome = await resources.items(base);
-      if (!shown) return;
-      if (outcome.kind === 'ok') {
-        setState({ items: outcome.value.map(catalogueItem), isLoading: false, errorMessage: '' });
-      } else {
-        _handleError(failureText(outcome));
-      }
-    };
-    void getItems();
-    return () => {
-      shown = false;
-    };
-  }, []);
-
+  const { outcome, loading, refreshing, reload, refresh } = useOutcome(getItems);
   return {
-    ...state,
+    ...redeemState(loading ? null : outcome),
+    refreshing,
+    tryAgain: reload,
+    refresh,
     // As the shell's "Redeem" tab the catalogue is the only route: back then goes home.
     goBack: () => {
       if (navigator.canPop()) navigator.pop();

@@ -159,3 +159,18 @@ describe('RedeemPage', () => {
     ]);
   });
 });
+
+test('after a failure, "Try again" loads the grid; a pull loads it again', async () => {
+  server.reply({ status: 500, body: '' });
+  await open();
+  expect(screen.getByText('Failed to load items. Status code: 500')).toBeTruthy();
+  server.reply({ body: JSON.stringify([item('Mug', '50')]) });
+  fireEvent.press(screen.getByTestId('redeem-retry'));
+  await waitFor(() => expect(cards()).toHaveLength(1), { timeout: 10_000 });
+  expect(screen.queryByTestId('redeem-error')).toBeNull();
+
+  server.reply({ body: JSON.stringify([item('Mug', '50'), item('Cap', '80')]) });
+  await act(async () => screen.getByTestId('redeem-body').props.refreshControl.props.onRefresh());
+  await waitFor(() => expect(cards()).toHaveLength(2), { timeout: 10_000 });
+  expect(server.requests).toHaveLength(3);
+});

@@ -4,6 +4,7 @@ import { colors, fonts } from '../../theme';
 import { Icon } from '../../widgets/icon';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { AppText, DisplayText } from '../../widgets/text';
+import { TryAgainButton } from '../../widgets/try_again';
 import type { CatalogueItem } from './controller';
 
 const PADDING = 16;
@@ -16,18 +17,40 @@ export interface RedeemPageViewProps {
   isLoading: boolean;
   errorMessage: string;
   onBack: () => void;
+  /** "Try again" under the failure message. */
+  onTryAgain?: () => void;
+  /** Pull to refresh on the page. */
+  refreshing?: boolean;
+  onRefresh?: () => void;
 }
 
-export function RedeemPageView({ items, isLoading, errorMessage, onBack }: RedeemPageViewProps) {
+export function RedeemPageView({
+  items,
+  isLoading,
+  errorMessage,
+  onBack,
+  onTryAgain,
+  refreshing,
+  onRefresh,
+}: RedeemPageViewProps) {
   return (
-    <ScreenFrame testID="redeem" onBack={onBack} contentStyle={styles.content}>
+    <ScreenFrame
+      testID="redeem"
+      onBack={onBack}
+      contentStyle={styles.content}
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+    >
       <DisplayText size={44} style={styles.center}>
         Redeem Points
       </DisplayText>
       {errorMessage ? (
-        <AppText color={colors.primary} style={styles.center} testID="redeem-error">
-          {errorMessage}
-        </AppText>
+        <View>
+          <AppText color={colors.primary} style={styles.center} testID="redeem-error">
+            {errorMessage}
+          </AppText>
+          {onTryAgain ? <TryAgainButton onPress={onTryAgain} testID="redeem-retry" /> : null}
+        </View>
       ) : null}
       {isLoading ? (
         <View style={styles.loading} testID="redeem-loading">

@@ -7,9 +7,11 @@ import { pages } from '../../helpers/pages';
 import { fetchAndSaveUserProfileByPhone } from '../../helpers/phone_login_helper';
 import { getSessionStore } from '../../helpers/shared_prefs_helper';
 import { debugLog } from '../../platform/debug_log';
-import { decodeErrorValue, errorValueText } from '../../services/backend_answers';
-import { BackendClient, type BackendClientApi } from '../../services/backend_client';
+import type { BackendClientApi } from '../../services/backend_client';
 import { errorDescription } from '../../services/backend_errors';
+import { refusalValueText as errorText, type Refusal } from '../../services/outcome';
+import { createResources, resources } from '../../services/resources';
+import { phoneUserRegistered } from '../../services/sign_in_session';
 import { showSnackBar } from '../../widgets/snack_bar';
 
 /** How long "User added successfully!" stays. */
@@ -38,9 +40,8 @@ export function validateRegisterForm(form: RegisterForm): RegisterErrors {
  * The text after "Error: " for a refusal. The answer's "error" as it stands (JSON for a
  * non-text); without one, the status, so that a refusal never reads as an empty message.
  */
-export function refusalText(status: number, body: string): string {
-  const error = decodeErrorValue(body);
-  return error === null ? `Registration failed (status ${status})` : errorValueText(error);
+export function refusalText(refusal: Refusal): string {
+  return errorText(refusal, `Registration failed (status ${refusal.status})`);
 }
 
 /** `_RegisterPageState`: the three fields and `addUser`. */
@@ -48,7 +49,7 @@ export function useRegisterPageState(
   navigator: Navigator,
   deps: { client?: BackendClientApi } = {},
 ) {
-  const client = deps.client ?? BackendClient;
+  const [api] = useState(() => (deps.client ? createResources(deps.client) : resources));
   const [form, setForm] = useState<RegisterForm>({ firstName: '', lastName: '', referral: '' });
   const [errors, setErrors] = useState<RegisterErrors>({ firstName: null, lastName: null });
   const [isLoading, setIsLoading] = useState(false);
@@ -72,25 +73,27 @@ export function useRegisterPageState(
     try {
       const base = backendUrl();
       const store = await getSessionStore();
-      const answer = await client.addPhoneUser(base, {
+      const outcome = await api.addPhoneUser(base, {
         token: store.getString('token'),
         firstName: typed.firstName.trim(),
         lastName: typed.lastName.trim(),
         phoneNumber: store.getString('phone_number'),
         referralCode: typed.referral.trim(),
       });
-      if (answer.status === 201) {
+      if (outcome.kind === 'ok') {
         await fetchAndSaveUserProfileByPhone();
-        await store.setBool('phone_verified', true);
-        await store.setBool('isVerified', true);
+        await phoneUserRegistered(store);
         if (navigator.isShown()) {
           showSnackBar('User added successfully!', { durationMs: REGISTERED_SNACK_BAR_MS });
           navigator.replace(createStandardRoute(pages.NavigationWrapper(pages.StartPage(), true)));
         }
-      } else {
-        const text = refusalText(answer.status, answer.body);
-        debugLog('Registration refused:', answer.status, text);
+      } else if (outcome.kind === 'refused') {
+        const text = refusalText(outcome);
+        debugLog('Registration refused:', outcome.status, text);
         if (navigator.isShown()) showSnackBar(`Error: ${text}`);
+      } else if (outcome.kind === 'failed') {
+        debugLog('Registration failed:', outcome.message);
+        if (navigator.isShown()) showSnackBar(`An error occurred: ${outcome.message}`);
       }
     } catch (error) {
       debugLog('Registration failed:', errorDescription(error));
@@ -98,7 +101,7 @@ export function useRegisterPageState(
     } finally {
       setIsLoading(false);
     }
-  }, [client, navigator]);
+  }, [api, navigator]);
 
   return { form, setField, errors, isLoading, addUser };
 }

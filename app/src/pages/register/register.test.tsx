@@ -17,15 +17,11 @@ import {
   snack,
   stackTypes,
   start,
+  nextAnswerHandled,
   until,
 } from '../../../test/support/screen_harness';
 import type { FakeOptions } from '../../../test/support/fakes';
 import { act } from 'react';
-
-jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
-  __esModule: true,
-  default: () => ({ width: 360, height: 800, scale: 2, fontScale: 1 }),
-}));
 
 const SIGNED_UP = { phone_number: '9811000001', token: 'reg-token', isVerified: true };
 const newUser = {
@@ -152,10 +148,11 @@ test.each<[string, Reply, string]>([
 test('an answer that arrives after the user went back shows nothing and opens nothing', async () => {
   await openRegister();
   server.reply({ status: 400, body: '{"error":"Invalid referral code"}', delayMs: 200 });
+  const handled = nextAnswerHandled();
   fill('Ira', 'Sen', 'NOPE1234');
   act(() => rootNavigator.pop());
   await until(() => expect(server.requests).toHaveLength(1));
-  await new Promise((r) => setTimeout(r, 300));
+  await handled;
   await until(() => expect(stackTypes()).toEqual(['VerificationPage']));
   expect(snack()).toBeNull();
 });

@@ -8,6 +8,7 @@ import { debugLog } from '../../platform/debug_log';
 import type { ScheduleEntry } from '../../services/backend_answers';
 import { resources } from '../../services/resources';
 import { placeholderImageUrl } from '../../settings';
+import { festivalFallbacks, type FestivalFallbacks } from '../../settings/festival';
 
 export type { ScheduleEntry };
 
@@ -21,7 +22,10 @@ function entry(name: string, description: string, time: string): ScheduleEntry {
   return { name, description, time, image: placeholderImageUrl };
 }
 
-/** The programme shown until the server's arrives (times exactly as the organisers wrote them). */
+/**
+ * The generic programme shown until the server's arrives, in a build without a festival file
+ * (times exactly as written).
+ */
 export const defaultSchedule: ScheduleData = new Map<string, readonly ScheduleEntry[]>([
   [
     'Day 1',
@@ -52,6 +56,36 @@ export const defaultSchedule: ScheduleData = new Map<string, readonly ScheduleEn
   ],
 ]);
 
+/** A festival picture's address: a path on the festival's server is taken from `base`. */
+function pictureAddress(image: string, base: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(image)) return image;
+  if (image.startsWith('/') && base !== '') return base.replace(/\/+$/, '') + image;
+  return placeholderImageUrl;
+}
+
+/** The festival's own programme, its pictures from `base`. */
+export function festivalSchedule(festival: FestivalFallbacks, base: string): ScheduleData {
+  return new Map(
+    DAYS.map((day) => [
+      day,
+      (festival.schedule[day] ?? []).map((e): ScheduleEntry => ({
+        name: e.name,
+        description: e.description,
+        time: e.time,
+        image: pictureAddress(e.image, base),
+      })),
+    ]),
+  );
+}
+
+/**
+ * What the screen opens with: the festival's programme when the build was given its file, else
+ * `defaultSchedule`.
+ */
+export function builtInSchedule(base: string): ScheduleData {
+  return festivalFallbacks ? festivalSchedule(festivalFallbacks, base) : defaultSchedule;
+}
+
 // Read when the screen is created; a configuration that is not loaded counts as no address.
 function initialBackendUrl(): string {
   try {
@@ -65,7 +99,8 @@ function initialBackendUrl(): string {
 export function useScheduleState(navigator: Navigator) {
   const [backendUrl] = useState(initialBackendUrl);
   const [selectedDay, setSelectedDay] = useState<Day>('Day 1');
-  const [scheduleData, setScheduleData] = useState<ScheduleData>(defaultSchedule);
+  const [scheduleData, setScheduleData] = useState<ScheduleData>(() => builtInSchedule(backendUrl));
+  const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
 
   const getSchedule = useCallback(async () => {
@@ -94,6 +129,13 @@ export function useScheduleState(navigator: Navigator) {
     };
   }, [getSchedule]);
 
+  /** Pull to refresh: the request again, under the programme shown. */
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await getSchedule();
+    if (mounted.current) setRefreshing(false);
+  }, [getSchedule]);
+
   const _navigateToHome = useCallback(() => {
     navigator.replace(createFadeRoute(pages.NavigationWrapper(pages.StartPage(), true)));
   }, [navigator]);
@@ -106,6 +148,8 @@ export function useScheduleState(navigator: Navigator) {
     entries: scheduleData.get(selectedDay) ?? [],
     selectDay: setSelectedDay,
     getSchedule,
+    refreshing,
+    refresh,
     _navigateToHome,
   };
 }

@@ -13,6 +13,8 @@ export function Schedule() {
       entries={state.entries}
       onSelectDay={state.selectDay}
       onBack={state._navigateToHome}
+      refreshing={state.refreshing}
+      onRefresh={() => void state.refresh()}
     />
   );
 }

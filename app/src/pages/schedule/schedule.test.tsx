@@ -168,6 +168,18 @@ describe('getSchedule accepts a whole answer or nothing', () => {
     expect(lines).toEqual(['Failed to load schedule. Status code: 503']);
     unmount();
   });
+
+  test('a pull asks again and shows the server’s programme once it answers', async () => {
+    server.reply({ status: 503, body: '{}' });
+    const hook = renderHook(() => useScheduleState(navigator));
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    server.reply({ status: 200, body: JSON.stringify({ 'Day 1': [ev('Keynote')] }) });
+    await act(() => hook.result.current.refresh());
+    expect(names(hook.result.current.entries)).toEqual(['Keynote']);
+    expect(hook.result.current.refreshing).toBe(false);
+    expect(server.requests).toHaveLength(2);
+    hook.unmount();
+  });
 });
 
 describe('Schedule screen', () => {

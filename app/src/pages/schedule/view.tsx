@@ -1,4 +1,4 @@
-import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Image, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { placeholderImageUrl } from '../../settings';
 import { colors, fonts } from '../../theme';
@@ -11,10 +11,20 @@ export interface ScheduleViewProps {
   entries: readonly ScheduleEntry[];
   onSelectDay: (day: Day) => void;
   onBack: () => void;
+  /** Pull to refresh on the cards. */
+  refreshing?: boolean;
+  onRefresh?: () => void;
 }
 
 /** Heading, the three day tabs and the selected day's event cards. */
-export function ScheduleView({ selectedDay, entries, onSelectDay, onBack }: ScheduleViewProps) {
+export function ScheduleView({
+  selectedDay,
+  entries,
+  onSelectDay,
+  onBack,
+  refreshing = false,
+  onRefresh,
+}: ScheduleViewProps) {
   return (
     <ScreenFrame testID="schedule" onBack={onBack} scroll={false}>
       <DisplayText size={56} style={styles.heading}>
@@ -51,6 +61,17 @@ export function ScheduleView({ selectedDay, entries, onSelectDay, onBack }: Sche
         data={entries}
         keyExtractor={(_item, index) => `${selectedDay}-${index}`}
         renderItem={({ item }) => <EventCard entry={item} />}
+        refreshControl={
+          onRefresh ? (
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={onRefresh}
+              tintColor={colors.primary}
+              colors={[colors.primary]}
+              progressBackgroundColor={colors.surface}
+            />
+          ) : undefined
+        }
         ListEmptyComponent={
           <AppText dim style={styles.empty} testID="schedule-empty">
             No events scheduled for this day.

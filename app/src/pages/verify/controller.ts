@@ -7,14 +7,16 @@ import { pages } from '../../helpers/pages';
 import { fetchAndSaveUserProfileByPhone } from '../../helpers/phone_login_helper';
 import { getSessionStore } from '../../helpers/shared_prefs_helper';
 import { debugLog } from '../../platform/debug_log';
-import {
-  ERROR_FALLBACKS,
-  decodeErrorText,
-  decodeRegistrationToken,
-  decodeVerificationId,
-} from '../../services/backend_answers';
-import { BackendClient, type BackendClientApi } from '../../services/backend_client';
+import { ERROR_FALLBACKS } from '../../services/backend_answers';
+import type { BackendClientApi } from '../../services/backend_client';
 import { errorDescription } from '../../services/backend_errors';
+import { refusalText } from '../../services/outcome';
+import { createResources, resources } from '../../services/resources';
+import {
+  codeResent,
+  newNumberVerified,
+  registeredNumberVerified,
+} from '../../services/sign_in_session';
 import { showSnackBar } from '../../widgets/snack_bar';
 
 export const CODE_LENGTH = 6;
@@ -34,7 +36,7 @@ export function useVerificationPageState(
   phoneNumber: string,
   deps: VerificationDeps = {},
 ) {
-  const client = deps.client ?? BackendClient;
+  const [api] = useState(() => (deps.client ? createResources(deps.client) : resources));
   const [now] = useState(() => deps.now ?? (() => Date.now()));
   const [otp, setOtpText] = useState('');
   const [isLoading, setIsLoading] = useState(false);
@@ -58,35 +60,32 @@ export function useVerificationPageState(
     setIsLoading(true);
     try {
       const base = backendUrl();
-      const answer = await client.verifyPhoneCode(
+      const outcome = await api.verifyPhoneCode(
         base,
         currentId.current,
         otpRef.current,
         phoneNumber,
       );
-      if (answer.status === 201) {
-        const store = await getSessionStore();
-        await store.setBool('phone_verified', true);
-        await store.setBool('isVerified', true);
-        await store.setString('token', decodeRegistrationToken(answer.body));
+      if (outcome.kind === 'ok' && !outcome.value.registered) {
+        await newNumberVerified(await getSessionStore(), outcome.value.body);
         if (navigator.isShown()) navigator.push(createStandardRoute(pages.RegisterPage()));
-      } else if (answer.status === 200) {
-        const store = await getSessionStore();
-        await store.setBool('phone_verified', true);
-        await store.setBool('isVerified', true);
+      } else if (outcome.kind === 'ok') {
+        await registeredNumberVerified(await getSessionStore());
         await fetchAndSaveUserProfileByPhone();
         if (navigator.isShown()) {
           navigator.replace(createStandardRoute(pages.NavigationWrapper(pages.IntroPage(), true)));
         }
-      } else {
-        showSnackBar(decodeErrorText(answer.body, ERROR_FALLBACKS.verifyPhoneCode));
+      } else if (outcome.kind === 'refused') {
+        showSnackBar(refusalText(outcome, ERROR_FALLBACKS.verifyPhoneCode));
+      } else if (outcome.kind === 'failed') {
+        showSnackBar(`An error occurred: ${outcome.message}`);
       }
     } catch (error) {
       showSnackBar(`An error occurred: ${errorDescription(error)}`);
     } finally {
       setIsLoading(false);
     }
-  }, [client, navigator, phoneNumber]);
+  }, [api, navigator, phoneNumber]);
 
   /** The code field's change: cut to six characters; the sixth one verifies at once. */
   const setOtp = useCallback(
@@ -104,25 +103,27 @@ export function useVerificationPageState(
     if (now() < resendAt || isResending) return;
     setIsResending(true);
     try {
-      const answer = await client.requestPhoneCode(backendUrl(), phoneNumber);
-      if (answer.status === 200) {
-        const id = decodeVerificationId(answer.body);
+      const outcome = await api.requestPhoneCode(backendUrl(), phoneNumber);
+      if (outcome.kind === 'ok') {
+        const id = outcome.value;
         currentId.current = id;
-        await (await getSessionStore()).setString('verification_id', id);
+        await codeResent(await getSessionStore(), id);
         setResendAt(now() + RESEND_WAIT_SECONDS * 1000);
         showSnackBar(`Verification code sent to ${phoneNumber}`);
-      } else {
+      } else if (outcome.kind === 'refused') {
         // The server's own limits ("Too many requests...") are shown as it words them.
-        const text = decodeErrorText(answer.body, ERROR_FALLBACKS.requestPhoneCode);
-        debugLog('Code resend refused:', answer.status);
+        const text = refusalText(outcome, ERROR_FALLBACKS.requestPhoneCode);
+        debugLog('Code resend refused:', outcome.status);
         showSnackBar(text);
+      } else if (outcome.kind === 'failed') {
+        showSnackBar(`An error occurred: ${outcome.message}`);
       }
     } catch (error) {
       showSnackBar(`An error occurred: ${errorDescription(error)}`);
     } finally {
       setIsResending(false);
     }
-  }, [client, isResending, now, phoneNumber, resendAt]);
+  }, [api, isResending, now, phoneNumber, resendAt]);
 
   return {
     otp,

@@ -18,11 +18,6 @@ import {
 } from '../../../test/support/screen_harness';
 import type { Fakes } from '../../../test/support/fakes';
 
-jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
-  __esModule: true,
-  default: () => ({ width: 360, height: 800, scale: 2, fontScale: 1 }),
-}));
-
 const PHONE = '980-000-0011';
 const participant = {
   unique_id: 'u-11',
