@@ -1,5 +1,5 @@
 import { test, expect, serverUrl } from '../support/fixtures';
-import { openSignedIn, registerParticipantApi } from '../support/phone_session';
+import { openSignedIn, registerParticipantApi, signInByPhoneApi } from '../support/phone_session';
 import { seedSession, visibleOpacityScript } from '../support/session';
 
 test.describe('launch and navigation', () => {
@@ -80,8 +80,8 @@ test.describe('launch and navigation', () => {
   });
 
   test('a stored SALES member lands on the staff scanner without a bar', async ({ page }) => {
-    await seedSession(page, { role: 'SALES', unique_id: 's-e2e' });
-    await page.goto(serverUrl());
+    // A real session: the scanner reads the member's own balance, a signed-in request.
+    await openSignedIn(page, serverUrl(), await signInByPhoneApi(serverUrl(), '9800000001'));
     await expect(page.getByText('Ready to allocate points for events!')).toBeVisible();
     await expect(page.getByTestId('bottom-nav')).toHaveCount(0);
     await expect(page.getByText('Welcome to Kelvora')).toHaveCount(0);
