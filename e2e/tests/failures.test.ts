@@ -77,6 +77,16 @@ test('a staff member signed out by the organisers lands on the welcome screen at
   await expectSignedOut(page);
 });
 
+test('a participant whose session ended elsewhere opens the leaderboard and lands on the welcome screen', async ({
+  page,
+}) => {
+  expect(await signInByPhone(page, server, '9800000014')).toBe('home');
+  await expect(page.getByTestId('bottom-nav')).toHaveCount(1);
+  await endSessions('9800000014');
+  await page.getByText('Leaderboard', { exact: true }).first().click();
+  await expectSignedOut(page);
+});
+
 test('with the server away the leaderboard and the catalogue fail; "Try again" works once it is back', async ({
   page,
 }) => {

@@ -24,6 +24,15 @@ export async function optionalUser(ctx: Ctx, req: FastifyRequest): Promise<Users
   return token ? sessionUser(ctx.db, token, ctx.now()) : null;
 }
 
+/**
+ * The viewer of a public answer that reads better signed in: nobody without a token, and a token
+ * that no longer opens a session (ended, expired, unknown) is refused, so the app learns of it.
+ */
+export async function viewer(ctx: Ctx, req: FastifyRequest): Promise<UsersTable | null> {
+  if (req.headers.authorization === undefined) return null;
+  return requireUser(ctx, req);
+}
+
 export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<UsersTable> {
   const user = await optionalUser(ctx, req);
   if (!user) throw signInRequired();

@@ -185,8 +185,10 @@ for (const backend of backends()) {
       assert.equal((await profile(d.token)).statusCode, 200);
       h.clock.advance(1 * DAY + 1);
       assert.equal((await profile(d.token)).statusCode, 401, 'absolute 30-day lifetime');
-      // The leaderboard stays public and simply does not name the viewer.
-      const board = await h.call('GET', '/leaderboard', undefined, d.token);
+      // The leaderboard stays public without a token; an ended one is refused, so the app
+      // learns the session is over rather than quietly losing its "You" row.
+      assert.equal((await h.call('GET', '/leaderboard', undefined, d.token)).statusCode, 401);
+      const board = await h.call('GET', '/leaderboard');
       assert.equal(board.statusCode, 200);
       assert.ok(!board.json().data.some((e: { name: string }) => e.name === 'You'));
     });

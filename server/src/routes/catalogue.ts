@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { optionalUser, type Ctx } from '../context.ts';
+import { viewer, type Ctx } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import type { EventsTable, ItemsTable } from '../db/schema.ts';
 import { CachedBody, type CacheTiming } from '../cached-body.ts';
@@ -142,8 +142,8 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
     '/leaderboard',
     { schema: { response: { 200: answer({ data: { type: 'array', items: ENTRY } }) } } },
     async (req, reply) => {
-      const [viewer, board] = await Promise.all([optionalUser(ctx, req), ranking.get()]);
-      return sendJson(reply, board.bytesFor(viewer?.id ?? null));
+      const [user, board] = await Promise.all([viewer(ctx, req), ranking.get()]);
+      return sendJson(reply, board.bytesFor(user?.id ?? null));
     },
   );
   app.get('/items', list({ ...ITEM, image_url: TEXT, stock: nullable(INT) }), async (req, reply) =>
