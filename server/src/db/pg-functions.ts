@@ -32,6 +32,16 @@ function placeholders(m: Movement, text: string): string {
   return text.replace(/(?<![:\w]):([a-z_][a-z0-9_]*)/g, (_, n: string) => pgName(m, n));
 }
 
+/** `:name` becomes `$n` of an EXECUTE, `using` the function's values in their order. */
+function bound(m: Movement, text: string): { sql: string; using: string[] } {
+  const names: string[] = [];
+  const sql = text.replace(/(?<![:\w]):([a-z_][a-z0-9_]*)/g, (_, n: string) => {
+    if (!names.includes(n)) names.push(n);
+    return `$${names.indexOf(n) + 1}`;
+  });
+  return { sql, using: names.map((n) => pgName(m, n)) };
+}
+
 /** The refusal's words, filled from the function's values. */
 const message = (m: Movement, reason: Reason) => refusalMessageSql(reason, (n) => pgName(m, n));
 
@@ -53,8 +63,15 @@ function functionText(m: Movement): string {
   const reasons = [...new Set(m.rules.map((r) => r.reason))];
   const sessionReasons = m.rules.filter((r) => r.session).map((r) => quote(r.reason));
   const keep = m.keyed && p(KEEP_ANSWER.replace(':success', `(${m.keyed.answer})`));
-  const readChecks = `SELECT r.* INTO ${['refusal', ...m.columns.map(([c]) => c)].map((c) => `c_${c}`).join(', ')}
-    FROM (${p(checksWithRefusal(m))}) r;`;
+  // The checks are planned at every call (EXECUTE): a connection's cached plan is made once,
+  // at its first calls, and a plan made while event_awards or idempotency_keys was empty scans
+  // them whole ever after (measured: 1 ms a call, 4 ms after 20,000 allocations). Planning the
+  // statement costs about 0.4 ms of the database's time; the writes keep their cached plans
+  // (inserts, and updates by primary key).
+  const checks = bound(m, checksWithRefusal(m));
+  const readChecks = `EXECUTE ${quote(checks.sql)}
+    INTO ${['refusal', ...m.columns.map(([c]) => c)].map((c) => `c_${c}`).join(', ')}
+    USING ${checks.using.join(', ')};`;
   const body: string[] = [readChecks];
   if (sessionReasons.length) {
     body.push(`IF c_refusal IN (${sessionReasons.join(', ')}) THEN
