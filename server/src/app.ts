@@ -34,6 +34,7 @@ import { devRoutes } from './routes/dev.ts';
 import { pruneExpired } from './maintenance.ts';
 import { sharedRateLimitStore } from './rate-store.ts';
 import { appPage, securityHeaders, serveWebBuild } from './web.ts';
+import { createBus, type Bus } from './bus.ts';
 
 export interface Deps {
   database: DatabaseHandle;
@@ -47,6 +48,8 @@ export interface Deps {
   devIdentity?: DevIdentityProvider | null;
   /** Where log lines go (tests capture them); stdout by default. */
   logStream?: DestinationStream;
+  /** The process's change bus; by default one of the app's own, closed with it. */
+  bus?: Bus;
   now?: () => number;
 }
 
@@ -288,6 +291,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
     outbox,
     verifier,
     devIdentity: demo ? devIdentity : null,
+    bus: deps.bus ?? ownBus(app, deps.database),
     now,
   };
 
@@ -399,6 +403,14 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
   if (demo) devRoutes(app, ctx);
 
   return app;
+}
+
+function ownBus(app: FastifyInstance, database: DatabaseHandle): Bus {
+  const bus = createBus(database.db, {
+    onError: (err) => app.log.warn({ err }, 'change bus: connection lost, reconnecting'),
+  });
+  app.addHook('onClose', () => bus.close());
+  return bus;
 }
 
 /**
