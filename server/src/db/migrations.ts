@@ -1,3 +1,4 @@
+import organisers from './migrations/020_organisers.ts';
 import {
   Migrator,
   NO_MIGRATIONS,
@@ -267,6 +268,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         for (const text of PG_FUNCTIONS_DOWN) await sql.raw(text).execute(db);
       },
     },
+    '020_organisers': organisers(dialect),
   };
 }
 
