@@ -132,8 +132,10 @@ export async function endSessionsOf(db: DB, who: Who, now: number): Promise<numb
 }
 
 /**
- * The ledger as CSV, oldest entry first. The last two columns name the participant and the staff
- * member (name and phone or e-mail), so an organiser reads who gave what without matching ids.
+ * The ledger as CSV, oldest entry first. The columns after `note` name the participant and the
+ * staff member (name and phone or e-mail), so an organiser reads who gave what without matching
+ * ids, then the corrections: the entry a reversal cancels, the reversal that cancelled an entry,
+ * and who made it (a reversal's reason is its note).
  */
 export async function ledgerCsv(db: DB): Promise<string> {
   const rows = await db.selectFrom('ledger').selectAll().orderBy('seq').execute();
@@ -161,6 +163,8 @@ export async function ledgerCsv(db: DB): Promise<string> {
     'item_id',
     'note',
   ] as const;
+  const reversedBy = new Map<number, number>();
+  for (const r of rows) if (r.reverses !== null) reversedBy.set(Number(r.reverses), Number(r.seq));
   const named = (id: string | null) => (id === null ? null : (people.get(id) ?? null));
   const cell = (v: unknown) => {
     if (v === null || v === undefined) return '';
@@ -169,7 +173,7 @@ export async function ledgerCsv(db: DB): Promise<string> {
     if (/^[=+\-@\t\r]/.test(s) && typeof v === 'string') s = "'" + s;
     return /[",\n\r]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
   };
-  const lines = [[...cols, 'user', 'staff'].join(',')];
+  const lines = [[...cols, 'user', 'staff', 'reverses', 'reversed_by', 'actor'].join(',')];
   for (const r of rows) {
     lines.push(
       [
@@ -178,6 +182,9 @@ export async function ledgerCsv(db: DB): Promise<string> {
         ),
         cell(named(r.user_id)),
         cell(named(r.staff_id)),
+        cell(r.reverses),
+        cell(reversedBy.get(Number(r.seq))),
+        cell(r.actor),
       ].join(','),
     );
   }

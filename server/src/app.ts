@@ -35,6 +35,8 @@ import { pruneExpired } from './maintenance.ts';
 import { sharedRateLimitStore } from './rate-store.ts';
 import { appPage, securityHeaders, serveWebBuild } from './web.ts';
 import { createBus, type Bus } from './bus.ts';
+import { consoleRoutes } from './console/routes.ts';
+import { liveRoutes } from './live/routes.ts';
 
 export interface Deps {
   database: DatabaseHandle;
@@ -401,6 +403,8 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
   pointsRoutes(app, ctx);
   sessionRoutes(app, ctx);
   if (demo) devRoutes(app, ctx);
+  await app.register(consoleRoutes, { ctx });
+  await app.register(liveRoutes, { ctx });
 
   return app;
 }

@@ -251,6 +251,14 @@ export async function applyFestival(db: DB, f: Festival, now: number): Promise<s
       .select(['item_id', (eb) => eb.fn.countAll<number>().as('n')])
       .where('kind', '=', 'redemption')
       .where('item_id', 'is not', null)
+      // A reversed redemption gave the item back.
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('ledger as r').select('r.seq').whereRef('r.reverses', '=', 'ledger.seq'),
+          ),
+        ),
+      )
       .groupBy('item_id')
       .execute();
     for (const c of counts) redeemed.set(c.item_id!, Number(c.n));

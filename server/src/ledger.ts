@@ -415,14 +415,19 @@ export interface LedgerMismatch {
   earned_sum: number;
 }
 
-/** Users whose credits, balance or earned points differ from the sums of their entries. */
+/**
+ * Users whose credits, balance or earned points differ from the sums of their entries. Earned
+ * points are the entries that gave points, less the reversals that took them back (a reversed
+ * redemption gives credits back, not earned points).
+ */
 export async function ledgerMismatches(db: DB): Promise<LedgerMismatch[]> {
   const rows = await sql<LedgerMismatch>`
     SELECT u.id AS user_id, u.credits, u.balance, u.earned,
       COALESCE((SELECT SUM(l.credit_delta) FROM ledger l WHERE l.user_id = u.id), 0) AS credit_sum,
       COALESCE((SELECT SUM(l.balance_delta) FROM ledger l WHERE l.staff_id = u.id), 0) AS balance_sum,
       COALESCE((SELECT SUM(l.credit_delta) FROM ledger l
-        WHERE l.user_id = u.id AND l.credit_delta > 0), 0) AS earned_sum
+        WHERE l.user_id = u.id AND ((l.credit_delta > 0 AND l.kind <> 'reversal')
+          OR (l.credit_delta < 0 AND l.kind = 'reversal'))), 0) AS earned_sum
     FROM users u`.execute(db);
   return rows.rows
     .map((r) => ({

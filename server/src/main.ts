@@ -9,6 +9,7 @@ import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openAndMigrate, type DatabaseHandle, type DB } from './db/index.ts';
 import { DevIdentityProvider } from './auth/google.ts';
 import { hasFestival, parseFestival, seedFestival } from './festival.ts';
+import { demoOrganiser } from './console/organisers.ts';
 
 export const DEMO_FESTIVAL = fileURLToPath(new URL('../festival.demo.json', import.meta.url));
 
@@ -56,6 +57,10 @@ async function prepare(handle: DatabaseHandle, config: Config) {
     }
   }
   if (demo) await printDemoAccounts(handle.db);
+  if (demo) {
+    const o = await demoOrganiser(handle.db, Date.now());
+    console.log(`  Organisers' console at /console: ${o.email}, password ${o.password}`);
+  }
   if (demo && !['127.0.0.1', 'localhost', '::1'].includes(config.host)) {
     console.warn(
       'WARNING: demo mode on a non-loopback address: anyone who can reach it may read sign-in ' +

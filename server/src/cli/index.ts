@@ -6,6 +6,7 @@ import { openAndMigrate, type DatabaseHandle } from '../db/index.ts';
 import {
   AdminError,
   endSessionsOf,
+  findUser,
   grantBalance,
   grantPoints,
   ledgerCsv,
@@ -14,6 +15,9 @@ import {
 import { applyFestival, parseFestival } from '../festival.ts';
 import { ledgerMismatches } from '../ledger.ts';
 import { backupDatabase } from '../backup.ts';
+import { listAudit, recordAudit, systemActor } from '../audit.ts';
+import { reverseEntry } from '../corrections.ts';
+import { ORGANISER_COMMANDS, ORGANISER_HELP, organiserCommand } from './organisers.ts';
 
 const HELP = `Voltara organisers' command line
 Usage: npm run admin -- <command> [options]
@@ -33,7 +37,15 @@ Commands:
                                    Award N points to a participant outside any event.
   end-sessions (--phone P | --email E | --id ID)
                                    Sign a user out everywhere.
-  export-ledger [--out file.csv]   Every movement of points as CSV (stdout by default).
+  reverse --entry SEQ --reason TEXT
+                                   Cancel a ledger entry (its seq as export-ledger prints
+                                   it) with a new entry: points, balance, stock and the
+                                   event's award go back. Each entry is reversed at most once.
+  audit [--since WHEN] [--actor A] [--action NAME] [--limit N]
+                                   What the organisers did, oldest first. WHEN is a date or
+                                   time (2026-03-01, 2026-03-01T14:00) or a span back from
+                                   now (30m, 2h, 1d).
+${ORGANISER_HELP}  export-ledger [--out file.csv]   Every movement of points as CSV (stdout by default).
   check-ledger                     Verify that every balance equals the sum of its entries.
   backup --out file.db             A consistent copy of the SQLite database, also while the
                                    server runs (PostgreSQL: use pg_dump).
@@ -41,20 +53,23 @@ Commands:
   --help                           Show this text.
 `;
 
-type Opts = Record<string, string | undefined>;
+type Opts = Record<string, string | boolean | undefined>;
 
 const WHO = ['phone', 'email', 'id'];
 /** Each command's options: strict, so a typo is refused before anything is touched. */
-const COMMANDS: Record<string, { options: string[]; file?: boolean }> = {
+const COMMANDS: Record<string, { options: string[]; flags?: string[]; file?: boolean }> = {
   'load-festival': { options: [], file: true },
   'add-staff': { options: ['phone', 'email', 'role', 'balance', 'first-name', 'last-name'] },
   'grant-balance': { options: [...WHO, 'amount'] },
   'grant-points': { options: [...WHO, 'points'] },
   'end-sessions': { options: WHO },
+  reverse: { options: ['entry', 'reason'] },
+  audit: { options: ['since', 'actor', 'action', 'limit'] },
   'export-ledger': { options: ['out'] },
   'check-ledger': { options: [] },
   backup: { options: ['out'] },
   migrate: { options: [] },
+  ...ORGANISER_COMMANDS,
 };
 
 export class UsageError extends Error {}
@@ -83,6 +98,7 @@ export function parseCommand(argv: string[]): { cmd: string | null; pos: string[
     help: { type: 'boolean', short: 'h' },
   };
   for (const o of command.options) options[o] = { type: 'string' };
+  for (const f of command.flags ?? []) options[f] = { type: 'boolean' };
   try {
     const { values, positionals } = parseArgs({
       args,
@@ -98,7 +114,8 @@ export function parseCommand(argv: string[]): { cmd: string | null; pos: string[
     const e = err as { code?: string; message: string };
     const opt = /'(-[^' ]+)/.exec(e.message)?.[1];
     if (e.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
-      throw new UsageError(`${cmd}: unknown option ${opt}; ${known(command.options)}`);
+      const names = [...command.options, ...(command.flags ?? [])];
+      throw new UsageError(`${cmd}: unknown option ${opt}; ${known(names)}`);
     }
     if (e.code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') {
       throw new UsageError(
@@ -117,18 +134,58 @@ export function organiserPath(p: string): string {
   return path.resolve(process.env.INIT_CWD || process.cwd(), p);
 }
 
-function wholeNumber(opts: Opts, key: string): number {
+function textOpt(opts: Opts, key: string): string | undefined {
   const v = opts[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+function wholeNumber(opts: Opts, key: string): number {
+  const v = textOpt(opts, key);
   if (v === undefined) throw new AdminError(`--${key} is required`);
   if (!/^-?\d+$/.test(v)) throw new AdminError(`--${key} must be a whole number`);
   return Number(v);
 }
 
-const who = (o: Opts) => ({ phone: o.phone ?? null, email: o.email ?? null, id: o.id ?? null });
+const who = (o: Opts) => ({
+  phone: textOpt(o, 'phone') ?? null,
+  email: textOpt(o, 'email') ?? null,
+  id: textOpt(o, 'id') ?? null,
+});
+
+/** "2026-03-01", "2026-03-01T14:00" (local time), or a span back from now: "30m", "2h", "1d". */
+export function parseSince(v: string, now: number): number {
+  const span = /^(\d+)\s*(m|min|h|d)$/.exec(v.trim());
+  if (span) {
+    const unit = { m: 60_000, min: 60_000, h: 3_600_000, d: 86_400_000 }[span[2]!]!;
+    return now - Number(span[1]) * unit;
+  }
+  const t = /^\d{4}-\d{2}-\d{2}$/.test(v.trim()) ? Date.parse(v + 'T00:00') : Date.parse(v);
+  if (!Number.isFinite(t)) {
+    throw new AdminError(`--since must be a date, a time or a span such as 2h, not "${v}"`);
+  }
+  return t;
+}
+
+/** A person as the organisers know them: name and phone or e-mail. */
+function label(u: {
+  first_name: string;
+  last_name: string;
+  phone_number: string | null;
+  email: string | null;
+  id: string;
+}) {
+  const name = `${u.first_name} ${u.last_name}`.trim();
+  const contact = u.phone_number ?? u.email ?? u.id;
+  return name ? `${name} (${contact})` : contact;
+}
 
 async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Promise<void> {
   const db = h.db;
   const now = Date.now();
+  const actor = systemActor();
+  /** Every command that changes something leaves a record of it. */
+  const audit = (details: unknown, before?: unknown, after?: unknown) =>
+    recordAudit(db, { actor, action: cmd, at: now, details, before, after });
   switch (cmd) {
     case 'migrate':
       console.log('Database is up to date.');
@@ -146,6 +203,14 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       const notes = await applyFestival(db, f, now);
       for (const n of notes) console.warn(`Warning: ${n}`);
       const days = Object.values(f.schedule).reduce((n, l) => n + l.length, 0);
+      const summary = {
+        events: f.events.length,
+        items: f.items.length,
+        schedule: days,
+        participants: f.participants.length,
+        staff: f.staff.length,
+      };
+      await audit({ file, name: f.name, ...summary, warnings: notes });
       console.log(
         `Loaded "${f.name}": ${f.events.length} events, ${f.items.length} items, ${days} schedule entries, ` +
           `${f.participants.length} participants, ${f.staff.length} staff.`,
@@ -153,54 +218,128 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       return;
     }
     case 'add-staff': {
-      if (!o.role) throw new AdminError('--role is required');
-      const u = await setStaff(
-        db,
-        {
-          ...who(o),
-          id: null,
-          role: o.role,
-          balance: o.balance === undefined ? null : wholeNumber(o, 'balance'),
-          first_name: o['first-name'],
-          last_name: o['last-name'],
-        },
-        now,
-      );
+      const role = textOpt(o, 'role');
+      if (!role) throw new AdminError('--role is required');
+      const input = {
+        ...who(o),
+        id: null,
+        role,
+        balance: o.balance === undefined ? null : wholeNumber(o, 'balance'),
+        first_name: textOpt(o, 'first-name'),
+        last_name: textOpt(o, 'last-name'),
+      };
+      const was = await findUser(db, input);
+      const u = await setStaff(db, input, now);
+      await audit({ user: u.id, ...input }, was ? { role: was.role, balance: was.balance } : null, {
+        role: u.role,
+        balance: u.balance,
+      });
       console.log(`${u.role} ${u.phone_number ?? u.email} (id ${u.id}), balance ${u.balance}`);
       return;
     }
     case 'grant-balance': {
-      const balance = await grantBalance(db, who(o), wholeNumber(o, 'amount'), now);
+      const amount = wholeNumber(o, 'amount');
+      const was = await findUser(db, who(o));
+      const balance = await grantBalance(db, who(o), amount, now);
+      await audit({ user: was?.id, amount }, { balance: was?.balance }, { balance });
       console.log(`Balance is now ${balance}.`);
       return;
     }
     case 'grant-points': {
-      await grantPoints(db, who(o), wholeNumber(o, 'points'), now);
+      const points = wholeNumber(o, 'points');
+      const was = await findUser(db, who(o));
+      await grantPoints(db, who(o), points, now);
+      const is = await findUser(db, who(o));
+      await audit({ user: was?.id, points }, { credits: was?.credits }, { credits: is?.credits });
       console.log('Points granted.');
       return;
     }
     case 'end-sessions': {
+      const u = await findUser(db, who(o));
       const n = await endSessionsOf(db, who(o), now);
+      await audit({ user: u?.id }, undefined, { ended: n });
       console.log(`Ended ${n} session(s).`);
+      return;
+    }
+    case 'reverse': {
+      const entry = textOpt(o, 'entry');
+      if (entry === undefined) throw new AdminError('--entry is required');
+      const r = await reverseEntry(db, {
+        entryId: entry,
+        reason: textOpt(o, 'reason') ?? '',
+        actor,
+        now,
+      });
+      const parts: string[] = [];
+      const people = async (id: string | null) => {
+        const u = id ? await findUser(db, { id }) : null;
+        return u ? label(u) : (id ?? '');
+      };
+      if (r.credits !== null) {
+        parts.push(
+          `${await people(r.user_id)} ${signed(r.credit_delta)} points, credits now ${r.credits}`,
+        );
+      }
+      if (r.balance !== null) {
+        parts.push(
+          `${await people(r.staff_id)} ${signed(r.balance_delta)} balance, now ${r.balance}`,
+        );
+      }
+      if (r.stock !== null) parts.push(`item "${r.item_id}" stock now ${r.stock}`);
+      if (r.kind === 'allocation' && r.event_id)
+        parts.push(`event "${r.event_id}" can be awarded again`);
+      console.log(
+        `Entry ${r.entry} reverses entry ${r.reverses} (${r.kind}): ${parts.join('; ')}.`,
+      );
+      return;
+    }
+    case 'audit': {
+      const since = textOpt(o, 'since');
+      const limit = o.limit === undefined ? undefined : wholeNumber(o, 'limit');
+      const rows = await listAudit(db, {
+        since: since === undefined ? undefined : parseSince(since, now),
+        actor: textOpt(o, 'actor'),
+        action: textOpt(o, 'action'),
+        limit,
+      });
+      if (!rows.length) {
+        console.log('No organiser actions recorded in that time.');
+        return;
+      }
+      for (const r of rows) {
+        const figures =
+          r.before !== null || r.after !== null
+            ? `  before ${JSON.stringify(r.before)} after ${JSON.stringify(r.after)}`
+            : '';
+        console.log(
+          `${new Date(r.at).toISOString()}  ${r.actor}  ${r.action}  ${JSON.stringify(r.details)}${figures}`,
+        );
+      }
       return;
     }
     case 'export-ledger': {
       const csv = await ledgerCsv(db);
-      if (o.out) {
-        const out = organiserPath(o.out);
+      const outOpt = textOpt(o, 'out');
+      if (outOpt) {
+        const out = organiserPath(outOpt);
         fs.writeFileSync(out, csv);
         console.log(`Wrote ${csv.split('\n').length - 2} entries to ${out}.`);
       } else process.stdout.write(csv);
       return;
     }
     case 'backup': {
-      if (!o.out) throw new AdminError('--out is required');
-      const r = await backupDatabase(h, organiserPath(o.out));
+      const outOpt = textOpt(o, 'out');
+      if (!outOpt) throw new AdminError('--out is required');
+      const r = await backupDatabase(h, organiserPath(outOpt));
       console.log(
         `Backed up the database to ${r.file} (${Math.round(r.bytes / 1024)} KiB, integrity ok).`,
       );
       return;
     }
+    case 'add-organiser':
+    case 'remove-organiser':
+    case 'list-organisers':
+      return organiserCommand(db, cmd, textOpt(o, 'email'), now, audit);
     case 'check-ledger': {
       const bad = await ledgerMismatches(db);
       if (bad.length) {
@@ -212,6 +351,8 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
     }
   }
 }
+
+const signed = (n: number) => (n > 0 ? `+${n}` : String(n));
 
 async function main(argv: string[]): Promise<number> {
   let parsed;

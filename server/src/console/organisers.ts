@@ -241,3 +241,20 @@ export async function failures(db: DB, key: string, windowMs: number, now: numbe
     .executeTakeFirst();
   return Number(row?.count ?? 0);
 }
+
+export const DEMO_ORGANISER = 'organiser@kelvora.test';
+
+/**
+ * The demo's organiser, with a password set at each start (the setting's, or a new random one)
+ * for the demo's terminal to show, as it shows sign-in codes.
+ */
+export async function demoOrganiser(
+  db: DB,
+  now: number,
+): Promise<{ email: string; password: string }> {
+  const password =
+    process.env.VOLTARA_DEMO_ORGANISER_PASSWORD?.trim() ||
+    randomBytes(9).toString('base64url').replace(/[-_]/g, 'x');
+  await addOrganiser(db, DEMO_ORGANISER, password, now);
+  return { email: DEMO_ORGANISER, password };
+}

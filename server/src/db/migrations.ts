@@ -268,6 +268,60 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         for (const text of PG_FUNCTIONS_DOWN) await sql.raw(text).execute(db);
       },
     },
+    // A correction is an entry that cancels another: it names the entry (at most one reversal
+    // each, held by the unique index) and who made it.
+    '006_reversals': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('ledger').addColumn('reverses', 'bigint').execute();
+        await db.schema.alterTable('ledger').addColumn('actor', 'text').execute();
+        await db.schema
+          .createIndex('ledger_reverses')
+          .on('ledger')
+          .column('reverses')
+          .unique()
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('ledger_reverses').execute();
+        await db.schema.alterTable('ledger').dropColumn('actor').execute();
+        await db.schema.alterTable('ledger').dropColumn('reverses').execute();
+      },
+    },
+    // What the organisers did, append-only like the ledger.
+    '007_audit': {
+      async up(db: Kysely<unknown>) {
+        let audit = db.schema.createTable('audit');
+        audit =
+          dialect === 'postgres'
+            ? audit.addColumn('seq', 'bigserial', (c) => c.primaryKey())
+            : audit.addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement());
+        await audit
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('details', 'text', (c) => c.notNull())
+          .addColumn('before', 'text')
+          .addColumn('after', 'text')
+          .execute();
+        await db.schema.createIndex('audit_at').on('audit').column('at').execute();
+        if (dialect === 'postgres') {
+          await sql`CREATE FUNCTION audit_append_only() RETURNS trigger AS $$
+            BEGIN RAISE EXCEPTION 'audit is append-only'; END $$ LANGUAGE plpgsql`.execute(db);
+          await sql`CREATE TRIGGER audit_no_change BEFORE UPDATE OR DELETE ON audit
+            FOR EACH ROW EXECUTE FUNCTION audit_append_only()`.execute(db);
+        } else {
+          await sql`CREATE TRIGGER audit_no_update BEFORE UPDATE ON audit
+            BEGIN SELECT RAISE(ABORT, 'audit is append-only'); END`.execute(db);
+          await sql`CREATE TRIGGER audit_no_delete BEFORE DELETE ON audit
+            BEGIN SELECT RAISE(ABORT, 'audit is append-only'); END`.execute(db);
+        }
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('audit').ifExists().execute();
+        if (dialect === 'postgres')
+          await sql`DROP FUNCTION IF EXISTS audit_append_only`.execute(db);
+      },
+    },
     '020_organisers': organisers(dialect),
   };
 }

@@ -92,7 +92,8 @@ export interface EventAwardsTable {
   created_at: number;
 }
 
-export type LedgerKind = 'allocation' | 'redemption' | 'referral_bonus' | 'grant' | 'adjustment';
+export type LedgerKind =
+  'allocation' | 'redemption' | 'referral_bonus' | 'grant' | 'adjustment' | 'reversal';
 
 export interface LedgerTable {
   seq: Generated<number>;
@@ -107,6 +108,10 @@ export interface LedgerTable {
   item_id: string | null;
   created_at: number;
   note: string | null;
+  /** A reversal: the seq of the entry it cancels (each entry is reversed at most once). */
+  reverses: number | null;
+  /** Who made an organisers' correction. */
+  actor: string | null;
 }
 
 export interface RateLimitsTable {
@@ -148,6 +153,18 @@ export interface OrganiserSessionsTable {
   ended_at: number | null;
 }
 
+export interface AuditTable {
+  seq: Generated<number>;
+  at: number;
+  /** The organiser's account, or the system user and host for the command line. */
+  actor: string;
+  action: string;
+  /** JSON texts. */
+  details: string;
+  before: string | null;
+  after: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -164,4 +181,5 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   organisers: OrganisersTable;
   organiser_sessions: OrganiserSessionsTable;
+  audit: AuditTable;
 }
