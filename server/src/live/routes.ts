@@ -7,7 +7,6 @@ import fastifyStatic from '@fastify/static';
 import type { Ctx } from '../context.ts';
 import { optionalUser } from '../context.ts';
 import { signInRequired } from '../errors.ts';
-import { cacheControlFor } from '../web.ts';
 import { LiveFeed, type Movement } from './feed.ts';
 
 // The package's own export (wrapped so that its reply.sse reaches these routes), typed as its
@@ -20,6 +19,8 @@ export const HEARTBEAT_MS = 25_000;
 const MAX_BACKLOG = 256 * 1024;
 /** How often a participant's stream checks that its session still holds. */
 const SESSION_CHECK_MS = 30_000;
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** The console's build (console/dist): beside the server in the repository and in a deployment. */
 export function consoleRoot(): string {
@@ -73,7 +74,8 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
     prefix: '/console/assets/',
     decorateReply: false,
     cacheControl: false,
-    setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(file)),
+    // The build names every file there after its content, as the app's hashed files are.
+    setHeaders: (reply) => reply.header('cache-control', IMMUTABLE),
   });
   const consolePage = page(path.join(root, 'index.html'));
   app.get('/live', page(path.join(root, 'live.html')));
