@@ -6,6 +6,8 @@ import { createFadeRoute } from '../../helpers/page_transition_helper';
 import { pages } from '../../helpers/pages';
 import { getUserData, type UserRecord } from '../../helpers/shared_prefs_helper';
 import { debugLog } from '../../platform/debug_log';
+import { showToast } from '../../platform/toast';
+import { followOwnMovements, movementNotice } from '../../services/live_stream';
 
 /** What the code holds: the stored unique_id as it is, or "No Data" while there is none. */
 export function qrPayload(userData: Partial<UserRecord>): string {
@@ -42,6 +44,16 @@ export function useMyQRPageState(navigator: Navigator) {
       mounted.current = false;
     };
   }, [fetchUserData, initializeUserData]);
+
+  // Points that land while the code is shown: a short notice, and the credits read again.
+  useEffect(
+    () =>
+      followOwnMovements((m) => {
+        showToast(movementNotice(m));
+        void initializeUserData();
+      }),
+    [initializeUserData],
+  );
 
   return {
     userData,
