@@ -52,12 +52,12 @@ interface EntryRow {
   last_name: string | null;
   event_name: string | null;
   item_name: string | null;
+  reverses: number | null;
 }
 
 const LABELS: Record<string, string> = {
   referral_bonus: 'Referral bonus',
   adjustment: 'Points from the organisers',
-  reversal: 'Correction',
 };
 
 /** Entries not seen yet are looked for again this long: on PostgreSQL a lower seq may commit later. */
@@ -205,13 +205,22 @@ export class LiveFeed {
         'u.last_name',
         'e.name as event_name',
         'i.name as item_name',
+        'l.reverses',
       ])
       .where('l.seq', '>', from)
       .orderBy('l.seq')
       .limit(BATCH);
-    if (allocationsOnly) q = q.where('l.kind', '=', 'allocation');
+    if (allocationsOnly) {
+      q = q
+        .where('l.kind', '=', 'allocation')
+        .where(sql<boolean>`NOT EXISTS (SELECT 1 FROM ledger r WHERE r.reverses = l.seq)`);
+    }
     const rows = await q.execute();
-    return rows.map((r) => ({ ...r, seq: Number(r.seq) }));
+    return rows.map((r) => ({
+      ...r,
+      seq: Number(r.seq),
+      reverses: r.reverses === null ? null : Number(r.reverses),
+    }));
   }
 
   private tickerOf(rows: EntryRow[]): TickerItem[] {
@@ -238,7 +247,10 @@ export class LiveFeed {
     const hide = meta.find((m) => m.key === HIDE_NAMES_KEY)?.value === '1';
     const fresh = this.tickerOf(rows).reverse();
     const seen = new Set(fresh.map((t) => t.seq));
+    // A reversed allocation leaves the hall's ticker: it did not happen.
+    const reversed = new Set(rows.filter((r) => r.reverses !== null).map((r) => r.reverses));
     this.ticker = [...fresh, ...this.ticker.filter((t) => !seen.has(t.seq))]
+      .filter((t) => !reversed.has(t.seq))
       .sort((a, b) => b.seq - a.seq)
       .slice(0, TICKER_SIZE);
     this.state = {
@@ -255,7 +267,7 @@ export class LiveFeed {
         userId: r.user_id!,
         kind: r.kind,
         delta: r.credit_delta,
-        label: r.event_name ?? r.item_name ?? LABELS[r.kind] ?? 'Points',
+        label: labelOf(r),
       }));
     if (!tell) return;
     for (const fn of [...this.boardFns]) fn(this.frame, this.state);
@@ -265,6 +277,12 @@ export class LiveFeed {
   private makeFrame(): string {
     return `id: ${this.state.seq}\nevent: board\ndata: ${JSON.stringify(this.state)}\n\n`;
   }
+}
+
+function labelOf(r: EntryRow): string {
+  const what = r.event_name ?? r.item_name;
+  if (r.kind === 'reversal') return what ? `Correction (${what})` : 'Correction';
+  return what ?? LABELS[r.kind] ?? 'Points';
 }
 
 /** The first name alone, as the hall may show it; a name that could pass for "You" is not shown. */
