@@ -15,7 +15,6 @@ const SALES = '9800000001';
 const PARTICIPANT = '9800000011'; // Ananya Rao, 240 points, first in the demo festival
 const ORGANISER = 'organiser@kelvora.test';
 const PASSWORD = 'console-test-password';
-const SHOTS = join(REPO_ROOT, 'docs', 'screenshots');
 
 async function page(browser: Browser, width: number, height: number, scale = 1): Promise<Page> {
   const context = await browser.newContext({
@@ -61,7 +60,7 @@ test.describe('the organisers console and the hall screen', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('a mistaken allocation reversed from the console reaches My QR, Today and /live', async () => {
+  test('a mistaken allocation reversed from the console reaches My QR, Today and /live', async ({}, testInfo) => {
     // The participant shows My QR; the hall screen and the console are open.
     const phone = await page(plain, 360, 800, 2);
     expect(await signInByPhone(phone, code, PARTICIPANT)).toBe('home');
@@ -146,9 +145,9 @@ test.describe('the organisers console and the hall screen', () => {
     await desk.reload();
     await expect(desk.getByRole('heading', { name: 'Audit' })).toBeVisible();
 
-    await hall.screenshot({ path: join(SHOTS, 'live-1920x1080.png') });
+    await hall.screenshot({ path: testInfo.outputPath('live-1920x1080.png') });
     await desk.getByRole('link', { name: 'Today' }).click();
     await expect(allocated).toHaveText('0');
-    await desk.screenshot({ path: join(SHOTS, 'console-today-1280x800.png') });
+    await desk.screenshot({ path: testInfo.outputPath('console-today-1280x800.png') });
   });
 });
