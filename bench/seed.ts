@@ -150,7 +150,7 @@ export async function seed(db: DB, o: SeedOptions, now: number): Promise<Plan> {
     sales: await sessions(db, sales, now),
     admins: await sessions(db, admins, now),
     participants: await sessions(db, participantIds, now),
-    events: festival.events.map((e) => ({ id: e.id, points: e.points })),
-    items: festival.items.map((it) => ({ id: it.id, points: it.points })),
+    events: festival.events!.map((e) => ({ id: e.id, points: e.points })),
+    items: festival.items!.map((it) => ({ id: it.id, points: it.points })),
   };
 }

@@ -1,7 +1,7 @@
 // The LAN demo: HTTPS on this machine's address, so that phones on the same network may use the
 // camera (browsers allow it only in a secure context).
 import { X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
@@ -21,11 +21,20 @@ export function lanAddresses(interfaces = networkInterfaces()) {
 
 const RENEW_BEFORE_MS = 30 * 24 * 3600 * 1000;
 
-function covers(certPem, names) {
+/** Whether the certificate names every one of `names` exactly and is far from expiring. */
+export function covers(certPem, names) {
   const cert = new X509Certificate(certPem);
   if (Date.parse(cert.validTo) - Date.now() < RENEW_BEFORE_MS) return false;
-  const alt = cert.subjectAltName ?? '';
-  return names.every((n) => alt.includes(`IP Address:${n}`) || alt.includes(`DNS:${n}`));
+  // "DNS:localhost, IP Address:10.0.0.12": whole entries, so 10.0.0.1 is not found in 10.0.0.12.
+  const alt = new Set((cert.subjectAltName ?? '').split(/,\s*/));
+  return names.every((n) => alt.has(`IP Address:${n}`) || alt.has(`DNS:${n}`));
+}
+
+/** The key stays the owner's alone, whether the file was just written or is reused. */
+function keepPrivate(dir, keyFile) {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  if (existsSync(keyFile)) chmodSync(keyFile, 0o600);
 }
 
 /**
@@ -37,6 +46,7 @@ export async function ensureCertificate(dir, addresses) {
   const keyFile = join(dir, 'lan-key.pem');
   const names = ['localhost', '127.0.0.1', ...addresses];
   if (existsSync(certFile) && existsSync(keyFile) && covers(readFileSync(certFile), names)) {
+    keepPrivate(dir, keyFile);
     return { certFile, keyFile, made: false };
   }
   const now = new Date();
@@ -58,8 +68,10 @@ export async function ensureCertificate(dir, addresses) {
       },
     ],
   });
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  keepPrivate(dir, keyFile);
+  // `mode` only applies to a new file: an existing one is made private before it is written.
   writeFileSync(keyFile, pems.private, { mode: 0o600 });
+  chmodSync(keyFile, 0o600);
   writeFileSync(certFile, pems.cert);
   return { certFile, keyFile, made: true };
 }

@@ -3,8 +3,15 @@ import type { UsersTable } from './db/schema.ts';
 import { endUserSessions } from './auth/sessions.ts';
 import { adjustBalance, grantCredits, runTx } from './ledger.ts';
 import { insertUser, liveUsers, ROLES } from './users.ts';
-import { canonicalPhone, normaliseEmail } from './validate.ts';
+import {
+  canonicalPhone,
+  isReservedName,
+  normaliseEmail,
+  normaliseName,
+  RESERVED_NAME,
+} from './validate.ts';
 import { changed } from './changes.ts';
+import { csvCell } from './csv.ts';
 
 export class AdminError extends Error {}
 
@@ -93,8 +100,11 @@ export async function setStaff(db: DB, s: StaffInput, now: number): Promise<User
   }
   const { user } = await findOrCreate(db, { first_name: 'Staff', last_name: s.role, ...s }, now);
   const names: Partial<UsersTable> = {};
-  if (s.first_name !== undefined) names.first_name = s.first_name;
-  if (s.last_name !== undefined) names.last_name = s.last_name;
+  if (s.first_name !== undefined) names.first_name = normaliseName(s.first_name);
+  if (s.last_name !== undefined) names.last_name = normaliseName(s.last_name);
+  if (isReservedName(names.first_name ?? '', names.last_name ?? '')) {
+    throw new AdminError(RESERVED_NAME);
+  }
   await db
     .updateTable('users')
     .set({ role: s.role, ...names })
@@ -166,13 +176,7 @@ export async function ledgerCsv(db: DB): Promise<string> {
   const reversedBy = new Map<number, number>();
   for (const r of rows) if (r.reverses !== null) reversedBy.set(Number(r.reverses), Number(r.seq));
   const named = (id: string | null) => (id === null ? null : (people.get(id) ?? null));
-  const cell = (v: unknown) => {
-    if (v === null || v === undefined) return '';
-    let s = String(v);
-    // Keep spreadsheet programs from running a cell as a formula.
-    if (/^[=+\-@\t\r]/.test(s) && typeof v === 'string') s = "'" + s;
-    return /[",\n\r]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-  };
+  const cell = csvCell;
   const lines = [[...cols, 'user', 'staff', 'reverses', 'reversed_by', 'actor'].join(',')];
   for (const r of rows) {
     lines.push(

@@ -63,14 +63,30 @@ export function normaliseEmail(raw: string): string | null {
 export const RESERVED_NAME =
   'The name "You" is kept for your own row on the leaderboard. Choose another name.';
 
-export function isReservedName(first: string, last: string): boolean {
-  return `${first} ${last}`.trim() === 'You';
+// Characters that show nothing: format characters (zero-width space and joiners, direction
+// marks, the byte-order mark, soft hyphens) and the other default-ignorable ones (variation
+// selectors, Hangul fillers, the combining grapheme joiner).
+const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
+
+/**
+ * A name as it is kept: Unicode NFKC (full-width and styled letters become plain ones),
+ * invisible characters removed, runs of blanks made one space, trimmed. Every entrance of a
+ * name (sign-ups, festival files, the command line) goes through it, so that what is checked
+ * is what is shown.
+ */
+export function normaliseName(raw: string): string {
+  return raw.normalize('NFKC').replace(INVISIBLE, '').replace(/\s+/gu, ' ').trim();
 }
 
-/** A participant's first and last name, trimmed, as registration takes them. */
+/** Whether a (normalised) name would read "You", in any letter case. */
+export function isReservedName(first: string, last: string): boolean {
+  return `${first} ${last}`.trim().toLowerCase() === 'you';
+}
+
+/** A participant's first and last name, normalised, as registration takes them. */
 export function personName(body: Body): { first: string; last: string } {
-  const first = str(body, 'first_name', { max: 100, allowEmpty: true }).trim();
-  const last = str(body, 'last_name', { max: 100, allowEmpty: true }).trim();
+  const first = normaliseName(str(body, 'first_name', { max: 100, allowEmpty: true }));
+  const last = normaliseName(str(body, 'last_name', { max: 100, allowEmpty: true }));
   if (isReservedName(first, last)) throw badRequest(RESERVED_NAME);
   return { first, last };
 }

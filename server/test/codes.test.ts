@@ -216,6 +216,68 @@ describe("a stranger asking for codes to somebody else's number", () => {
   }
 });
 
+describe('the number owner is never locked out by strangers', () => {
+  for (const backend of backends()) {
+    test(`20 requests from 4 addresses leave the owner a code (${backend.name})`, async () => {
+      const h = await harness(backend, { codeSendsPerNumber: 5, codeSendsPerNumberTotal: 20 });
+      try {
+        const phone = '9730000001';
+        const ask = (remoteAddress: string, token?: string) =>
+          h.app.inject({
+            method: 'POST',
+            url: '/phone/auth',
+            remoteAddress,
+            headers: token ? { authorization: `Bearer ${token}` } : {},
+            payload: { phone_number: phone },
+          });
+        // The owner signed up from their phone's address, and has signed out since.
+        const first = await ask('127.0.0.9');
+        const v = await h.call('POST', '/phone/verify_code', {
+          verification_id: first.json().verification_id,
+          verification_code: h.outbox.latest(phone),
+          phone_number: phone,
+        });
+        assert.equal(v.statusCode, 201, v.body);
+        const signedUp = await h.call('POST', '/phone/add_user', {
+          token: v.json().token,
+          first_name: 'Owner',
+          last_name: '',
+          user_points: 0,
+          phone_number: phone,
+          referral_code: '',
+        });
+        const session = signedUp.json().session_token as string;
+        h.clock.advance(10 * MIN + 1);
+
+        const strangers: number[] = [];
+        for (const a of ['127.1.0.1', '127.1.0.2', '127.1.0.3', '127.1.0.4'])
+          for (let i = 0; i < 5; i++) strangers.push((await ask(a)).statusCode);
+        assert.deepEqual([...new Set(strangers)], [200], 'the whole total went to strangers');
+        assert.equal((await ask('127.1.0.5')).statusCode, 429, 'a fifth stranger is refused');
+
+        const owner = await ask('127.0.0.9');
+        assert.equal(owner.statusCode, 200, 'the address that verified the number before');
+        const code = h.outbox.latest(phone)!;
+        const signIn = await h.call('POST', '/phone/verify_code', {
+          verification_id: owner.json().verification_id,
+          verification_code: code,
+          phone_number: phone,
+        });
+        assert.equal(signIn.statusCode, 200, signIn.body);
+        assert.equal((await ask('127.2.0.1', session)).statusCode, 200, 'own session elsewhere');
+        // A session of somebody else proves nothing; the owner's share is bounded too.
+        const other = await h.phoneSignUp('9730000002');
+        assert.equal((await ask('127.2.0.2', other.token)).statusCode, 429);
+        const share: number[] = [];
+        for (let i = 0; i < 5; i++) share.push((await ask('127.0.0.9')).statusCode);
+        assert.deepEqual(share, [200, 200, 200, 200, 429], 'five from one address at most');
+      } finally {
+        await h.close();
+      }
+    });
+  }
+});
+
 describe('code delivery', () => {
   test('HTTP SMS provider gets the number and code; failures never echo them', async () => {
     const got: { auth?: string; body: Record<string, string> }[] = [];

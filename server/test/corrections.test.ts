@@ -265,7 +265,10 @@ test('the command line reverses an entry; the export and the audit show it', () 
     assert.match(lines[2]!, /,reversal,.*,-25,.*"not registered, ""Ana"" left",.*,1,,[^,]+@[^,]+$/);
     assert.equal(admin(['check-ledger'], env).status, 0);
     const audit = admin(['audit', '--since', '1h'], env);
-    assert.match(audit.stdout, /load-festival .*\n.*reverse .*"reason":"not registered/);
+    assert.match(
+      audit.stdout,
+      /load-festival .*\n.*reverse {2}entry=1 kind=adjustment reason=not registered, "Ana" left reversal=2 {2}credits 25 -> 0$/m,
+    );
     assert.match(admin(['audit', '--since', 'yesterday-ish'], env).stderr, /--since must be/);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

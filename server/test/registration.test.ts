@@ -27,6 +27,13 @@ for (const backend of backends()) {
         ['You', ''],
         [' You ', ' '],
         ['', 'You'],
+        // What looks like "You" on a screen: invisible characters, other letter forms and cases.
+        ['You\u200b', ''],
+        ['Y\u200dou', ''],
+        ['\u2060You\ufeff', '\u00a0'],
+        ['\uff39\uff4f\uff55', ''],
+        ['yOU', ''],
+        ['\u3164', 'you'],
       ];
       for (const [first_name, last_name] of names) {
         const byPhone = await h.call('POST', '/phone/add_user', {
@@ -59,12 +66,13 @@ for (const backend of backends()) {
       const ok = await h.call('POST', '/phone/add_user', {
         token,
         first_name: 'You',
-        last_name: 'Know',
+        last_name: ' Kno\u200bw\u00a0 ',
         user_points: 0,
         phone_number: '9600000001',
         referral_code: '',
       });
       assert.equal(ok.statusCode, 201, ok.body);
+      assert.equal(ok.json().user.last_name, 'Know', 'kept as it is shown');
       const names2 = (await h.call('GET', '/leaderboard'))
         .json()
         .data.map((e: { name: string }) => e.name);

@@ -14,7 +14,11 @@ const codeMac = (secret: string, id: string, phone: string, code: string) =>
 export interface SendLimits {
   /** Codes to one number asked for from one address in the window. */
   perRequester: number;
-  /** Codes to one number in the window, whoever asks: the number's owner is not locked out. */
+  /**
+   * Codes to one number in the window from requesters that have not proved the number. Those
+   * that have (below) keep their own share, so strangers asking from many addresses cannot
+   * lock the number's owner out.
+   */
   perNumber: number;
 }
 
@@ -25,6 +29,11 @@ const TOO_MANY_CODES = 'Too many codes requested for this number. Try again in a
  * used, so a stranger asking for codes to somebody's number voids nothing the owner was sent.
  * The throttle row is written first so concurrent requests for one number queue behind each
  * other and the send counts stay exact.
+ *
+ * A requester has proved the number when `provenBySession` (the request came with a live
+ * session of the number's user) or when a code for the number asked for from the same address
+ * was used (codes are kept a day after they expire). Such a requester is held to its own
+ * per-requester limit only, not to the number's total.
  */
 export async function issueCode(
   db: DB,
@@ -33,6 +42,7 @@ export async function issueCode(
   requester: string,
   now: number,
   limits: SendLimits = { perRequester: MAX_SENDS, perNumber: MAX_SENDS * 4 },
+  provenBySession = false,
 ): Promise<{ verificationId: string; code: string }> {
   return db.transaction().execute(async (trx) => {
     await trx
@@ -51,8 +61,18 @@ export async function issueCode(
       .where('phone', '=', phone)
       .where('created_at', '>', now - SEND_WINDOW_MS)
       .executeTakeFirstOrThrow();
-    if (Number(sent.all) >= limits.perNumber || Number(sent.mine ?? 0) >= limits.perRequester) {
-      throw tooMany(TOO_MANY_CODES);
+    if (Number(sent.mine ?? 0) >= limits.perRequester) throw tooMany(TOO_MANY_CODES);
+    if (Number(sent.all) >= limits.perNumber) {
+      const proven =
+        provenBySession ||
+        (await trx
+          .selectFrom('phone_codes')
+          .select('id')
+          .where('phone', '=', phone)
+          .where('requester', '=', requester)
+          .where('consumed_at', 'is not', null)
+          .executeTakeFirst()) !== undefined;
+      if (!proven) throw tooMany(TOO_MANY_CODES);
     }
     const verificationId = newId();
     const code = sixDigitCode();

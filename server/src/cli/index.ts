@@ -12,12 +12,27 @@ import {
   ledgerCsv,
   setStaff,
 } from '../admin.ts';
-import { applyFestival, parseFestival } from '../festival.ts';
+import { festivalName, loadFestival } from '../festival.ts';
 import { ledgerMismatches } from '../ledger.ts';
 import { backupDatabase } from '../backup.ts';
-import { listAudit, recordAudit, systemActor } from '../audit.ts';
+import { listAudit, recordAudit, systemActor, type AuditRecord } from '../audit.ts';
 import { reverseEntry } from '../corrections.ts';
 import { ORGANISER_COMMANDS, ORGANISER_HELP, organiserCommand } from './organisers.ts';
+import {
+  ACTIVITY_BY,
+  activity,
+  activityColumns,
+  BUDGET_COLUMNS,
+  budgets,
+  renderCsv,
+  renderTable,
+  STANDING_COLUMNS,
+  standings,
+  STOCK_COLUMNS,
+  stock,
+  type ActivityBy,
+  type Column,
+} from '../reports.ts';
 
 const HELP = `Voltara organisers' command line
 Usage: npm run admin -- <command> [options]
@@ -25,8 +40,12 @@ Works on the database named by DATABASE_URL (default: ${defaultDatabaseUrl()}).
 Files are named from where you stand (the repository's root with npm run admin).
 
 Commands:
-  load-festival <file.json>        Load events, items (with stock), the three days of the
-                                   schedule and any listed participants and staff.
+  load-festival <file.json> [--dry-run] [--yes]
+                                   Load events, items (with stock), the three days of the
+                                   schedule and any listed participants and staff. A section
+                                   left out stays as it is. A reload prints what it would
+                                   change; once the ledger has entries it changes nothing
+                                   without --yes. --dry-run prints and changes nothing.
   add-staff (--phone P | --email E) --role SALES|ADMIN|USER [--balance N]
             [--first-name F] [--last-name L]
                                    Add or promote (or demote with USER) a member; --balance
@@ -45,6 +64,12 @@ Commands:
                                    What the organisers did, oldest first. WHEN is a date or
                                    time (2026-03-01, 2026-03-01T14:00) or a span back from
                                    now (30m, 2h, 1d).
+  standings [--top N] [--csv]      Participants by points earned: place, name, points, credits.
+  stock [--csv]                    Each item: total, redeemed, left.
+  budgets [--csv]                  Each SALES member: balance granted, allocated, left.
+  activity [--by hour|event|staff] [--since WHEN] [--csv]
+                                   Allocations, redemptions and reversals (default by hour,
+                                   in this machine's time zone).
 ${ORGANISER_HELP}  export-ledger [--out file.csv]   Every movement of points as CSV (stdout by default).
   check-ledger                     Verify that every balance equals the sum of its entries.
   backup --out file.db             A consistent copy of the SQLite database, also while the
@@ -58,13 +83,17 @@ type Opts = Record<string, string | boolean | undefined>;
 const WHO = ['phone', 'email', 'id'];
 /** Each command's options: strict, so a typo is refused before anything is touched. */
 const COMMANDS: Record<string, { options: string[]; flags?: string[]; file?: boolean }> = {
-  'load-festival': { options: [], file: true },
+  'load-festival': { options: [], flags: ['dry-run', 'yes'], file: true },
   'add-staff': { options: ['phone', 'email', 'role', 'balance', 'first-name', 'last-name'] },
   'grant-balance': { options: [...WHO, 'amount'] },
   'grant-points': { options: [...WHO, 'points'] },
   'end-sessions': { options: WHO },
   reverse: { options: ['entry', 'reason'] },
   audit: { options: ['since', 'actor', 'action', 'limit'] },
+  standings: { options: ['top'], flags: ['csv'] },
+  stock: { options: [], flags: ['csv'] },
+  budgets: { options: [], flags: ['csv'] },
+  activity: { options: ['by', 'since'], flags: ['csv'] },
   'export-ledger': { options: ['out'] },
   'check-ledger': { options: [] },
   backup: { options: ['out'] },
@@ -199,20 +228,35 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       } catch (err) {
         throw new AdminError(`cannot read ${file}: ${(err as Error).message}`);
       }
-      const f = parseFestival(raw);
-      const notes = await applyFestival(db, f, now);
-      for (const n of notes) console.warn(`Warning: ${n}`);
+      const r = await loadFestival(db, raw, {
+        now,
+        actor,
+        dryRun: o['dry-run'] === true,
+        yes: o.yes === true,
+      });
+      if (r.reload || r.outcome === 'dry-run') {
+        const intro = r.outcome === 'applied' ? 'This file changes:' : 'This file would change:';
+        console.log(r.changes.length ? intro : 'Nothing would change.');
+        for (const l of r.changes) console.log(`  ${l}`);
+      }
+      if (r.outcome === 'dry-run') {
+        console.log('Dry run: nothing changed.');
+        return;
+      }
+      if (r.outcome === 'needs-yes') {
+        throw new AdminError(
+          `the festival already has ${r.plan.ledgerEntries} ledger entries: nothing changed. ` +
+            'Check the changes above and run the command again with --yes to make them.',
+        );
+      }
+      for (const n of r.warnings) console.warn(`Warning: ${n}`);
+      const f = r.festival;
       const days = Object.values(f.schedule).reduce((n, l) => n + l.length, 0);
-      const summary = {
-        events: f.events.length,
-        items: f.items.length,
-        schedule: days,
-        participants: f.participants.length,
-        staff: f.staff.length,
-      };
-      await audit({ file, name: f.name, ...summary, warnings: notes });
+      const kept = (n: number | undefined, what: string) =>
+        n === undefined ? `${what} as they were` : `${n} ${what}`;
       console.log(
-        `Loaded "${f.name}": ${f.events.length} events, ${f.items.length} items, ${days} schedule entries, ` +
+        `Loaded "${await festivalName(db)}": ${kept(f.events?.length, 'events')}, ` +
+          `${kept(f.items?.length, 'items')}, ${days} schedule entries, ` +
           `${f.participants.length} participants, ${f.staff.length} staff.`,
       );
       return;
@@ -230,10 +274,15 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       };
       const was = await findUser(db, input);
       const u = await setStaff(db, input, now);
-      await audit({ user: u.id, ...input }, was ? { role: was.role, balance: was.balance } : null, {
-        role: u.role,
-        balance: u.balance,
-      });
+      const asked = Object.fromEntries(Object.entries(input).filter(([, v]) => v != null));
+      await audit(
+        { who: label(u), ...asked },
+        was ? { role: was.role, balance: was.balance } : null,
+        {
+          role: u.role,
+          balance: u.balance,
+        },
+      );
       console.log(`${u.role} ${u.phone_number ?? u.email} (id ${u.id}), balance ${u.balance}`);
       return;
     }
@@ -241,7 +290,7 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       const amount = wholeNumber(o, 'amount');
       const was = await findUser(db, who(o));
       const balance = await grantBalance(db, who(o), amount, now);
-      await audit({ user: was?.id, amount }, { balance: was?.balance }, { balance });
+      await audit({ who: was && label(was), amount }, { balance: was?.balance }, { balance });
       console.log(`Balance is now ${balance}.`);
       return;
     }
@@ -250,14 +299,18 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       const was = await findUser(db, who(o));
       await grantPoints(db, who(o), points, now);
       const is = await findUser(db, who(o));
-      await audit({ user: was?.id, points }, { credits: was?.credits }, { credits: is?.credits });
+      await audit(
+        { who: was && label(was), points },
+        { credits: was?.credits },
+        { credits: is?.credits },
+      );
       console.log('Points granted.');
       return;
     }
     case 'end-sessions': {
       const u = await findUser(db, who(o));
       const n = await endSessionsOf(db, who(o), now);
-      await audit({ user: u?.id }, undefined, { ended: n });
+      await audit({ who: u && label(u) }, undefined, { ended: n });
       console.log(`Ended ${n} session(s).`);
       return;
     }
@@ -306,15 +359,32 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
         console.log('No organiser actions recorded in that time.');
         return;
       }
-      for (const r of rows) {
-        const figures =
-          r.before !== null || r.after !== null
-            ? `  before ${JSON.stringify(r.before)} after ${JSON.stringify(r.after)}`
-            : '';
-        console.log(
-          `${new Date(r.at).toISOString()}  ${r.actor}  ${r.action}  ${JSON.stringify(r.details)}${figures}`,
-        );
+      for (const r of rows) console.log(auditLine(r));
+      return;
+    }
+    case 'standings': {
+      const top = o.top === undefined ? undefined : wholeNumber(o, 'top');
+      report(await standings(db, { top }), STANDING_COLUMNS, o, 'No participants yet.');
+      return;
+    }
+    case 'stock':
+      report(await stock(db), STOCK_COLUMNS, o, 'No items.');
+      return;
+    case 'budgets':
+      report(await budgets(db), BUDGET_COLUMNS, o, 'No SALES members.');
+      return;
+    case 'activity': {
+      const by = (textOpt(o, 'by') ?? 'hour') as ActivityBy;
+      if (!ACTIVITY_BY.includes(by)) {
+        throw new AdminError(`--by must be one of ${ACTIVITY_BY.join(', ')}`);
       }
+      const since = textOpt(o, 'since');
+      const rows = await activity(db, {
+        by,
+        since: since === undefined ? undefined : parseSince(since, now),
+        tzOffsetMinutes: -new Date(now).getTimezoneOffset(),
+      });
+      report(rows, activityColumns(by), o, 'No allocations or redemptions in that time.');
       return;
     }
     case 'export-ledger': {
@@ -350,6 +420,31 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       return;
     }
   }
+}
+
+const plain = (v: unknown): string =>
+  typeof v === 'string' ? v : Array.isArray(v) ? v.map(plain).join('; ') : JSON.stringify(v);
+
+/** One organiser action on a line: when, who, what, then the figures that moved. */
+function auditLine(r: AuditRecord): string {
+  const details = Object.entries((r.details ?? {}) as Record<string, unknown>)
+    .filter(([, v]) => v !== null && v !== undefined && !(Array.isArray(v) && v.length === 0))
+    .map(([k, v]) => `${k}=${plain(v)}`);
+  const before = (r.before ?? {}) as Record<string, unknown>;
+  const after = (r.after ?? {}) as Record<string, unknown>;
+  const figures = [...new Set([...Object.keys(before), ...Object.keys(after)])].map(
+    (k) => `${k} ${plain(before[k] ?? '-')} -> ${plain(after[k] ?? '-')}`,
+  );
+  const when = new Date(r.at).toISOString().replace('T', ' ').slice(0, 19);
+  return [when, r.actor, r.action, details.join(' '), figures.join(', ')]
+    .filter(Boolean)
+    .join('  ');
+}
+
+/** A report as an aligned table, or as CSV with --csv. */
+function report<R>(rows: R[], columns: Column<R>[], o: Opts, empty: string) {
+  if (o.csv) process.stdout.write(renderCsv(rows, columns));
+  else console.log(rows.length ? renderTable(rows, columns) : empty);
 }
 
 const signed = (n: number) => (n > 0 ? `+${n}` : String(n));

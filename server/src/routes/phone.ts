@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { checkCode, issueCode, issueRegistrationToken, withdrawCode } from '../auth/codes.ts';
-import { createSession } from '../auth/sessions.ts';
+import { bearer, createSession, sessionUser } from '../auth/sessions.ts';
 import { badRequest, HttpError } from '../errors.ts';
 import { backendUser, signUp, userByPhone } from '../users.ts';
 import { asObject, personName, id, int, phone, str } from '../validate.ts';
@@ -14,6 +14,10 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/phone/auth', { config: perIp(config.codeRequestsPerIp) }, async (req) => {
     const body = asObject(req.body);
     const number = phone(body, 'phone_number');
+    // A signed-in owner asking for a code to their own number keeps a share of its sends; a
+    // session that is not valid is no reason to refuse a code.
+    const token = bearer(req.headers.authorization);
+    const viewer = token ? await sessionUser(ctx.db, token, ctx.now()) : null;
     // The same answer whether or not the number is registered.
     const { verificationId, code } = await issueCode(
       ctx.db,
@@ -22,6 +26,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx) {
       req.ip,
       ctx.now(),
       { perRequester: config.codeSendsPerNumber, perNumber: config.codeSendsPerNumberTotal },
+      viewer?.phone_number === number,
     );
     try {
       await ctx.sender.send(number, code);
