@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import type { LightMyRequestResponse } from 'fastify';
-import { backends, harness, type Harness, type Person } from './helpers.ts';
+import { backends, FESTIVAL, harness, type Harness, type Person } from './helpers.ts';
 import { addOrganiser } from '../src/console/organisers.ts';
 import { IDLE_MS } from '../src/console/organisers.ts';
 import { listAudit } from '../src/audit.ts';
@@ -206,6 +206,32 @@ for (const backend of backends()) {
       ],
     );
 
+    // A festival file: the preview changes nothing, applying it loads it under the organiser's name.
+    const file = {
+      ...FESTIVAL,
+      events: [...FESTIVAL.events, { id: 'drone', name: 'Drone Race', points: 40 }],
+    };
+    const events = () =>
+      h.handle.db.selectFrom('events').select('id').where('active', '=', 1).execute();
+    const preview = await as('POST', '/console/api/festival/preview', { file });
+    assert.equal(preview.statusCode, 200, preview.body);
+    assert.equal(preview.json().outcome, 'dry-run');
+    assert.ok(
+      preview.json().changes.some((c: string) => c.includes('drone')),
+      preview.body,
+    );
+    assert.equal((await events()).length, 3);
+    const bad = await as('POST', '/console/api/festival/preview', {
+      file: { ...file, items: 'none' },
+    });
+    assert.equal(bad.statusCode, 400);
+    assert.match(bad.json().error, /items must be a list/i);
+    const applied = await as('POST', '/console/api/festival/apply', { file, yes: true });
+    assert.equal(applied.json().outcome, 'applied', applied.body);
+    assert.equal((await events()).length, 4);
+    const [load] = await listAudit(h.handle.db, { action: 'load-festival' });
+    assert.equal(load?.actor, EMAIL);
+
     if (backend.name !== 'sqlite') return;
     // The same two changes through the command line leave the same figures and records.
     const url = `sqlite:${h.handle.sqlite!.name}`;
@@ -247,7 +273,7 @@ for (const backend of backends()) {
         ['SALES', 200],
       ],
     );
-    const cliRecords = (await listAudit(h.handle.db)).slice(2);
+    const cliRecords = (await listAudit(h.handle.db)).slice(3);
     assert.deepEqual(
       cliRecords.map((r) => [r.action, r.before, r.after]),
       records.map((r) => [r.action, r.before, r.after]),

@@ -5,6 +5,7 @@ import { AdminError, endSessionsOf, findUser, grantBalance, setStaff } from '../
 import { listAudit, recordAudit } from '../audit.ts';
 import { reverseEntry, REASON_MAX } from '../corrections.ts';
 import { changed } from '../changes.ts';
+import { loadFestival } from '../festival.ts';
 import { HIDE_NAMES_KEY } from '../live/feed.ts';
 import { requireOrganiser, signIn, signOut, type Signed } from './auth.ts';
 import { today } from './today.ts';
@@ -255,6 +256,34 @@ export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
       return { ended };
     });
   });
+
+  // A festival file from the organiser's laptop: compared first, loaded on their word.
+  const festivalBody = {
+    bodyLimit: 8 * 1024 * 1024,
+    schema: body({ file: { type: 'object' }, yes: { type: 'boolean' } }, ['file']),
+  };
+  const load = (req: FastifyRequest, dryRun: boolean) =>
+    organiser(req).then((s) =>
+      asHttp(async () => {
+        const b = req.body as { file: unknown; yes?: boolean };
+        const r = await loadFestival(db, b.file, {
+          now: ctx.now(),
+          actor: s.email,
+          dryRun,
+          yes: b.yes === true,
+        });
+        return {
+          name: r.festival.name,
+          reload: r.reload,
+          outcome: r.outcome,
+          changes: r.changes,
+          warnings: r.warnings,
+          ledgerEntries: r.plan.ledgerEntries,
+        };
+      }),
+    );
+  app.post('/console/api/festival/preview', festivalBody, (req) => load(req, true));
+  app.post('/console/api/festival/apply', festivalBody, (req) => load(req, false));
 
   app.get(
     '/console/api/audit',

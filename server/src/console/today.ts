@@ -1,57 +1,52 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
-import { displayName, rankParticipants } from '../leaderboard.ts';
+import { activity, budgets, standings, stock } from '../reports.ts';
 
 export const BUCKET_MS = 10 * 60 * 1000;
 
-/** An allocation still standing: not cancelled by a reversal. */
-const STANDING = sql`NOT EXISTS (SELECT 1 FROM ledger r WHERE r.reverses = l.seq)`;
-
-/** The day at a glance: the figures of the console's first page, each one query. */
+/**
+ * The day at a glance, from the organisers' reports (the command line's own), with the
+ * allocations of the last hours in 10-minute steps for the chart.
+ */
 export async function today(db: DB, now: number, hours = 12) {
   const since = Math.floor((now - hours * 3600_000) / BUCKET_MS) * BUCKET_MS;
-  const [people, totals, buckets, byEvent, stock, budgets, top] = await Promise.all([
+  const [people, byHour, byEvent, items, desks, top, buckets] = await Promise.all([
     sql<{ n: number }>`SELECT count(*) AS n FROM users
       WHERE role = 'USER' AND deleted_at IS NULL`.execute(db),
-    sql<{ kind: string; n: number; points: number }>`
-      SELECT l.kind AS kind, count(*) AS n, COALESCE(sum(l.credit_delta), 0) AS points
-      FROM ledger l WHERE l.kind IN ('allocation', 'redemption') AND ${STANDING}
-      GROUP BY l.kind`.execute(db),
+    activity(db, { by: 'hour' }),
+    activity(db, { by: 'event' }),
+    stock(db),
+    budgets(db),
+    standings(db, { top: 10 }),
+    // Allocations that no reversal cancelled, as the reports count them.
     sql<{ bucket: number; n: number }>`
-      SELECT (l.created_at / ${BUCKET_MS}) * ${BUCKET_MS} AS bucket, count(*) AS n
-      FROM ledger l WHERE l.kind = 'allocation' AND l.created_at >= ${since} AND ${STANDING}
-      GROUP BY 1 ORDER BY 1`.execute(db),
-    sql<{ id: string; name: string; n: number; points: number }>`
-      SELECT e.id AS id, e.name AS name, count(l.seq) AS n, COALESCE(sum(l.credit_delta), 0) AS points
-      FROM events e LEFT JOIN ledger l
-        ON l.event_id = e.id AND l.kind = 'allocation' AND ${STANDING}
-      WHERE e.active = 1 GROUP BY e.id, e.name, e.position ORDER BY e.position`.execute(db),
-    db
-      .selectFrom('items')
-      .select(['id', 'name', 'stock'])
-      .where('active', '=', 1)
-      .orderBy('position')
-      .execute(),
-    db
-      .selectFrom('users')
-      .select(['id', 'first_name', 'last_name', 'balance'])
-      .where('role', '=', 'SALES')
-      .where('deleted_at', 'is', null)
-      .orderBy('first_name')
-      .execute(),
-    rankParticipants(db, 10),
+      SELECT (l.created_at / ${sql.lit(BUCKET_MS)}) * ${sql.lit(BUCKET_MS)} AS bucket,
+        count(*) AS n
+      FROM ledger l LEFT JOIN ledger x ON x.reverses = l.seq
+      WHERE l.kind = 'allocation' AND x.seq IS NULL AND l.created_at >= ${since}
+      GROUP BY (l.created_at / ${sql.lit(BUCKET_MS)}) * ${sql.lit(BUCKET_MS)}
+      ORDER BY 1`.execute(db),
   ]);
-  const total = (kind: string) => totals.rows.find((r) => r.kind === kind);
+  const sum = (k: 'allocations' | 'points_allocated' | 'redemptions') =>
+    byHour.reduce((n, r) => n + r[k], 0);
   return {
     at: now,
     participants: Number(people.rows[0]?.n ?? 0),
-    allocated: Number(total('allocation')?.points ?? 0),
-    allocations: Number(total('allocation')?.n ?? 0),
-    redemptions: Number(total('redemption')?.n ?? 0),
-    perTenMinutes: { since, buckets: buckets.rows.map((r) => [Number(r.bucket), Number(r.n)]) },
-    byEvent: byEvent.rows.map((r) => ({ ...r, n: Number(r.n), points: Number(r.points) })),
-    stock: stock.map((i) => ({ id: i.id, name: i.name, left: i.stock })),
-    budgets: budgets.map((b) => ({ id: b.id, name: displayName(b), left: b.balance })),
-    top: top.map((r, i) => ({ place: i + 1, name: displayName(r), points: r.earned })),
+    allocated: sum('points_allocated'),
+    allocations: sum('allocations'),
+    redemptions: sum('redemptions'),
+    perTenMinutes: {
+      since,
+      buckets: buckets.rows.map((r) => [Number(r.bucket), Number(r.n)]),
+    },
+    byEvent: byEvent.map((e) => ({
+      id: e.key,
+      name: e.name || e.key,
+      n: e.allocations,
+      points: e.points_allocated,
+    })),
+    stock: items.filter((i) => i.active).map((i) => ({ id: i.id, name: i.name, left: i.left })),
+    budgets: desks.map((b) => ({ id: b.id, name: b.name, left: b.left })),
+    top: top.map((r) => ({ place: r.place, name: r.name, points: r.earned })),
   };
 }
