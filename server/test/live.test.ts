@@ -54,7 +54,7 @@ async function stream(url: string, headers: Record<string, string> = {}) {
   return {
     res,
     raw: () => raw,
-    async next(ms = 3000): Promise<Event> {
+    async next(ms = 5000): Promise<Event> {
       const deadline = Date.now() + ms;
       while (read >= events.length) {
         const left = deadline - Date.now();

@@ -64,6 +64,8 @@ const LABELS: Record<string, string> = {
 const GAP_WINDOW_MS = 10_000;
 const MAX_GAPS = 2000;
 const BATCH = 500;
+/** The shortest time between two reads: at most 20 a second whatever the rate of movements. */
+const MIN_INTERVAL_MS = 50;
 
 export interface FeedOptions {
   /** How often the database is asked whether anything changed that no message told of. */
@@ -81,6 +83,8 @@ export class LiveFeed {
   state: LiveState = { seq: 0, festival: '', board: [], ticker: [] };
   /** The state as one server-sent event, made once per change. */
   frame = '';
+  /** The same, encoded once for every client. */
+  frameBytes = Buffer.alloc(0);
   /** The latest allocations, names kept: hiding them is a matter of what is sent. */
   private ticker: TickerItem[] = [];
   private readonly gaps = new Map<number, number>();
@@ -139,7 +143,11 @@ export class LiveFeed {
       try {
         do {
           this.again = false;
+          const began = Date.now();
           await this.step();
+          // Under a burst of movements, one read per interval serves them all.
+          const rest = MIN_INTERVAL_MS - (Date.now() - began);
+          if (this.again && rest > 0) await new Promise((r) => setTimeout(r, rest));
         } while (this.again && !this.closed);
       } catch (err) {
         this.opts.onError?.(err);
@@ -275,7 +283,9 @@ export class LiveFeed {
   }
 
   private makeFrame(): string {
-    return `id: ${this.state.seq}\nevent: board\ndata: ${JSON.stringify(this.state)}\n\n`;
+    const frame = `id: ${this.state.seq}\nevent: board\ndata: ${JSON.stringify(this.state)}\n\n`;
+    this.frameBytes = Buffer.from(frame);
+    return frame;
   }
 }
 

@@ -82,7 +82,7 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   app.get('/console', consolePage);
   app.get('/console/*', consolePage);
 
-  const write = (reply: FastifyReply, frame: string) => {
+  const write = (reply: FastifyReply, frame: string | Buffer) => {
     if (reply.raw.writableLength > MAX_BACKLOG) {
       reply.raw.destroy();
       return;
@@ -108,10 +108,10 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
 
   app.get('/live/stream', { sse: 'only', config: { rateLimit: false } }, async (req, reply) => {
     await ready();
-    const stop = feed.onBoard((frame) => write(reply, frame));
+    const stop = feed.onBoard(() => write(reply, feed.frameBytes));
     hold(reply, stop);
     // Resumed with what it had: nothing is sent until something moves.
-    if (req.headers['last-event-id'] !== String(feed.state.seq)) write(reply, feed.frame);
+    if (req.headers['last-event-id'] !== String(feed.state.seq)) write(reply, feed.frameBytes);
   });
 
   // The signed-in participant's own movements, for My QR: the session token comes in the
