@@ -2,7 +2,8 @@
 // workers (PostgreSQL) while allocations run at 50/s. Prints the delay from each allocation's
 // answer to its event at every client (p50, p99), the server's memory per 100 clients, and the
 // allocation rate with the clients connected beside the same load without them.
-import { spawnSync } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -100,7 +101,7 @@ function client(base: string): Promise<Client> {
         let tail = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => {
-          const t = performance.now();
+          const t = clock();
           const text = tail + chunk;
           for (const m of text.matchAll(/(?:^|\n)id: (\d+)\n/g)) {
             const id = Number(m[1]);
@@ -138,6 +139,56 @@ function rssKiB(pid: number): number {
     }
   }
   return kib;
+}
+
+/** Milliseconds on a clock both processes share. */
+const clock = () => performance.timeOrigin + performance.now();
+
+/**
+ * The stream clients live in a process of their own, so that reading 1,000 streams does not slow
+ * the process that sends the allocations (and the figures measure the server).
+ */
+interface Clients {
+  ready: Promise<void>;
+  report(): Promise<[number, number][][]>;
+  close(): void;
+}
+
+function clientsProcess(base: string, n: number): Clients {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    env: {
+      ...process.env,
+      BENCH_LIVE_ROLE: 'clients',
+      BENCH_LIVE_BASE: base,
+      BENCH_LIVE_N: String(n),
+    },
+    execArgv: ['--import', 'tsx'],
+  });
+  const next = () => new Promise<unknown>((resolve) => child.once('message', resolve));
+  const ready = next().then(() => {});
+  return {
+    ready,
+    async report() {
+      const answer = next();
+      child.send('report');
+      return (await answer) as [number, number][][];
+    },
+    close: () => child.kill(),
+  };
+}
+
+if (process.env.BENCH_LIVE_ROLE === 'clients') {
+  const base = process.env.BENCH_LIVE_BASE!;
+  const n = Number(process.env.BENCH_LIVE_N);
+  const list: Client[] = [];
+  for (let i = 0; i < n; i += 50) {
+    list.push(
+      ...(await Promise.all(Array.from({ length: Math.min(50, n - i) }, () => client(base)))),
+    );
+  }
+  process.send!('ready');
+  process.on('message', () => process.send!(list.map((c) => [...c.seen.entries()])));
+  await new Promise(() => {});
 }
 
 const pct = (xs: number[], p: number) => {
@@ -207,14 +258,8 @@ async function run(label: string, env: Record<string, string>) {
     const bare = await burst();
     const idleRss = rssKiB(server.proc.pid);
 
-    const clients: Client[] = [];
-    for (let i = 0; i < CLIENTS; i += 50) {
-      clients.push(
-        ...(await Promise.all(
-          Array.from({ length: Math.min(50, CLIENTS - i) }, () => client(server.base)),
-        )),
-      );
-    }
+    const streams = clientsProcess(server.base, CLIENTS);
+    await streams.ready;
     await sleep(1000);
     const heldRss = rssKiB(server.proc.pid);
 
@@ -229,23 +274,24 @@ async function run(label: string, env: Record<string, string>) {
       if (wait > 0) await sleep(wait);
       const r = await allocate();
       if (r.status !== 200) throw new Error(`allocation ${r.status}`);
-      answered.push([++seq, performance.now()]);
+      answered.push([++seq, clock()]);
     }
     await sleep(1500);
     const delays: number[] = [];
     let missing = 0;
-    for (const c of clients) {
-      const ids = [...c.seen.keys()].sort((a, b) => a - b);
+    for (const entries of await streams.report()) {
+      const seen = new Map(entries);
+      const ids = [...seen.keys()].sort((a, b) => a - b);
       for (const [s, at] of answered) {
         // The first frame that includes the entry: its id is at least the entry's.
         let t = Infinity;
-        for (const id of ids) if (id >= s) t = Math.min(t, c.seen.get(id)!);
+        for (const id of ids) if (id >= s) t = Math.min(t, seen.get(id)!);
         if (t === Infinity) missing++;
         else delays.push(Math.max(0, t - at));
       }
     }
     const withClients = await burst();
-    for (const c of clients) c.close();
+    streams.close();
 
     const perHundred = ((heldRss - idleRss) / 1024 / (CLIENTS / 100)).toFixed(2);
     log(

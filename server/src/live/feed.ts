@@ -64,8 +64,8 @@ const LABELS: Record<string, string> = {
 const GAP_WINDOW_MS = 10_000;
 const MAX_GAPS = 2000;
 const BATCH = 500;
-/** The shortest time between two reads: at most 20 a second whatever the rate of movements. */
-const MIN_INTERVAL_MS = 50;
+/** The shortest time between two reads: at most 10 a second whatever the rate of movements. */
+const MIN_INTERVAL_MS = 100;
 
 export interface FeedOptions {
   /** How often the database is asked whether anything changed that no message told of. */
@@ -92,6 +92,7 @@ export class LiveFeed {
   private readonly movementFns = new Set<(m: Movement[]) => void>();
   private running: Promise<void> | null = null;
   private again = false;
+  private lastRead = 0;
   private closed = false;
   private readonly stops: (() => void)[] = [];
   private timer: NodeJS.Timeout | null = null;
@@ -142,12 +143,13 @@ export class LiveFeed {
     this.running = (async () => {
       try {
         do {
+          // Under a burst of movements, one read per interval serves them all; the first
+          // movement after a quiet spell is read at once.
+          const wait = this.lastRead + MIN_INTERVAL_MS - Date.now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
           this.again = false;
-          const began = Date.now();
+          this.lastRead = Date.now();
           await this.step();
-          // Under a burst of movements, one read per interval serves them all.
-          const rest = MIN_INTERVAL_MS - (Date.now() - began);
-          if (this.again && rest > 0) await new Promise((r) => setTimeout(r, rest));
         } while (this.again && !this.closed);
       } catch (err) {
         this.opts.onError?.(err);
