@@ -60,7 +60,9 @@ test.describe('the organisers console and the hall screen', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('a mistaken allocation reversed from the console reaches My QR, Today and /live', async ({ browserName: _browser }, testInfo) => {
+  test('a mistaken allocation reversed from the console reaches My QR, Today and /live', async ({
+    browserName: _browser,
+  }, testInfo) => {
     // The participant shows My QR; the hall screen and the console are open.
     const phone = await page(plain, 360, 800, 2);
     expect(await signInByPhone(phone, code, PARTICIPANT)).toBe('home');
