@@ -116,6 +116,9 @@ function Live() {
       </section>
       <aside className="ticker" aria-label="Latest points">
         <h2>Just in</h2>
+        {state && state.ticker.length === 0 ? (
+          <p className="quiet">Points appear here as they are given.</p>
+        ) : null}
         <ul>
           {(state?.ticker ?? []).map((t) => (
             <li key={t.seq}>
