@@ -3,7 +3,7 @@
  * (allocations, redemptions, grants and reversals), on SQLite and on a PostgreSQL this script
  * starts. Prints each report's median and slowest time over a few runs.
  *
- *   node --import tsx bench/reports.ts            (BENCH_REPORTS_SQLITE_ONLY=1 to skip PostgreSQL)
+ *   npm run bench:reports            (BENCH_REPORTS_SQLITE_ONLY=1 to skip PostgreSQL)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -212,7 +212,7 @@ async function bench(name: string, h: DatabaseHandle, rows: ReturnType<typeof fe
   const t0 = performance.now();
   await load(h, rows);
   console.log(
-    `${name}: loaded ${rows.users.length} users and ${rows.ledger.length} entries in ${Math.round(performance.now() - t0)} ms`,
+    `${name}: loaded ${rows.users.length} users and ${rows.ledger.length} entries (${rows.ledger.filter((e) => e.kind === 'reversal').length} reversals) in ${Math.round(performance.now() - t0)} ms`,
   );
   const bad = await ledgerMismatches(h.db);
   if (bad.length) throw new Error(`${name}: ${bad.length} users differ from their entries`);

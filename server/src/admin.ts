@@ -2,7 +2,7 @@ import type { DB } from './db/index.ts';
 import type { UsersTable } from './db/schema.ts';
 import { endUserSessions } from './auth/sessions.ts';
 import { adjustBalance, grantCredits, runTx } from './ledger.ts';
-import { insertUser, liveUsers, ROLES } from './users.ts';
+import { insertUser, liveUsers, personLabel, ROLES } from './users.ts';
 import {
   canonicalPhone,
   isReservedName,
@@ -155,11 +155,7 @@ export async function ledgerCsv(db: DB): Promise<string> {
         .selectFrom('users')
         .select(['id', 'first_name', 'last_name', 'phone_number', 'email'])
         .execute()
-    ).map((u) => {
-      const name = `${u.first_name} ${u.last_name}`.trim();
-      const contact = u.phone_number ?? u.email;
-      return [u.id, contact ? `${name} (${contact})`.trim() : name];
-    }),
+    ).map((u) => [u.id, personLabel(u)]),
   );
   const cols = [
     'seq',

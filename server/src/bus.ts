@@ -38,6 +38,8 @@ export interface Bus {
 
 /** PostgreSQL's channel; one for every topic, so each process listens once. */
 export const CHANNEL = 'voltara_bus';
+/** How the bus's connections are named in pg_stat_activity. */
+export const BUS_APP = 'voltara-bus';
 /** PostgreSQL refuses longer notification payloads. */
 const MAX_NOTIFY_BYTES = 7900;
 const RECONNECT_MS = [250, 500, 1000, 2000, 5000];
@@ -50,7 +52,7 @@ export interface BusOptions {
 /**
  * The change bus of this process for `db`: fed by the change reports of `changes.ts` (as 'ledger'
  * messages), in memory on SQLite (one process), across processes on PostgreSQL through one LISTEN
- * connection of its own, outside the pool.
+ * connection of its own, outside the pool, which also carries what it tells the others.
  */
 export function createBus(db: DB, opts: BusOptions = {}): Bus {
   const subscribers = new Map<Topic, Set<Subscriber>>();
@@ -157,7 +159,7 @@ function pgTransport(
     timer = null;
     if (closed) return;
     // The pool's own settings (address, credentials, timeouts) for a connection it does not own.
-    const c = new pg.Client(pool.options as pg.ClientConfig);
+    const c = new pg.Client({ ...(pool.options as pg.ClientConfig), application_name: BUS_APP });
     const lost = (err?: unknown) => {
       if (client !== c) return;
       client = null;
@@ -204,8 +206,10 @@ function pgTransport(
   // anything changed meanwhile, is all the others need.
   let ledgerInFlight = false;
   let ledgerAgain: Payload | null = null;
+  // Sent on the bus's own connection, so the pool's connections serve requests alone; through
+  // the pool only while that connection is being made again.
   const notify = (text: string) =>
-    pool.query('SELECT pg_notify($1, $2)', [CHANNEL, text]).then(
+    (client ?? pool).query('SELECT pg_notify($1, $2)', [CHANNEL, text]).then(
       () => {},
       (err: unknown) => opts.onError?.(err),
     );

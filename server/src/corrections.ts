@@ -52,8 +52,8 @@ function reasonOf(raw: string): string {
   if (!r) throw badRequest('A reversal needs a reason');
   if (r.length > REASON_MAX) throw badRequest(`The reason is longer than ${REASON_MAX} characters`);
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0008\u000b-\u001f\u007f]/.test(r)) {
-    throw badRequest('The reason contains control characters');
+  if (/[\u0000-\u001f\u007f]/.test(r)) {
+    throw badRequest('The reason must be one line of text');
   }
   return r;
 }

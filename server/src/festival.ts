@@ -98,7 +98,7 @@ function text(o: Obj, k: string, where: string, def?: string): string {
   if (v === undefined && def !== undefined) return def;
   if (typeof v !== 'string') throw new AdminError(`${where}.${k} must be a text`);
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0008\u000b-\u001f\u007f]/.test(v)) {
+  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(v)) {
     throw new AdminError(`${where}.${k} contains control characters`);
   }
   return v;

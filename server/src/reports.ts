@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { DB } from './db/index.ts';
 import { csvLine } from './csv.ts';
+import { personLabel } from './users.ts';
 
 /**
  * The organisers' reports on the day. Each returns plain rows (JSON-ready); `renderTable` and
@@ -256,10 +257,7 @@ export async function activity(db: DB, opts: ActivityOptions = {}): Promise<Acti
         .select(['id', 'first_name', 'last_name', 'phone_number', 'email'])
         .where('id', 'in', ids)
         .execute();
-      for (const u of people) {
-        const c = contact(u);
-        names.set(u.id, c ? `${person(u)} (${c})`.trim() : person(u));
-      }
+      for (const u of people) names.set(u.id, personLabel(u));
     }
   }
   const out = rows.rows.map((r) => {

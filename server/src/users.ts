@@ -24,6 +24,19 @@ export function backendUser(u: UsersTable) {
   };
 }
 
+/** A person as organisers know them: "Ananya Rao (9800000011)", the number alone without a name. */
+export function personLabel(u: {
+  first_name: string;
+  last_name: string;
+  phone_number: string | null;
+  email: string | null;
+}): string {
+  const name = `${u.first_name} ${u.last_name}`.trim();
+  const contact = u.phone_number ?? u.email;
+  if (!contact) return name;
+  return name ? `${name} (${contact})` : contact;
+}
+
 export function liveUsers(db: DB | Trx) {
   return db.selectFrom('users').selectAll().where('deleted_at', 'is', null);
 }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, openPostgres, PG_URL } from './helpers.ts';
-import { createBus, type BusMessage } from '../src/bus.ts';
+import { BUS_APP, createBus, type BusMessage } from '../src/bus.ts';
 import { changed } from '../src/changes.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { sql } from 'kysely';
@@ -65,10 +65,11 @@ test(
       await new Promise((r) => setTimeout(r, 100));
       assert.equal(own.length, 1, 'its own message once, from memory');
 
-      // The LISTEN connection is killed from outside: the bus comes back and says so.
+      // The LISTEN connections are killed from outside: the buses come back and say so, and a
+      // message sent while its own connection is being made again goes through the pool.
       const resynced = new Promise<void>((resolve) => b.onResync(resolve));
       await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-      WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()`.execute(h.db);
+      WHERE application_name = ${BUS_APP}`.execute(h.db);
       await resynced;
       const again = next(b, 'sessions');
       a.publish('sessions', { ended: ['hash2'] });

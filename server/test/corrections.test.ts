@@ -177,6 +177,7 @@ for (const backend of backends()) {
         [999_999, 'unknown', 404, /no ledger entry 999999/],
         ['12; DROP TABLE ledger', 'odd id', 400, /whole number/],
         [allocation, '   ', 400, /needs a reason/],
+        [allocation, 'wrong\nbadge', 400, /one line of text/],
       ];
       for (const [entry, reason, status, message] of refusals) {
         const was = await state();

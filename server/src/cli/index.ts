@@ -13,8 +13,9 @@ import {
   setStaff,
 } from '../admin.ts';
 import { festivalName, loadFestival } from '../festival.ts';
-import { ledgerMismatches } from '../ledger.ts';
+import { ledgerMismatches, runTx, type Trx } from '../ledger.ts';
 import { backupDatabase } from '../backup.ts';
+import { personLabel } from '../users.ts';
 import { listAudit, recordAudit, systemActor, type AuditRecord } from '../audit.ts';
 import { reverseEntry } from '../corrections.ts';
 import { ORGANISER_COMMANDS, ORGANISER_HELP, organiserCommand } from './organisers.ts';
@@ -195,26 +196,22 @@ export function parseSince(v: string, now: number): number {
   return t;
 }
 
-/** A person as the organisers know them: name and phone or e-mail. */
-function label(u: {
-  first_name: string;
-  last_name: string;
-  phone_number: string | null;
-  email: string | null;
-  id: string;
-}) {
-  const name = `${u.first_name} ${u.last_name}`.trim();
-  const contact = u.phone_number ?? u.email ?? u.id;
-  return name ? `${name} (${contact})` : contact;
-}
-
 async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Promise<void> {
   const db = h.db;
   const now = Date.now();
   const actor = systemActor();
-  /** Every command that changes something leaves a record of it. */
-  const audit = (details: unknown, before?: unknown, after?: unknown) =>
-    recordAudit(db, { actor, action: cmd, at: now, details, before, after });
+  /**
+   * Every command that changes something leaves a record of it, written in the change's own
+   * transaction: there is a record exactly when there is a change.
+   */
+  const audited = <T>(
+    change: (trx: Trx) => Promise<[T, details: unknown, before: unknown, after: unknown]>,
+  ) =>
+    runTx(db, async (trx) => {
+      const [result, details, before, after] = await change(trx);
+      await recordAudit(trx, { actor, action: cmd, at: now, details, before, after });
+      return result;
+    });
   switch (cmd) {
     case 'migrate':
       console.log('Database is up to date.');
@@ -272,45 +269,49 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
         first_name: textOpt(o, 'first-name'),
         last_name: textOpt(o, 'last-name'),
       };
-      const was = await findUser(db, input);
-      const u = await setStaff(db, input, now);
       const asked = Object.fromEntries(Object.entries(input).filter(([, v]) => v != null));
-      await audit(
-        { who: label(u), ...asked },
-        was ? { role: was.role, balance: was.balance } : null,
-        {
-          role: u.role,
-          balance: u.balance,
-        },
-      );
+      const u = await audited(async (trx) => {
+        const was = await findUser(trx, input);
+        const u = await setStaff(trx, input, now);
+        const figures = (x: typeof u) => ({ role: x.role, balance: x.balance });
+        return [u, { who: personLabel(u), ...asked }, was && figures(was), figures(u)];
+      });
       console.log(`${u.role} ${u.phone_number ?? u.email} (id ${u.id}), balance ${u.balance}`);
       return;
     }
     case 'grant-balance': {
       const amount = wholeNumber(o, 'amount');
-      const was = await findUser(db, who(o));
-      const balance = await grantBalance(db, who(o), amount, now);
-      await audit({ who: was && label(was), amount }, { balance: was?.balance }, { balance });
+      const balance = await audited(async (trx) => {
+        const was = await findUser(trx, who(o));
+        const balance = await grantBalance(trx, who(o), amount, now);
+        return [
+          balance,
+          { who: was && personLabel(was), amount },
+          { balance: was?.balance },
+          { balance },
+        ];
+      });
       console.log(`Balance is now ${balance}.`);
       return;
     }
     case 'grant-points': {
       const points = wholeNumber(o, 'points');
-      const was = await findUser(db, who(o));
-      await grantPoints(db, who(o), points, now);
-      const is = await findUser(db, who(o));
-      await audit(
-        { who: was && label(was), points },
-        { credits: was?.credits },
-        { credits: is?.credits },
-      );
+      await audited(async (trx) => {
+        const was = await findUser(trx, who(o));
+        await grantPoints(trx, who(o), points, now);
+        const is = await findUser(trx, who(o));
+        const details = { who: was && personLabel(was), points };
+        return [null, details, { credits: was?.credits }, { credits: is?.credits }];
+      });
       console.log('Points granted.');
       return;
     }
     case 'end-sessions': {
-      const u = await findUser(db, who(o));
-      const n = await endSessionsOf(db, who(o), now);
-      await audit({ who: u && label(u) }, undefined, { ended: n });
+      const n = await audited(async (trx) => {
+        const u = await findUser(trx, who(o));
+        const n = await endSessionsOf(trx, who(o), now);
+        return [n, { who: u && personLabel(u) }, undefined, { ended: n }];
+      });
       console.log(`Ended ${n} session(s).`);
       return;
     }
@@ -326,7 +327,7 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       const parts: string[] = [];
       const people = async (id: string | null) => {
         const u = id ? await findUser(db, { id }) : null;
-        return u ? label(u) : (id ?? '');
+        return u ? personLabel(u) : (id ?? '');
       };
       if (r.credits !== null) {
         parts.push(
@@ -409,7 +410,9 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
     case 'add-organiser':
     case 'remove-organiser':
     case 'list-organisers':
-      return organiserCommand(db, cmd, textOpt(o, 'email'), now, audit);
+      return organiserCommand(db, cmd, textOpt(o, 'email'), now, (details) =>
+        recordAudit(db, { actor, action: cmd, at: now, details }),
+      );
     case 'check-ledger': {
       const bad = await ledgerMismatches(db);
       if (bad.length) {

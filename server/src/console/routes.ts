@@ -5,6 +5,8 @@ import { AdminError, endSessionsOf, findUser, grantBalance, setStaff } from '../
 import { listAudit, recordAudit } from '../audit.ts';
 import { reverseEntry, REASON_MAX } from '../corrections.ts';
 import { changed } from '../changes.ts';
+import { runTx, type Trx } from '../ledger.ts';
+import { personLabel } from '../users.ts';
 import { loadFestival } from '../festival.ts';
 import { HIDE_NAMES_KEY } from '../live/feed.ts';
 import { requireOrganiser, signIn, signOut, type Signed } from './auth.ts';
@@ -61,6 +63,17 @@ export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
   const organiser = (req: FastifyRequest) => requireOrganiser(ctx, req);
   const audit = (s: Signed, action: string, details: unknown, before?: unknown, after?: unknown) =>
     recordAudit(db, { actor: s.email, action, at: ctx.now(), details, before, after });
+  /** As the command line does: the change and its record in one transaction. */
+  const audited = <T>(
+    s: Signed,
+    action: string,
+    change: (trx: Trx) => Promise<[T, details: unknown, before: unknown, after: unknown]>,
+  ) =>
+    runTx(db, async (trx) => {
+      const [result, details, before, after] = await change(trx);
+      await recordAudit(trx, { actor: s.email, action, at: ctx.now(), details, before, after });
+      return result;
+    });
   // A field the schema refuses is named, in the one error form.
   app.setSchemaErrorFormatter((errors, where) => {
     const e = errors[0];
@@ -205,15 +218,13 @@ export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
       };
       return asHttp(async () => {
         if (input.id && !(await findUser(db, { id: input.id }))) throw notFound('No such user');
-        const was = await findUser(db, input);
-        const u = await setStaff(db, input, ctx.now());
-        await audit(
-          s,
-          'add-staff',
-          { user: u.id, ...input },
-          was ? { role: was.role, balance: was.balance } : null,
-          { role: u.role, balance: u.balance },
-        );
+        const asked = Object.fromEntries(Object.entries(input).filter(([, v]) => v != null));
+        const u = await audited(s, 'add-staff', async (trx) => {
+          const was = await findUser(trx, input);
+          const u = await setStaff(trx, input, ctx.now());
+          const figures = (x: typeof u) => ({ role: x.role, balance: x.balance });
+          return [u, { who: personLabel(u), ...asked }, was && figures(was), figures(u)];
+        });
         return { id: u.id, role: u.role, balance: u.balance };
       });
     },
@@ -231,17 +242,17 @@ export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
       const { id } = req.params as { id: string };
       const { amount } = req.body as { amount: number };
       return asHttp(async () => {
-        const was = await findUser(db, { id });
-        if (!was) throw notFound('No such user');
-        const balance = await grantBalance(db, { id }, amount, ctx.now());
-        await audit(
-          s,
-          'grant-balance',
-          { user: id, amount },
-          { balance: was.balance },
-          { balance },
-        );
-        return { balance };
+        return audited(s, 'grant-balance', async (trx) => {
+          const was = await findUser(trx, { id });
+          if (!was) throw notFound('No such user');
+          const balance = await grantBalance(trx, { id }, amount, ctx.now());
+          return [
+            { balance },
+            { who: personLabel(was), amount },
+            { balance: was.balance },
+            { balance },
+          ];
+        });
       });
     },
   );
@@ -249,9 +260,12 @@ export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
     const s = await organiser(req);
     const { id } = req.params as { id: string };
     return asHttp(async () => {
-      if (!(await findUser(db, { id }))) throw notFound('No such user');
-      const ended = await endSessionsOf(db, { id }, ctx.now());
-      await audit(s, 'end-sessions', { user: id }, undefined, { ended });
+      const ended = await audited(s, 'end-sessions', async (trx) => {
+        const u = await findUser(trx, { id });
+        if (!u) throw notFound('No such user');
+        const n = await endSessionsOf(trx, { id }, ctx.now());
+        return [n, { who: personLabel(u) }, undefined, { ended: n }];
+      });
       ctx.bus.publish('sessions', { user: id });
       return { ended };
     });
