@@ -93,21 +93,9 @@ export async function addOrganiser(
       .select('id')
       .where('email', '=', e)
       .executeTakeFirst();
-    if (existing) {
-      await trx
-        .updateTable('organisers')
-        .set({ password_hash: hash })
-        .where('id', '=', existing.id)
-        .execute();
-      await trx
-        .updateTable('organiser_sessions')
-        .set({ ended_at: now })
-        .where('organiser_id', '=', existing.id)
-        .where('ended_at', 'is', null)
-        .execute();
-      return { email: e, created: false };
-    }
-    await trx
+    // An upsert: two processes adding the same account at once (two demo servers starting
+    // together) both succeed, the later password holding.
+    const row = await trx
       .insertInto('organisers')
       .values({
         id: randomBytes(16).toString('hex'),
@@ -115,8 +103,17 @@ export async function addOrganiser(
         password_hash: hash,
         created_at: now,
       })
+      .onConflict((oc) => oc.column('email').doUpdateSet({ password_hash: hash }))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // A new password signs the account out everywhere.
+    await trx
+      .updateTable('organiser_sessions')
+      .set({ ended_at: now })
+      .where('organiser_id', '=', row.id)
+      .where('ended_at', 'is', null)
       .execute();
-    return { email: e, created: true };
+    return { email: e, created: !existing };
   });
 }
 
