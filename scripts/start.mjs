@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { ensureWebBuild } from './web_build.mjs';
+import { ensureConsoleBuild, ensureWebBuild } from './web_build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
@@ -37,6 +37,7 @@ await new Promise((resolve) => {
 });
 
 ensureWebBuild();
+ensureConsoleBuild();
 
 const env = {
   ...process.env,

@@ -13,6 +13,7 @@ const steps = [
   // An import that resolves only on the web must not reach a phone.
   ['android bundle', 'npm', ['run', 'export:android', '-w', 'voltara']],
   ['web build', 'npm', ['run', 'export:web', '-w', 'voltara']],
+  ['console build', 'npm', ['run', 'build', '-w', '@voltara/console']],
   ['end-to-end tests', 'npm', ['test', '-w', '@voltara/e2e']],
 ];
 
@@ -31,7 +32,7 @@ for (const [name, cmd, args] of steps) {
     failed.push(name);
     console.log(`=== ${name}: FAILED after ${secs} s ===`);
     // A broken build makes the browser tests meaningless.
-    if (name === 'web build') break;
+    if (name === 'web build' || name === 'console build') break;
   } else {
     console.log(`=== ${name}: ok (${secs} s) ===`);
   }

@@ -34,3 +34,19 @@ export function ensureWebBuild() {
   });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
+
+/** Builds console/dist (the organisers' console and the hall's page) when missing or stale. */
+export function ensureConsoleBuild() {
+  const dir = join(root, 'console');
+  const built = join(dir, 'dist', 'index.html');
+  const sources = ['src', 'index.html', 'live.html', 'vite.config.ts', 'package.json'].map((p) =>
+    join(dir, p),
+  );
+  if (existsSync(built) && Math.max(...sources.map(newestMtime)) <= statSync(built).mtimeMs) return;
+  console.log("Building the organisers' console ...");
+  const r = spawnSync('npm', ['run', 'build', '-w', '@voltara/console'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}

@@ -3,7 +3,7 @@ import { defineConfig } from '@playwright/test';
 
 export default defineConfig({
   testDir: '.',
-  testMatch: 'every_screen.ts',
+  testMatch: ['every_screen.ts', 'console_and_hall.ts'],
   timeout: 180_000,
   expect: { timeout: 15_000 },
   workers: 1,

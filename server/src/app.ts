@@ -23,6 +23,9 @@ import { pointsRoutes } from './routes/points.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { devRoutes } from './routes/dev.ts';
+import { consoleRoutes } from './routes/console.ts';
+import { liveRoutes } from './routes/live.ts';
+import { createBus, type Bus } from './bus.ts';
 
 export { sendError } from './http/errors.ts';
 export { isApiPath, SERVED_BACKEND_META, withServedBackend } from './http/site.ts';
@@ -40,6 +43,8 @@ export interface Deps {
   devIdentity?: DevIdentityProvider | null;
   /** Where log lines go (tests capture them); stdout by default. */
   logStream?: DestinationStream;
+  /** The process's change bus; by default one of the app's own, closed with it. */
+  bus?: Bus;
   now?: () => number;
 }
 
@@ -50,7 +55,7 @@ function proxyTrust(t: Config['trustProxy']) {
 }
 
 /** What every route is handed: the settings and the services, chosen from the settings. */
-async function createContext(config: Config, deps: Deps): Promise<Ctx> {
+async function createContext(config: Config, deps: Deps, bus: Bus): Promise<Ctx> {
   const demo = config.mode === 'demo';
   let outbox: DevOutbox | null = null;
   let sender = deps.sender;
@@ -100,6 +105,7 @@ async function createContext(config: Config, deps: Deps): Promise<Ctx> {
     outbox,
     verifier,
     devIdentity: demo ? devIdentity : null,
+    bus,
     now,
   };
 }
@@ -132,7 +138,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
   app.removeContentTypeParser('text/plain');
   app.setErrorHandler(sendError);
 
-  const ctx = await createContext(config, deps);
+  const ctx = await createContext(config, deps, deps.bus ?? ownBus(app, deps.database));
   const opts = { ctx };
   await app.register(requestLog, { stream: deps.logStream });
   await app.register(lifecycle, opts);
@@ -147,6 +153,16 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
   await app.register(pointsRoutes, opts);
   await app.register(sessionRoutes, opts);
   if (config.mode === 'demo') await app.register(devRoutes, opts);
+  await app.register(consoleRoutes, opts);
+  await app.register(liveRoutes, opts);
 
   return app;
+}
+
+function ownBus(app: FastifyInstance, database: DatabaseHandle): Bus {
+  const bus = createBus(database.db, {
+    onError: (err) => app.log.warn({ err }, 'change bus: connection lost, reconnecting'),
+  });
+  app.addHook('onClose', () => bus.close());
+  return bus;
 }

@@ -3,6 +3,7 @@ import type { Config } from './config.ts';
 import type { DB, Dialect } from './db/index.ts';
 import type { UsersTable } from './db/schema.ts';
 import type { CodeSender, DevOutbox } from './sms/index.ts';
+import type { Bus } from './bus.ts';
 import type { DevIdentityProvider, IdentityVerifier, VerifiedIdentity } from './auth/google.ts';
 import { bearer, sessionUser } from './auth/sessions.ts';
 import { HttpError, signInRequired } from './errors.ts';
@@ -16,6 +17,8 @@ export interface Ctx {
   outbox: DevOutbox | null;
   verifier: IdentityVerifier;
   devIdentity: DevIdentityProvider | null;
+  /** This process's change bus (bus.ts): what moved here or in another process. */
+  bus: Bus;
   now: () => number;
 }
 

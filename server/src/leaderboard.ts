@@ -37,7 +37,7 @@ export function rankParticipants(db: DB, limit: number): Promise<Ranked[]> {
 
 /** "You" marks the viewer's own row, so nobody else's row ever reads so (names from before the
  * registration refused it, or given by organisers). */
-function displayName(r: Ranked): string {
+export function displayName(r: Pick<Ranked, 'first_name' | 'last_name'>): string {
   const name = `${r.first_name} ${r.last_name}`.trim();
   return name === '' || isReservedName(name, '') ? 'Participant' : name;
 }

@@ -10,6 +10,7 @@ import { openAndMigrate, type DatabaseHandle, type DB } from './db/index.ts';
 import { DevIdentityProvider } from './auth/google.ts';
 import { festivalName, hasFestival, parseFestival, seedFestival } from './festival.ts';
 import { bufferedLogStream, exitOnFatal } from './log-stream.ts';
+import { demoOrganiser } from './console/organisers.ts';
 
 export const DEMO_FESTIVAL = fileURLToPath(new URL('../festival.demo.json', import.meta.url));
 
@@ -58,6 +59,10 @@ async function prepare(handle: DatabaseHandle, config: Config) {
     }
   }
   if (demo) await printDemoAccounts(handle.db);
+  if (demo) {
+    const o = await demoOrganiser(handle.db, Date.now());
+    console.log(`  Organisers' console at /console: ${o.email}, password ${o.password}`);
+  }
   if (demo && !['127.0.0.1', 'localhost', '::1'].includes(config.host)) {
     console.warn(
       'WARNING: demo mode on a non-loopback address: anyone who can reach it may read sign-in ' +

@@ -18,6 +18,7 @@ import { backupDatabase } from '../backup.ts';
 import { personLabel } from '../users.ts';
 import { listAudit, recordAudit, systemActor, type AuditRecord } from '../audit.ts';
 import { reverseEntry } from '../corrections.ts';
+import { ORGANISER_COMMANDS, ORGANISER_HELP, organiserCommand } from './organisers.ts';
 import {
   ACTIVITY_BY,
   activity,
@@ -70,7 +71,7 @@ Commands:
   activity [--by hour|event|staff] [--since WHEN] [--csv]
                                    Allocations, redemptions and reversals (default by hour,
                                    in this machine's time zone).
-  export-ledger [--out file.csv]   Every movement of points as CSV (stdout by default).
+${ORGANISER_HELP}  export-ledger [--out file.csv]   Every movement of points as CSV (stdout by default).
   check-ledger                     Verify that every balance equals the sum of its entries.
   backup --out file.db             A consistent copy of the SQLite database, also while the
                                    server runs (PostgreSQL: use pg_dump).
@@ -98,6 +99,7 @@ const COMMANDS: Record<string, { options: string[]; flags?: string[]; file?: boo
   'check-ledger': { options: [] },
   backup: { options: ['out'] },
   migrate: { options: [] },
+  ...ORGANISER_COMMANDS,
 };
 
 export class UsageError extends Error {}
@@ -405,6 +407,12 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       );
       return;
     }
+    case 'add-organiser':
+    case 'remove-organiser':
+    case 'list-organisers':
+      return organiserCommand(db, cmd, textOpt(o, 'email'), now, (details) =>
+        recordAudit(db, { actor, action: cmd, at: now, details }),
+      );
     case 'check-ledger': {
       const bad = await ledgerMismatches(db);
       if (bad.length) {

@@ -13,6 +13,7 @@ import rankingIndex from './migrations/004_ranking_index.ts';
 import pointFunctions from './migrations/005_point_functions.ts';
 import reversals from './migrations/006_reversals.ts';
 import audit from './migrations/007_audit.ts';
+import organisers from './migrations/008_organisers.ts';
 import { syncPgFunctions } from './pg-functions.ts';
 
 export { RANKING_INDEX } from './migrations/004_ranking_index.ts';
@@ -26,6 +27,7 @@ const MIGRATIONS: Record<string, (dialect: Dialect) => Migration> = {
   '005_point_functions': pointFunctions,
   '006_reversals': reversals,
   '007_audit': audit,
+  '008_organisers': organisers,
 };
 
 class StaticProvider implements MigrationProvider {

@@ -136,6 +136,23 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+export interface OrganisersTable {
+  id: string;
+  email: string;
+  /** scrypt$N$r$p$salt$hash, base64url. */
+  password_hash: string;
+  created_at: number;
+}
+
+export interface OrganiserSessionsTable {
+  token_hash: string;
+  organiser_id: string;
+  created_at: number;
+  /** Last request: a session idle for 12 hours is over. */
+  seen_at: number;
+  ended_at: number | null;
+}
+
 export interface AuditTable {
   seq: Generated<number>;
   at: number;
@@ -162,5 +179,7 @@ export interface Database {
   meta: MetaTable;
   rate_limits: RateLimitsTable;
   idempotency_keys: IdempotencyKeysTable;
+  organisers: OrganisersTable;
+  organiser_sessions: OrganiserSessionsTable;
   audit: AuditTable;
 }

@@ -6,6 +6,8 @@ import { createFadeRoute } from '../../helpers/page_transition_helper';
 import { pages } from '../../helpers/pages';
 import { getUserData, type UserRecord } from '../../helpers/shared_prefs_helper';
 import { debugLog } from '../../platform/debug_log';
+import { showToast } from '../../platform/toast';
+import { followOwnMovements, movementNotice } from '../../services/live_stream';
 import { showSnackBar } from '../../widgets/snack_bar';
 
 export const REFRESH_FAILED_TEXT = 'Could not refresh your points. Showing the last known balance.';
@@ -55,6 +57,16 @@ export function useMyQRPageState(navigator: Navigator) {
       mounted.current = false;
     };
   }, [fetchUserData, initializeUserData]);
+
+  // Points that land while the code is shown: a short notice, and the credits read again.
+  useEffect(
+    () =>
+      followOwnMovements((m) => {
+        showToast(movementNotice(m));
+        void initializeUserData();
+      }),
+    [initializeUserData],
+  );
 
   return {
     userData,

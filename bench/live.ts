@@ -1,0 +1,348 @@
+// The hall's stream under load: 1,000 /live/stream clients on one process (SQLite) and on two
+// workers (PostgreSQL) while allocations run at 50/s. Prints the delay from each allocation's
+// answer to its event at every client (p50, p99), the server's memory per 100 clients, and the
+// allocation rate with the clients connected beside the same load without them.
+import { fork, spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { findPgBin, startCluster, type Cluster } from '../server/test/pg-cluster.ts';
+import { SERVER_DIR, startServer } from '../testing/server_launcher.cjs';
+
+const CLIENTS = Number(process.env.BENCH_LIVE_CLIENTS ?? 1000);
+const RATE = 50;
+const PACED_S = 10;
+const BURST_S = 5;
+const BURST_CONCURRENCY = 16;
+const SALES = '9800000001';
+const PARTICIPANT = '9800000011';
+
+const log = (s: string) => console.log(`[bench:live] ${s}`);
+
+interface Server {
+  base: string;
+  proc: { pid: number };
+  latestCode(phone: string): Promise<string>;
+  stop(): Promise<unknown>;
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+function request(base: string, method: string, p: string, body?: unknown, token?: string) {
+  const u = new URL(p, base);
+  const data = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
+    const req = http.request(
+      u,
+      {
+        method,
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text || '{}') }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+/** The code lands in the outbox just after the answer. */
+async function codeOf(s: Server, phone: string): Promise<string> {
+  for (let i = 0; ; i++) {
+    try {
+      return await s.latestCode(phone);
+    } catch (err) {
+      if (i > 40) throw err;
+      await sleep(50);
+    }
+  }
+}
+
+async function signIn(s: Server, phone: string) {
+  const a = await request(s.base, 'POST', '/phone/auth', { phone_number: phone });
+  if (a.status !== 200) throw new Error(`code request ${a.status} ${JSON.stringify(a.body)}`);
+  const v = await request(s.base, 'POST', '/phone/verify_code', {
+    verification_id: a.body.verification_id,
+    verification_code: await codeOf(s, phone),
+    phone_number: phone,
+  });
+  if (v.status !== 200) throw new Error(`sign-in ${v.status}`);
+  const user = v.body.user as { unique_id: string };
+  return { token: v.body.session_token as string, id: user.unique_id };
+}
+
+/** A stream client that notes when each event id first arrives. */
+interface Client {
+  seen: Map<number, number>;
+  close(): void;
+}
+
+function client(base: string): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const seen = new Map<number, number>();
+    const req = http.get(
+      new URL('/live/stream', base),
+      { headers: { accept: 'text/event-stream' }, agent: false },
+      (res) => {
+        if (res.statusCode !== 200) return reject(new Error(`stream ${res.statusCode}`));
+        let tail = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          const t = clock();
+          const text = tail + chunk;
+          for (const m of text.matchAll(/(?:^|\n)id: (\d+)\n/g)) {
+            const id = Number(m[1]);
+            if (!seen.has(id)) seen.set(id, t);
+          }
+          tail = text.slice(-24);
+        });
+        resolve({ seen, close: () => req.destroy() });
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
+function rssKiB(pid: number): number {
+  // The process and its workers (children), if any.
+  const pids = [pid];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) pids.push(Number(d));
+    } catch {
+      // gone
+    }
+  }
+  let kib = 0;
+  for (const p of pids) {
+    try {
+      const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'));
+      kib += Number(m?.[1] ?? 0);
+    } catch {
+      // gone
+    }
+  }
+  return kib;
+}
+
+/** Milliseconds on a clock both processes share. */
+const clock = () => performance.timeOrigin + performance.now();
+
+/**
+ * The stream clients live in a process of their own, so that reading 1,000 streams does not slow
+ * the process that sends the allocations (and the figures measure the server).
+ */
+interface Clients {
+  ready: Promise<void>;
+  report(): Promise<[number, number][][]>;
+  close(): void;
+}
+
+function clientsProcess(base: string, n: number): Clients {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    env: {
+      ...process.env,
+      BENCH_LIVE_ROLE: 'clients',
+      BENCH_LIVE_BASE: base,
+      BENCH_LIVE_N: String(n),
+    },
+    execArgv: ['--import', 'tsx'],
+  });
+  const next = () => new Promise<unknown>((resolve) => child.once('message', resolve));
+  const ready = next().then(() => {});
+  return {
+    ready,
+    async report() {
+      const answer = next();
+      child.send('report');
+      return (await answer) as [number, number][][];
+    },
+    close: () => child.kill(),
+  };
+}
+
+if (process.env.BENCH_LIVE_ROLE === 'clients') {
+  const base = process.env.BENCH_LIVE_BASE!;
+  const n = Number(process.env.BENCH_LIVE_N);
+  const list: Client[] = [];
+  for (let i = 0; i < n; i += 50) {
+    list.push(
+      ...(await Promise.all(Array.from({ length: Math.min(50, n - i) }, () => client(base)))),
+    );
+  }
+  process.send!('ready');
+  process.on('message', () => process.send!(list.map((c) => [...c.seen.entries()])));
+  await new Promise(() => {});
+}
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
+};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function run(label: string, env: Record<string, string>) {
+  const server = (await startServer({
+    env: {
+      ...env,
+      ...(process.env.BENCH_LIVE_PROF
+        ? { NODE_OPTIONS: '--require ' + process.env.BENCH_LIVE_PROF }
+        : {}),
+    },
+    logLevel: 'warn',
+  })) as Server;
+  try {
+    const dbUrl = env.DATABASE_URL!;
+    const granted = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'src/cli/index.ts',
+        'grant-balance',
+        '--phone',
+        SALES,
+        '--amount',
+        '100000000',
+      ],
+      { cwd: SERVER_DIR, env: { ...process.env, DATABASE_URL: dbUrl }, encoding: 'utf8' },
+    );
+    if (granted.status !== 0) throw new Error(granted.stderr);
+    // Codes wait in the outbox of the process that sent them: with workers, sign in through a
+    // single process on the same database (sessions are in the database, good at every worker).
+    const desk = env.VOLTARA_WORKERS
+      ? ((await startServer({ env: { ...env, VOLTARA_WORKERS: '1' }, logLevel: 'warn' })) as Server)
+      : server;
+    const sales = await signIn(desk, SALES);
+    const target = await signIn(desk, PARTICIPANT);
+    if (desk !== server) await desk.stop();
+    const body = {
+      current_user_id: sales.id,
+      target_user_id: target.id,
+      points: 5,
+      event_id: 'stall-visit',
+      type: 'event',
+    };
+    const allocate = () => request(server.base, 'POST', '/points/allocate', body, sales.token);
+    const burst = async () => {
+      let n = 0;
+      const end = performance.now() + BURST_S * 1000;
+      await Promise.all(
+        Array.from({ length: BURST_CONCURRENCY }, async () => {
+          while (performance.now() < end) {
+            const r = await allocate();
+            if (r.status !== 200) throw new Error(`allocation ${r.status}`);
+            n++;
+          }
+        }),
+      );
+      return n / BURST_S;
+    };
+    await burst(); // warm-up
+    const bare = await burst();
+    const idleRss = rssKiB(server.proc.pid);
+
+    const streams = clientsProcess(server.base, CLIENTS);
+    await streams.ready;
+    await sleep(1000);
+    const heldRss = rssKiB(server.proc.pid);
+
+    // Paced: one allocation every 20 ms; each answer's time against its entry's arrival.
+    const state = await request(server.base, 'GET', '/live/state');
+    let seq = Number(state.body.seq);
+    const answered: [seq: number, at: number][] = [];
+    const start = performance.now();
+    for (let i = 0; i < RATE * PACED_S; i++) {
+      const due = start + (i * 1000) / RATE;
+      const wait = due - performance.now();
+      if (wait > 0) await sleep(wait);
+      const r = await allocate();
+      if (r.status !== 200) throw new Error(`allocation ${r.status}`);
+      answered.push([++seq, clock()]);
+    }
+    await sleep(1500);
+    const delays: number[] = [];
+    let missing = 0;
+    for (const entries of await streams.report()) {
+      const seen = new Map(entries);
+      const ids = [...seen.keys()].sort((a, b) => a - b);
+      for (const [s, at] of answered) {
+        // The first frame that includes the entry: its id is at least the entry's.
+        let t = Infinity;
+        for (const id of ids) if (id >= s) t = Math.min(t, seen.get(id)!);
+        if (t === Infinity) missing++;
+        else delays.push(Math.max(0, t - at));
+      }
+    }
+    const withClients = await burst();
+    streams.close();
+
+    const perHundred = ((heldRss - idleRss) / 1024 / (CLIENTS / 100)).toFixed(2);
+    log(
+      `${label}: ${CLIENTS} clients, ${RATE}/s for ${PACED_S} s: answer -> event p50 ${pct(delays, 50).toFixed(1)} ms, ` +
+        `p99 ${pct(delays, 99).toFixed(1)} ms, max ${pct(delays, 100).toFixed(1)} ms, missed ${missing}`,
+    );
+    log(
+      `${label}: RSS ${(idleRss / 1024).toFixed(0)} MiB idle, ${(heldRss / 1024).toFixed(0)} MiB with the clients ` +
+        `(${perHundred} MiB per 100 clients)`,
+    );
+    log(
+      `${label}: allocations/s (16 at a time) ${bare.toFixed(0)} without clients, ${withClients.toFixed(0)} ` +
+        `with ${CLIENTS} clients: ${(withClients / bare).toFixed(2)}x`,
+    );
+    return {
+      label,
+      p50: pct(delays, 50),
+      p99: pct(delays, 99),
+      missing,
+      perHundred,
+      bare,
+      withClients,
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-bench-live-'));
+let cluster: Cluster | null = null;
+try {
+  log(
+    `load average ${os
+      .loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' ')}`,
+  );
+  const secret = { VOLTARA_CODE_SECRET: 'bench-live-shared-code-secret-0123456789' };
+  await run('SQLite, 1 process', {
+    ...secret,
+    DATABASE_URL: `sqlite:${path.join(tmp, 'live.db')}`,
+  });
+  if (findPgBin() && !process.env.BENCH_LIVE_SQLITE_ONLY) {
+    cluster = await startCluster({ fsync: false, prefix: 'voltara-bench-live-' });
+    await run('PostgreSQL, 2 workers', {
+      ...secret,
+      DATABASE_URL: cluster.url,
+      VOLTARA_WORKERS: '2',
+    });
+  } else log('PostgreSQL is not installed: the two-worker run is skipped');
+} finally {
+  cluster?.stop();
+  fs.rmSync(tmp, { recursive: true, force: true });
+}

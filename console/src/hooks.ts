@@ -1,0 +1,54 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { followLive } from './stream.ts';
+
+/** Loads `fn` and again on `reload()`; keeps the last good value while a reload runs. */
+export function useLoad<T>(fn: () => Promise<T>, deps: unknown[]) {
+  const [data, setData] = useState<T | null>(null);
+  const [error, setError] = useState('');
+  const [n, setN] = useState(0);
+  const reload = useCallback(() => setN((x) => x + 1), []);
+  useEffect(() => {
+    let live = true;
+    fn().then(
+      (d) => {
+        if (!live) return;
+        setData(d);
+        setError('');
+      },
+      (err: unknown) => live && setError((err as Error).message),
+    );
+    return () => {
+      live = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [...deps, n]);
+  return { data, error, reload };
+}
+
+/** Calls `fn` when points move anywhere (the hall's stream), at most once a second. */
+export function useOnMovement(fn: () => void) {
+  const latest = useRef(fn);
+  latest.current = fn;
+  useEffect(() => {
+    let last = -1;
+    let timer: number | null = null;
+    let first = true;
+    const f = followLive<{ seq: number }>((s) => {
+      if (first) {
+        first = false;
+        last = s.seq;
+        return;
+      }
+      if (s.seq === last || timer !== null) return;
+      last = s.seq;
+      timer = window.setTimeout(() => {
+        timer = null;
+        latest.current();
+      }, 250);
+    });
+    return () => {
+      f.stop();
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, []);
+}

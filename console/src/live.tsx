@@ -1,0 +1,143 @@
+import { StrictMode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { followLive } from './stream.ts';
+import './fonts.css';
+import './live.css';
+
+interface Row {
+  place: number;
+  name: string;
+  points: number;
+}
+interface Tick {
+  seq: number;
+  name: string | null;
+  event: string;
+  points: number;
+  at: number;
+}
+interface LiveState {
+  seq: number;
+  festival: string;
+  board: Row[];
+  ticker: Tick[];
+}
+
+/** Rows keyed by name (and which of that name), so a row keeps its element while it moves. */
+function keyed(rows: Row[]): (Row & { key: string })[] {
+  const seen = new Map<string, number>();
+  return rows.map((r) => {
+    const n = (seen.get(r.name) ?? 0) + 1;
+    seen.set(r.name, n);
+    return { ...r, key: `${r.name}#${n}` };
+  });
+}
+
+/** Each row slides from where it was to where it is (positions measured, then animated). */
+function useSlide(deps: unknown) {
+  const container = useRef<HTMLOListElement>(null);
+  const last = useRef(new Map<string, number>());
+  useLayoutEffect(() => {
+    const el = container.current;
+    if (!el) return;
+    const next = new Map<string, number>();
+    for (const child of Array.from(el.children) as HTMLElement[]) {
+      const key = child.dataset.key!;
+      const top = child.offsetTop;
+      next.set(key, top);
+      const before = last.current.get(key);
+      if (before !== undefined && before !== top) {
+        child.animate(
+          [{ transform: `translateY(${before - top}px)` }, { transform: 'translateY(0)' }],
+          { duration: 700, easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)' },
+        );
+        if (before > top) {
+          child.classList.remove('rose');
+          void child.offsetWidth;
+          child.classList.add('rose');
+        }
+      }
+    }
+    last.current = next;
+  }, [deps]);
+  return container;
+}
+
+function Podium({ rows }: { rows: (Row & { key: string })[] }) {
+  const order = [rows[1], rows[0], rows[2]];
+  return (
+    <ol className="podium" aria-label="Top three">
+      {order.map((r, i) =>
+        r ? (
+          <li key={r.key} className={`step p${r.place}`} style={{ order: i }}>
+            <span className="medal display">{r.place}</span>
+            <span className="who">{r.name}</span>
+            <span className="pts display">{r.points.toLocaleString('en-IN')}</span>
+            <span className="block" />
+          </li>
+        ) : (
+          <li key={`empty${i}`} className="step empty" style={{ order: i }} />
+        ),
+      )}
+    </ol>
+  );
+}
+
+function Live() {
+  const [state, setState] = useState<LiveState | null>(null);
+  useEffect(() => {
+    const f = followLive<LiveState>(setState);
+    return () => f.stop();
+  }, []);
+  const rows = keyed(state?.board ?? []);
+  const list = useSlide(state?.seq);
+  useEffect(() => {
+    if (state) document.title = `${state.festival} · Live`;
+  }, [state]);
+  return (
+    <main className="hall">
+      <header>
+        <h1 className="festival">{state?.festival ?? ''}</h1>
+        <span className="live-tag display">
+          <span className="dot" aria-hidden="true" /> Live leaderboard
+        </span>
+      </header>
+      <section className="standings" aria-label="Standings">
+        <Podium rows={rows.slice(0, 3)} />
+        <ol className="rest" ref={list} aria-label="Places 4 to 20">
+          {rows.slice(3, 20).map((r) => (
+            <li key={r.key} data-key={r.key}>
+              <span className="place display">{r.place}</span>
+              <span className="who">{r.name}</span>
+              <span className="pts display">{r.points.toLocaleString('en-IN')}</span>
+            </li>
+          ))}
+        </ol>
+      </section>
+      <aside className="ticker" aria-label="Latest points">
+        <h2>Just in</h2>
+        {state && state.ticker.length === 0 ? (
+          <p className="quiet">Points appear here as they are given.</p>
+        ) : null}
+        <ul>
+          {(state?.ticker ?? []).map((t) => (
+            <li key={t.seq}>
+              <span className="pts display">+{t.points}</span>
+              <span className="what">
+                {t.name ? <strong>{t.name}</strong> : null}
+                {t.name ? ' · ' : ''}
+                {t.event}
+              </span>
+            </li>
+          ))}
+        </ul>
+      </aside>
+    </main>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Live />
+  </StrictMode>,
+);

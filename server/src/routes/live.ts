@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import sseModule, { type SSEPluginOptions } from '@fastify/sse';
+import fastifyStatic from '@fastify/static';
+import type { Ctx } from '../context.ts';
+import { optionalUser } from '../context.ts';
+import { signInRequired } from '../errors.ts';
+import { LiveFeed, type Movement } from '../live/feed.ts';
+
+// The package's own export (wrapped so that its reply.sse reaches these routes), typed as its
+// declaration names the unwrapped one.
+const sse = sseModule as unknown as FastifyPluginAsync<SSEPluginOptions>;
+
+/** Under a minute, so that proxies and the browser keep an idle stream open. */
+export const HEARTBEAT_MS = 25_000;
+/** A client that reads this far behind is dropped; it comes back and resumes. */
+const MAX_BACKLOG = 256 * 1024;
+/** How often a participant's stream checks that its session still holds. */
+const SESSION_CHECK_MS = 30_000;
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The console's build (console/dist): beside the server in the repository and in a deployment. */
+export function consoleRoot(): string {
+  return (
+    process.env.VOLTARA_CONSOLE_ROOT ??
+    fileURLToPath(new URL('../../../console/dist', import.meta.url))
+  );
+}
+
+/** A page of the console's build, read again when the build changes. */
+function page(file: string) {
+  let cached: { mtimeMs: number; body: Buffer } | null = null;
+  return async (_req: unknown, reply: FastifyReply) => {
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.stat(file);
+    } catch {
+      return reply.code(404).send({ error: 'Not found' });
+    }
+    if (cached?.mtimeMs !== stat.mtimeMs) {
+      cached = { mtimeMs: stat.mtimeMs, body: await fs.promises.readFile(file) };
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(cached.body);
+  };
+}
+
+/**
+ * The hall's page (/live) and the console's pages, and the streams that keep them and the
+ * participants' My QR current: one feed per process, told by the change bus.
+ */
+export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
+  const feed = new LiveFeed(ctx.db, ctx.bus, {
+    onError: (err) => app.log.warn({ err }, 'live feed: read failed'),
+  });
+  let started: Promise<void> | null = null;
+  const ready = () => (started ??= feed.start());
+  const open = new Set<FastifyReply>();
+  app.addHook('preClose', async () => {
+    feed.close();
+    for (const r of open) r.raw.end();
+  });
+
+  await app.register(sse, { heartbeatInterval: HEARTBEAT_MS });
+
+  const root = consoleRoot();
+  await app.register(fastifyStatic, {
+    root: path.join(root, 'assets'),
+    prefix: '/console/assets/',
+    decorateReply: false,
+    cacheControl: false,
+    // The build names every file there after its content, as the app's hashed files are.
+    setHeaders: (reply) => reply.header('cache-control', IMMUTABLE),
+  });
+  const consolePage = page(path.join(root, 'index.html'));
+  app.get('/live', page(path.join(root, 'live.html')));
+  app.get('/console', consolePage);
+  app.get('/console/*', consolePage);
+
+  const write = (reply: FastifyReply, frame: string | Buffer) => {
+    if (reply.raw.writableLength > MAX_BACKLOG) {
+      reply.raw.destroy();
+      return;
+    }
+    reply.raw.write(frame);
+  };
+
+  /** Opens the stream; `stop` runs once it is closed, whoever closes it. */
+  const hold = (reply: FastifyReply, stop: () => void) => {
+    reply.sse.keepAlive();
+    reply.sse.sendHeaders();
+    open.add(reply);
+    reply.sse.onClose(() => {
+      open.delete(reply);
+      stop();
+    });
+  };
+
+  app.get('/live/state', async () => {
+    await ready();
+    return feed.state;
+  });
+
+  app.get('/live/stream', { sse: 'only', config: { rateLimit: false } }, async (req, reply) => {
+    await ready();
+    const stop = feed.onBoard(() => write(reply, feed.frameBytes));
+    hold(reply, stop);
+    // Resumed with what it had: nothing is sent until something moves.
+    if (req.headers['last-event-id'] !== String(feed.state.seq)) write(reply, feed.frameBytes);
+  });
+
+  // The signed-in participant's own movements, for My QR: the session token comes in the
+  // Authorization header (a fetch-based stream), never in the address.
+  const mine = new Map<string, Set<FastifyReply>>();
+  feed.onMovements((moved) => void tellOwners(moved));
+  async function tellOwners(moved: Movement[]) {
+    const owners = [...new Set(moved.map((m) => m.userId))].filter((id) => mine.has(id));
+    if (!owners.length) return;
+    const rows = await ctx.db
+      .selectFrom('users')
+      .select(['id', 'credits'])
+      .where('id', 'in', owners)
+      .execute()
+      .catch(() => []);
+    const credits = new Map(rows.map((r) => [r.id, r.credits]));
+    for (const m of moved) {
+      const frame = movementFrame(m, credits.get(m.userId) ?? null);
+      for (const reply of mine.get(m.userId) ?? []) write(reply, frame);
+    }
+  }
+
+  const recheck = new Set<() => Promise<void>>();
+  const stopSessions = ctx.bus.subscribe('sessions', () => {
+    for (const check of recheck) void check();
+  });
+  app.addHook('onClose', async () => stopSessions());
+
+  app.get('/live/me/stream', { sse: 'only' }, async (req, reply) => {
+    const user = await optionalUser(ctx, req);
+    if (!user) throw signInRequired();
+    await ready();
+    const authorization = req.headers.authorization;
+    let set = mine.get(user.id);
+    if (!set) mine.set(user.id, (set = new Set()));
+    set.add(reply);
+    const check = async () => {
+      const still = await optionalUser(ctx, { headers: { authorization } } as never).catch(
+        () => user,
+      );
+      if (!still) reply.raw.end();
+    };
+    const timer = setInterval(() => void check(), SESSION_CHECK_MS);
+    timer.unref();
+    recheck.add(check);
+    hold(reply, () => {
+      clearInterval(timer);
+      recheck.delete(check);
+      set.delete(reply);
+      if (set.size === 0) mine.delete(user.id);
+    });
+    write(
+      reply,
+      `id: ${feed.state.seq}\nevent: credits\ndata: ${JSON.stringify({ credits: user.credits })}\n\n`,
+    );
+  });
+}
+
+function movementFrame(m: Movement, credits: number | null): string {
+  const data = { points: m.delta, label: m.label, kind: m.kind, credits };
+  return `id: ${m.seq}\nevent: movement\ndata: ${JSON.stringify(data)}\n\n`;
+}
