@@ -301,7 +301,13 @@ for (const backend of backends()) {
     );
     assert.equal(r.statusCode, 200, r.body);
 
-    const listed = await as('GET', '/console/api/ledger?participant=wrong&kind=allocation');
+    // The page asks with its numbers in the address, as text.
+    const listed = await as(
+      'GET',
+      '/console/api/ledger?participant=wrong&kind=allocation&limit=50',
+    );
+    assert.equal(listed.statusCode, 200, listed.body);
+    assert.equal((await as('GET', '/console/api/ledger?limit=5x')).statusCode, 400);
     const [entry] = listed.json().entries;
     assert.equal(entry.participant, 'Wrong User');
     assert.equal(entry.target, 'Hackathon');

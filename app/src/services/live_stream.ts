@@ -92,7 +92,8 @@ export function followOwnMovements(onMovement: (m: Movement) => void): () => voi
     } catch {
       return;
     }
-    if (stopped || !token) return;
+    // A runtime without XMLHttpRequest has no stream to offer: the screen works without it.
+    if (stopped || !token || typeof XMLHttpRequest === 'undefined') return;
     const req = new XMLHttpRequest();
     xhr = req;
     let seen = 0;

@@ -100,3 +100,20 @@ export const answer = (properties: Record<string, object>) => object(properties)
 export const TEXT = str;
 export const INT = int;
 export const nullable = (s: object) => ({ anyOf: [s, { type: 'null' }] });
+
+/**
+ * An address's query is all text, and bodies are never coerced: a query field declared an integer
+ * is turned into one here, before validation, when it is written as one ("25", not "25x").
+ */
+export function queryIntegers(req: FastifyRequest): void {
+  const schema = req.routeOptions.schema?.querystring as
+    { properties?: Record<string, { type?: unknown }> } | undefined;
+  const query = req.query as Record<string, unknown> | null;
+  if (!schema?.properties || !query) return;
+  for (const [key, prop] of Object.entries(schema.properties)) {
+    const v = query[key];
+    if (prop.type === 'integer' && typeof v === 'string' && /^-?\d{1,15}$/.test(v)) {
+      query[key] = Number(v);
+    }
+  }
+}
