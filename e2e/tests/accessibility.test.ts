@@ -140,6 +140,19 @@ test('a participant: home and every screen it opens', async ({ page }) => {
   await check(page, 'my QR', 'page-MyQRPage', failures);
   await tab(page, 'Schedule', 'page-Schedule');
   await check(page, 'schedule', 'page-Schedule', failures);
+  // The day's cards are one list to a screen reader: a ul whose children are the cards' li.
+  const schedule = page.getByTestId('page-Schedule');
+  const cards = await schedule.getByTestId('schedule-card').count();
+  expect(cards).toBeGreaterThan(0);
+  const list = schedule.getByRole('list', { name: 'Events of Day 1' });
+  expect(
+    await list.evaluate((ul) => [
+      ul.tagName,
+      [...ul.children].map((li) => `${li.tagName} ${li.getAttribute('data-testid')}`),
+    ]),
+  ).toEqual(['UL', Array.from({ length: cards }, () => 'LI schedule-card')]);
+  await page.getByRole('tab', { name: 'Day 2' }).click();
+  await expect(schedule.getByRole('list', { name: 'Events of Day 2' })).toBeVisible();
   await tab(page, 'Redeem', 'page-RedeemPage');
   await check(page, 'catalogue', 'page-RedeemPage', failures);
   await tab(page, 'Home', 'page-StartPage');

@@ -92,6 +92,16 @@ test.describe('contact', () => {
       await expect(page.getByText(label, { exact: true })).toBeVisible();
     }
     await expect(page.getByText('@kelvora', { exact: true })).toHaveCount(3);
+    // The brand glyphs' font (the app's cut of FontAwesome) is there to draw them.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts]
+            .filter((f) => f.family.replace(/"/g, '') === 'FontAwesome')
+            .map((f) => f.status),
+        ),
+      )
+      .toEqual(['loaded']);
     await page.screenshot({ path: 'test-results/contact-360.png' });
 
     // The outside sites are unreachable here; the new tab's address is what counts.

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { brandGlyphs } from './brand_glyphs';
 import { glyphs } from './icon_glyphs';
 
 /** The code points a TrueType font maps to a glyph (cmap formats 4 and 12). */
@@ -35,10 +36,14 @@ function mappedCodePoints(font: Buffer): Set<number> {
   return out;
 }
 
-test("the app's cut of Material Icons holds every glyph the app names", () => {
-  const font = fs.readFileSync(path.join(__dirname, '../../assets/fonts/material_icons.ttf'));
+// Each cut is written by scripts/icon_font.mjs from the names the app draws.
+test.each([
+  ['Material Icons', 'material_icons.ttf', glyphs],
+  ['FontAwesome (the contact brands)', 'brand_icons.ttf', brandGlyphs],
+])("the app's cut of %s holds every glyph the app names", (_name, file, names) => {
+  const font = fs.readFileSync(path.join(__dirname, '../../assets/fonts', file));
   const mapped = mappedCodePoints(font);
-  const missing = Object.entries(glyphs).filter(([, code]) => !mapped.has(code));
+  const missing = Object.entries(names).filter(([, code]) => !mapped.has(code));
   expect(missing).toEqual([]);
   // A cut, not the whole set.
   expect(font.length).toBeLessThan(20_000);

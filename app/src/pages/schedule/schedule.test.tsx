@@ -1,4 +1,4 @@
-import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, renderHook, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { Navigator } from '../../helpers/navigator';
 import { pages } from '../../helpers/pages';
@@ -223,6 +223,27 @@ describe('Schedule screen', () => {
     fireEvent.press(tab('Day 3'));
     expect(cards()).toHaveLength(0);
     expect(screen.getByTestId('schedule-empty')).toBeTruthy();
+  });
+
+  test('the cards are the items of the day’s list, and a pull on them asks again', async () => {
+    server.reply({ status: 200, body: JSON.stringify({ 'Day 1': [ev('CTF'), ev('Quiz')] }) });
+    renderApp({ page: pages.Schedule(), transition: 'none' });
+    await screen.findByText('CTF', {}, { timeout: 10_000 });
+    const list = screen.getByLabelText('Events of Day 1');
+    expect(list.props.role).toBe('list');
+    expect(
+      within(list)
+        .getAllByTestId('schedule-card')
+        .map((c) => c.props.role),
+    ).toEqual(['listitem', 'listitem']);
+
+    server.reply({ status: 200, body: JSON.stringify({ 'Day 1': [ev('Robo Wars')] }) });
+    await act(async () =>
+      screen.getByTestId('schedule-list').props.refreshControl.props.onRefresh(),
+    );
+    await screen.findByText('Robo Wars');
+    expect(cards()).toHaveLength(1);
+    expect(server.requests).toHaveLength(2);
   });
 
   test('an entry without a picture or a description still gets its card', async () => {

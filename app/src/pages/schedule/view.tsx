@@ -1,4 +1,4 @@
-import { FlatList, Image, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { placeholderImageUrl } from '../../settings';
 import { colors, fonts } from '../../theme';
@@ -54,13 +54,14 @@ export function ScheduleView({
           );
         })}
       </View>
-      <FlatList
+      {/* A scroll view around one list rather than a FlatList: a day holds a handful of cards, and
+          the FlatList's own wrappers would sit between the list and its items (ul and li). */}
+      <ScrollView
         testID="schedule-list"
+        // Focusable, so that a keyboard scrolls the cards, none of which takes the focus.
+        focusable
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        data={entries}
-        keyExtractor={(_item, index) => `${selectedDay}-${index}`}
-        renderItem={({ item }) => <EventCard entry={item} />}
         refreshControl={
           onRefresh ? (
             <RefreshControl
@@ -72,12 +73,19 @@ export function ScheduleView({
             />
           ) : undefined
         }
-        ListEmptyComponent={
+      >
+        {entries.length === 0 ? (
           <AppText dim style={styles.empty} testID="schedule-empty">
             No events scheduled for this day.
           </AppText>
-        }
-      />
+        ) : (
+          <View role="list" aria-label={`Events of ${selectedDay}`} style={styles.cards}>
+            {entries.map((entry, index) => (
+              <EventCard key={`${selectedDay}-${index}`} entry={entry} />
+            ))}
+          </View>
+        )}
+      </ScrollView>
     </ScreenFrame>
   );
 }
@@ -86,7 +94,7 @@ export function ScheduleView({
 // missing picture is the placeholder.
 function EventCard({ entry }: { entry: ScheduleEntry }) {
   return (
-    <View style={styles.card} testID="schedule-card">
+    <View style={styles.card} testID="schedule-card" role="listitem">
       <Image
         source={{ uri: entry.image ?? placeholderImageUrl }}
         resizeMode="cover"
@@ -126,7 +134,8 @@ const styles = StyleSheet.create({
   tabSelected: { backgroundColor: colors.primaryFill },
   tabIdle: { backgroundColor: colors.text },
   list: { flex: 1 },
-  listContent: { paddingHorizontal: 16, paddingBottom: 16, gap: 12 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 16 },
+  cards: { gap: 12 },
   card: {
     flexDirection: 'row',
     backgroundColor: colors.text,
