@@ -41,12 +41,13 @@ function useSlide(deps: unknown) {
     const el = container.current;
     if (!el) return;
     const next = new Map<string, number>();
+    const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
     for (const child of Array.from(el.children) as HTMLElement[]) {
       const key = child.dataset.key!;
       const top = child.offsetTop;
       next.set(key, top);
       const before = last.current.get(key);
-      if (before !== undefined && before !== top) {
+      if (before !== undefined && before !== top && !still) {
         child.animate(
           [{ transform: `translateY(${before - top}px)` }, { transform: 'translateY(0)' }],
           { duration: 700, easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)' },
@@ -124,9 +125,13 @@ function Live() {
             <li key={t.seq}>
               <span className="pts display">+{t.points}</span>
               <span className="what">
-                {t.name ? <strong>{t.name}</strong> : null}
-                {t.name ? ' · ' : ''}
-                {t.event}
+                {t.name ? (
+                  <>
+                    <strong>{t.name}</strong>
+                    <span className="sep"> · </span>
+                  </>
+                ) : null}
+                <span className="event">{t.event}</span>
               </span>
             </li>
           ))}
