@@ -144,6 +144,16 @@ test.describe('the hall screen and the console as people use them', () => {
     const ticker = hall.locator('.ticker li');
     await expect(ticker).toHaveText([/\+100\s*Karthik · 24h Hackathon/, /\+60\s*Zoë · Robo Wars/]);
     await expect(hall.locator('.ticker')).not.toContainText(/Iyer|Fernandes/);
+    // Once the rows and lines have settled (the pulsing dot runs for ever), axe-core again.
+    await hall.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished),
+      ),
+    );
+    await accessible(hall);
     await hall.screenshot({ path: testInfo.outputPath('live-1920x1080.png') });
     await hall.setViewportSize({ width: 1280, height: 720 });
     await hall.screenshot({ path: testInfo.outputPath('live-1280x720.png') });
@@ -185,6 +195,10 @@ test.describe('the hall screen and the console as people use them', () => {
         await desk.getByRole('link', { name, exact: true }).click();
         await expect(desk.getByRole('heading', { level: 1, name })).toBeVisible();
         await desk.waitForLoadState('networkidle');
+        await expect(desk.locator('.error, [role="alert"]')).toHaveCount(0);
+        if (name === 'Ledger' || name === 'Audit') {
+          await expect(desk.locator('tbody tr').first()).toBeVisible();
+        }
         if (w === 1280) await accessible(desk);
         await desk.screenshot({
           path: testInfo.outputPath(`console-${name.toLowerCase()}-${w}x${h}.png`),
@@ -192,6 +206,17 @@ test.describe('the hall screen and the console as people use them', () => {
         });
       }
     }
+    // The lists' numbers travel in the address, as text: paging, times and the CSV's limit.
+    for (const path of [
+      '/console/api/ledger?limit=2&from=0',
+      '/console/api/ledger.csv?limit=2',
+      '/console/api/audit?since=0&limit=2',
+    ]) {
+      const res = await desk.request.get(server.base + path);
+      expect(res.status(), path).toBe(200);
+    }
+    const bad = await desk.request.get(`${server.base}/console/api/ledger?limit=ten`);
+    expect(bad.status()).toBe(400);
   });
 
   test('the hall rides out the server going away: quiet polling, then it catches up', async () => {
