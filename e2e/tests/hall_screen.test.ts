@@ -128,8 +128,8 @@ test.describe('the hall screen and the console as people use them', () => {
     const slid = await hall.evaluate(() => (window as unknown as { slid: string[] }).slid);
     expect(slid).toEqual(
       expect.arrayContaining([
-        expect.stringMatching(/^Zoë Fernandes#1: .*translateY\(\d+px\)/),
-        expect.stringMatching(/^Karthik Iyer#1: .*translateY\(-\d+px\)/),
+        expect.stringMatching(/^Zoë Fernandes#1: .*translate\(0px, \d+px\)/),
+        expect.stringMatching(/^Karthik Iyer#1: .*translate\(0px, -\d+px\)/),
       ]),
     );
 
@@ -139,6 +139,10 @@ test.describe('the hall screen and the console as people use them', () => {
     await expect(hall.locator('.podium .p2')).toContainText('195');
     await expect(hall.locator('.podium .p3')).toContainText('Rohan Mehta');
     await expect(hall.locator('.rest li')).toHaveText([/Priya Nair/, /Zoë Fernandes/]);
+    // Rohan's step slides across from second place to third.
+    expect(await hall.evaluate(() => (window as unknown as { slid: string[] }).slid)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^Rohan Mehta#1: .*translate\(-\d+px, /)]),
+    );
 
     // The ticker: newest first, first names only.
     const ticker = hall.locator('.ticker li');
