@@ -1,7 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { followLive } from './stream.ts';
 
-/** Loads `fn` and again on `reload()`; keeps the last good value while a reload runs. */
+/**
+ * Loads `fn` and again on `reload()`; keeps the last good value while a reload runs. `set` puts
+ * in what the server has just confirmed, without asking again.
+ */
 export function useLoad<T>(fn: () => Promise<T>, deps: unknown[]) {
   const [data, setData] = useState<T | null>(null);
   const [error, setError] = useState('');
@@ -22,7 +25,7 @@ export function useLoad<T>(fn: () => Promise<T>, deps: unknown[]) {
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [...deps, n]);
-  return { data, error, reload };
+  return { data, error, reload, set: setData };
 }
 
 /** Calls `fn` when points move anywhere (the hall's stream), at most once a second. */

@@ -33,29 +33,36 @@ function keyed(rows: Row[]): (Row & { key: string })[] {
   });
 }
 
-/** Each row slides from where it was to where it is (positions measured, then animated). */
-function useSlide(deps: unknown) {
-  const container = useRef<HTMLOListElement>(null);
-  const last = useRef(new Map<string, number>());
+/**
+ * Each place slides from where it was to where it is (positions measured, then animated): down
+ * and up in the list, sideways and up on the podium.
+ */
+function useSlide<T extends HTMLElement>(deps: unknown) {
+  const container = useRef<T>(null);
+  const last = useRef(new Map<string, { left: number; top: number }>());
   useLayoutEffect(() => {
     const el = container.current;
     if (!el) return;
-    const next = new Map<string, number>();
+    const next = new Map<string, { left: number; top: number }>();
+    const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
     for (const child of Array.from(el.children) as HTMLElement[]) {
-      const key = child.dataset.key!;
-      const top = child.offsetTop;
-      next.set(key, top);
+      const key = child.dataset.key;
+      if (!key) continue;
+      const at = { left: child.offsetLeft, top: child.offsetTop };
+      next.set(key, at);
       const before = last.current.get(key);
-      if (before !== undefined && before !== top) {
-        child.animate(
-          [{ transform: `translateY(${before - top}px)` }, { transform: 'translateY(0)' }],
-          { duration: 700, easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)' },
-        );
-        if (before > top) {
-          child.classList.remove('rose');
-          void child.offsetWidth;
-          child.classList.add('rose');
-        }
+      if (!before || still) continue;
+      const dx = before.left - at.left;
+      const dy = before.top - at.top;
+      if (dx === 0 && dy === 0) continue;
+      child.animate(
+        [{ transform: `translate(${dx}px, ${dy}px)` }, { transform: 'translate(0, 0)' }],
+        { duration: 700, easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)' },
+      );
+      if (dy > 0) {
+        child.classList.remove('rose');
+        void child.offsetWidth;
+        child.classList.add('rose');
       }
     }
     last.current = next;
@@ -63,13 +70,14 @@ function useSlide(deps: unknown) {
   return container;
 }
 
-function Podium({ rows }: { rows: (Row & { key: string })[] }) {
+function Podium({ rows, seq }: { rows: (Row & { key: string })[]; seq: unknown }) {
   const order = [rows[1], rows[0], rows[2]];
+  const podium = useSlide<HTMLOListElement>(seq);
   return (
-    <ol className="podium" aria-label="Top three">
+    <ol className="podium" ref={podium} aria-label="Top three">
       {order.map((r, i) =>
         r ? (
-          <li key={r.key} className={`step p${r.place}`} style={{ order: i }}>
+          <li key={r.key} data-key={r.key} className={`step p${r.place}`} style={{ order: i }}>
             <span className="medal display">{r.place}</span>
             <span className="who">{r.name}</span>
             <span className="pts display">{r.points.toLocaleString('en-IN')}</span>
@@ -90,7 +98,7 @@ function Live() {
     return () => f.stop();
   }, []);
   const rows = keyed(state?.board ?? []);
-  const list = useSlide(state?.seq);
+  const list = useSlide<HTMLOListElement>(state?.seq);
   useEffect(() => {
     if (state) document.title = `${state.festival} · Live`;
   }, [state]);
@@ -103,7 +111,7 @@ function Live() {
         </span>
       </header>
       <section className="standings" aria-label="Standings">
-        <Podium rows={rows.slice(0, 3)} />
+        <Podium rows={rows.slice(0, 3)} seq={state?.seq} />
         <ol className="rest" ref={list} aria-label="Places 4 to 20">
           {rows.slice(3, 20).map((r) => (
             <li key={r.key} data-key={r.key}>
@@ -124,9 +132,13 @@ function Live() {
             <li key={t.seq}>
               <span className="pts display">+{t.points}</span>
               <span className="what">
-                {t.name ? <strong>{t.name}</strong> : null}
-                {t.name ? ' · ' : ''}
-                {t.event}
+                {t.name ? (
+                  <>
+                    <strong>{t.name}</strong>
+                    <span className="sep"> · </span>
+                  </>
+                ) : null}
+                <span className="event">{t.event}</span>
               </span>
             </li>
           ))}

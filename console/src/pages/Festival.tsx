@@ -115,15 +115,20 @@ function FestivalFile() {
 export function Festival() {
   const settings = useLoad(() => api<{ hide_names: boolean }>('GET', 'settings'), []);
   const [notice, setNotice] = useState('');
+  // The box shows the choice at once and stays still until the server has it.
+  const [saving, setSaving] = useState<boolean | null>(null);
   const toggle = async (hide: boolean) => {
+    setSaving(hide);
     try {
       await api('POST', 'settings', { hide_names: hide });
+      settings.set({ hide_names: hide });
       setNotice(
         hide ? 'The hall screen no longer shows names.' : 'The hall screen shows first names.',
       );
-      settings.reload();
     } catch (err) {
       setNotice((err as Error).message);
+    } finally {
+      setSaving(null);
     }
   };
   return (
@@ -134,8 +139,8 @@ export function Festival() {
         <label className="check">
           <input
             type="checkbox"
-            checked={settings.data?.hide_names ?? false}
-            disabled={!settings.data}
+            checked={saving ?? settings.data?.hide_names ?? false}
+            disabled={!settings.data || saving !== null}
             onChange={(e) => void toggle(e.target.checked)}
           />
           Hide participants' names in the hall screen's ticker

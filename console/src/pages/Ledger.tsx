@@ -188,7 +188,7 @@ export function Ledger() {
           {(data?.entries ?? []).map((e) => (
             <tr key={e.seq} className={e.reversed_by ? 'reversed' : undefined}>
               <td>{e.seq}</td>
-              <td>{when(e.at)}</td>
+              <td className="when">{when(e.at)}</td>
               <td>{e.kind}</td>
               <td>{e.participant}</td>
               <td className="num">{signed(e.credit_delta)}</td>
