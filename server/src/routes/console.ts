@@ -34,19 +34,6 @@ const LEDGER_QUERY = {
   },
 } as const;
 
-/**
- * A query's numbers arrive as text and the app's validator converts nothing, so the whole
- * numbers of these lists are read here first; anything else still meets the schema's refusal.
- */
-const NUMERIC = ['from', 'to', 'before', 'limit', 'since'] as const;
-async function numbersOf(req: FastifyRequest) {
-  const q = req.query as Record<string, unknown>;
-  for (const k of NUMERIC) {
-    const v = q[k];
-    if (typeof v === 'string' && /^[0-9]{1,15}$/.test(v)) q[k] = Number(v);
-  }
-}
-
 function filterOf(q: Record<string, unknown>): LedgerFilter {
   const f: LedgerFilter = {};
   for (const k of ['participant', 'staff', 'target', 'kind'] as const) {
@@ -126,14 +113,10 @@ export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
     return today(db, ctx.now());
   });
 
-  app.get(
-    '/console/api/ledger',
-    { schema: { querystring: LEDGER_QUERY }, preValidation: numbersOf },
-    async (req) => {
-      await organiser(req);
-      return { entries: await ledgerRows(db, filterOf(req.query as Record<string, unknown>)) };
-    },
-  );
+  app.get('/console/api/ledger', { schema: { querystring: LEDGER_QUERY } }, async (req) => {
+    await organiser(req);
+    return { entries: await ledgerRows(db, filterOf(req.query as Record<string, unknown>)) };
+  });
   app.get(
     '/console/api/ledger.csv',
     {
@@ -146,7 +129,6 @@ export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
           },
         },
       },
-      preValidation: numbersOf,
     },
     async (req, reply) => {
       await organiser(req);
@@ -332,7 +314,6 @@ export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
           },
         },
       },
-      preValidation: numbersOf,
     },
     async (req) => {
       await organiser(req);
