@@ -47,9 +47,9 @@ test('the cache: a second at most, never past the session, live sessions only, b
   let reads = 0;
   const live =
     (id: string, expiresAt = 10_000) =>
-    async () => {
+    async (): Promise<{ viewer: Viewer; expiresAt: number } | null> => {
       reads++;
-      return { viewer: { id, role: 'USER' } as Viewer, expiresAt };
+      return { viewer: { id, role: 'USER' }, expiresAt };
     };
   const read = (hash: string, now = 0, found = live(hash)) => cache.read(hash, now, found);
 
