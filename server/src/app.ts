@@ -11,7 +11,7 @@ import {
   type IdentityVerifier,
 } from './auth/google.ts';
 import { DevOutbox, HttpSmsSender, type CodeSender, type OutboxMessage } from './sms/index.ts';
-import type { Ctx } from './context.ts';
+import { followSessions, type Ctx } from './context.ts';
 import { clientErrorHandler, sendError } from './http/errors.ts';
 import { createLogger, requestLog } from './http/logging.ts';
 import { lifecycle, probeRoutes } from './http/lifecycle.ts';
@@ -27,6 +27,7 @@ import { queryIntegers } from './http/schemas.ts';
 import { consoleRoutes } from './routes/console.ts';
 import { liveRoutes } from './routes/live.ts';
 import { createBus, type Bus } from './bus.ts';
+import { SessionCache } from './auth/session-cache.ts';
 
 export { sendError } from './http/errors.ts';
 export { isApiPath, SERVED_BACKEND_META, withServedBackend } from './http/site.ts';
@@ -107,6 +108,7 @@ async function createContext(config: Config, deps: Deps, bus: Bus): Promise<Ctx>
     verifier,
     devIdentity: demo ? devIdentity : null,
     bus,
+    sessions: new SessionCache({ holdMs: config.sessionCacheMs }),
     now,
   };
 }
@@ -142,6 +144,8 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
 
   const ctx = await createContext(config, deps, deps.bus ?? ownBus(app, deps.database));
   const opts = { ctx };
+  const stopSessions = followSessions(ctx.bus, ctx.sessions);
+  app.addHook('onClose', async () => stopSessions());
   await app.register(requestLog, { stream: deps.logStream });
   await app.register(lifecycle, opts);
   await app.register(guards, opts);

@@ -120,6 +120,18 @@ export function createBus(db: DB, opts: BusOptions = {}): Bus {
   return bus;
 }
 
+/**
+ * Tells the servers' buses from a process that has none (the command line), before it resolves.
+ * On SQLite there is nobody to tell: the one server's caches let go within their bound.
+ */
+export async function announce(db: DB, topic: Topic, payload: Payload = {}): Promise<void> {
+  const pool = pgPoolOf(db);
+  if (!pool) return;
+  const text = JSON.stringify({ o: randomBytes(8).toString('hex'), t: topic, p: payload });
+  // Late is fine: the servers' caches let go of what they hold within a second anyway.
+  await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, text]).catch(() => {});
+}
+
 interface Transport {
   send(topic: Topic, payload: Payload): void;
   ready: Promise<void>;

@@ -24,6 +24,8 @@ export interface Config {
   smsProviderToken: string | null;
   smsSender: string;
   sessionDays: number;
+  /** How long a live session may be answered from memory (0 = read every time; at most 1 s). */
+  sessionCacheMs: number;
   referrerBonus: number;
   newUserBonus: number;
   leaderboardLimit: number;
@@ -249,6 +251,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsProviderToken,
     smsSender: text(env, 'SMS_SENDER') ?? 'KELVORA',
     sessionDays: int(env, 'VOLTARA_SESSION_DAYS', 30, 1, 365),
+    sessionCacheMs: int(env, 'VOLTARA_SESSION_CACHE_MS', 1000, 0, 1000),
     referrerBonus: int(env, 'VOLTARA_REFERRAL_BONUS', 50, 0, 1_000_000),
     newUserBonus: int(env, 'VOLTARA_NEW_USER_BONUS', 0, 0, 1_000_000),
     leaderboardLimit: int(env, 'VOLTARA_LEADERBOARD_LIMIT', 500, 1, 100_000),

@@ -1,11 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
 import type { DB, Dialect } from './db/index.ts';
-import type { UsersTable } from './db/schema.ts';
 import type { CodeSender, DevOutbox } from './sms/index.ts';
 import type { Bus } from './bus.ts';
 import type { DevIdentityProvider, IdentityVerifier, VerifiedIdentity } from './auth/google.ts';
-import { bearer, sessionUser } from './auth/sessions.ts';
+import { bearer, sessionViewer } from './auth/sessions.ts';
+import { sha256 } from './auth/tokens.ts';
+import type { SessionCache, Viewer } from './auth/session-cache.ts';
 import { HttpError, signInRequired } from './errors.ts';
 
 export interface Ctx {
@@ -19,24 +20,55 @@ export interface Ctx {
   devIdentity: DevIdentityProvider | null;
   /** This process's change bus (bus.ts): what moved here or in another process. */
   bus: Bus;
+  /** Live sessions read in the last second (auth/session-cache.ts), kept current by the bus. */
+  sessions: SessionCache;
   now: () => number;
 }
 
-export async function optionalUser(ctx: Ctx, req: FastifyRequest): Promise<UsersTable | null> {
+/**
+ * The user's sessions ended or their role changed: this process forgets them at once, the
+ * others as soon as the bus tells them (and within the cache's bound whatever happens).
+ */
+export function sessionsChanged(ctx: Ctx, userId: string): void {
+  ctx.bus.publish('sessions', { user: userId });
+}
+
+/** Keeps the session cache in step with the bus: endings told here or by another process. */
+export function followSessions(bus: Bus, cache: SessionCache): () => void {
+  const stop = bus.subscribe('sessions', (p) => {
+    if (typeof p.user === 'string') cache.dropUser(p.user);
+    else cache.clear();
+  });
+  // Messages may have been missed while the bus was away.
+  const stopResync = bus.onResync(() => cache.clear());
+  return () => {
+    stop();
+    stopResync();
+  };
+}
+
+/**
+ * Who signed the request, from a session read at most a second ago on this process (at once
+ * after an ending here). Movements check the session again inside their own statements.
+ */
+export async function optionalUser(ctx: Ctx, req: FastifyRequest): Promise<Viewer | null> {
   const token = bearer(req.headers.authorization);
-  return token ? sessionUser(ctx.db, token, ctx.now()) : null;
+  if (!token) return null;
+  const hash = sha256(token);
+  const now = ctx.now();
+  return ctx.sessions.read(hash, now, () => sessionViewer(ctx.db, hash, now));
 }
 
 /**
  * The viewer of a public answer that reads better signed in: nobody without a token, and a token
  * that no longer opens a session (ended, expired, unknown) is refused, so the app learns of it.
  */
-export async function viewer(ctx: Ctx, req: FastifyRequest): Promise<UsersTable | null> {
+export async function viewer(ctx: Ctx, req: FastifyRequest): Promise<Viewer | null> {
   if (req.headers.authorization === undefined) return null;
   return requireUser(ctx, req);
 }
 
-export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<UsersTable> {
+export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<Viewer> {
   const user = await optionalUser(ctx, req);
   if (!user) throw signInRequired();
   return user;

@@ -1,6 +1,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { backends, harness, type Harness, type Person } from './helpers.ts';
+import {
+  backends,
+  harness,
+  refusedWithin,
+  SESSION_BOUND_MS,
+  type Harness,
+  type Person,
+} from './helpers.ts';
 import { endSessionsOf } from '../src/admin.ts';
 import { ledgerMismatches } from '../src/ledger.ts';
 
@@ -176,8 +183,9 @@ for (const backend of backends()) {
       assert.equal((await h.call('POST', '/session/logout', {}, a.token)).statusCode, 401);
       assert.equal((await profile(b.token)).statusCode, 200);
 
+      // As the command line ends them, in a process no bus reaches: refused within a second.
       assert.ok((await endSessionsOf(h.handle.db, { phone: '9600000001' }, h.clock.now())) >= 2);
-      assert.equal((await profile(b.token)).statusCode, 401);
+      await refusedWithin(() => profile(b.token), SESSION_BOUND_MS);
       assert.equal((await profile(c.token)).statusCode, 401);
 
       const d = await h.phoneSignIn('9600000001');

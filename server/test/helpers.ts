@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -261,4 +262,26 @@ export async function harness(
     googleToken: (email, name = 'Google User') => idp.issue(email, name, {}, { now: clock.now() }),
   };
   return h;
+}
+
+/** How long a process may answer from a session another process ended (auth/session-cache.ts). */
+export const SESSION_BOUND_MS = 1000;
+
+/**
+ * Asks until the answer is 401: an ending made where no bus reaches is seen within the cache's
+ * bound. Twice the bound before giving up, so a busy machine is not taken for a fault.
+ */
+export async function refusedWithin(
+  ask: () => Promise<{ statusCode: number }>,
+  boundMs: number,
+): Promise<void> {
+  const until = Date.now() + 2 * boundMs;
+  let last = 0;
+  while (Date.now() < until) {
+    last = (await ask()).statusCode;
+    if (last === 401) return;
+    assert.equal(last, 200, 'answered, or refused as signed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  assert.fail(`still answered ${last} ${2 * boundMs} ms after the session ended`);
 }

@@ -2,6 +2,7 @@ import { pgPoolOf, sqliteOf, statement, type DB } from '../db/index.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { newToken, sha256 } from './tokens.ts';
 import { liveSessionUser } from './live-session.ts';
+import type { Viewer } from './session-cache.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -37,6 +38,32 @@ export async function sessionUser(db: DB, token: string, now: number): Promise<U
   const pool = pgPoolOf(db)!;
   const r = await pool.query<UsersTable>({ name: 'session_user', text: SESSION_USER, values });
   return r.rows[0] ?? null;
+}
+
+const VIEWER_COLUMNS = 'u.id, u.role, s.expires_at';
+const SESSION_VIEWER = liveSessionUser('$1', '$2', VIEWER_COLUMNS);
+const SQLITE_SESSION_VIEWER = liveSessionUser('?', '?', VIEWER_COLUMNS);
+type ViewerRow = Viewer & { expires_at: number | string };
+
+/** Who holds the live session of the token's hash, and when the session ends; or null. */
+export async function sessionViewer(
+  db: DB,
+  hash: string,
+  now: number,
+): Promise<{ viewer: Viewer; expiresAt: number } | null> {
+  const values = [hash, now];
+  const conn = sqliteOf(db);
+  const row = conn
+    ? (statement(conn, SQLITE_SESSION_VIEWER).get(values) as ViewerRow | undefined)
+    : (
+        await pgPoolOf(db)!.query<ViewerRow>({
+          name: 'session_viewer',
+          text: SESSION_VIEWER,
+          values,
+        })
+      ).rows[0];
+  if (!row) return null;
+  return { viewer: { id: row.id, role: row.role }, expiresAt: Number(row.expires_at) };
 }
 
 export async function endSession(db: DB, token: string, now: number): Promise<void> {

@@ -15,6 +15,7 @@ import {
 import { festivalName, loadFestival } from '../festival.ts';
 import { ledgerMismatches, runTx, type Trx } from '../ledger.ts';
 import { backupDatabase } from '../backup.ts';
+import { announce } from '../bus.ts';
 import { personLabel } from '../users.ts';
 import { listAudit, recordAudit, systemActor, type AuditRecord } from '../audit.ts';
 import { reverseEntry } from '../corrections.ts';
@@ -231,6 +232,8 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
         dryRun: o['dry-run'] === true,
         yes: o.yes === true,
       });
+      // A load may promote people to staff: the servers read every session's role again.
+      if (r.outcome === 'applied') await announce(db, 'sessions');
       if (r.reload || r.outcome === 'dry-run') {
         const intro = r.outcome === 'applied' ? 'This file changes:' : 'This file would change:';
         console.log(r.changes.length ? intro : 'Nothing would change.');
@@ -276,6 +279,7 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
         const figures = (x: typeof u) => ({ role: x.role, balance: x.balance });
         return [u, { who: personLabel(u), ...asked }, was && figures(was), figures(u)];
       });
+      await announce(db, 'sessions', { user: u.id });
       console.log(`${u.role} ${u.phone_number ?? u.email} (id ${u.id}), balance ${u.balance}`);
       return;
     }
@@ -307,11 +311,12 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       return;
     }
     case 'end-sessions': {
-      const n = await audited(async (trx) => {
+      const { n, id } = await audited(async (trx) => {
         const u = await findUser(trx, who(o));
         const n = await endSessionsOf(trx, who(o), now);
-        return [n, { who: u && personLabel(u) }, undefined, { ended: n }];
+        return [{ n, id: u?.id }, { who: u && personLabel(u) }, undefined, { ended: n }];
       });
+      if (id) await announce(db, 'sessions', { user: id });
       console.log(`Ended ${n} session(s).`);
       return;
     }

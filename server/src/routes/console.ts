@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Ctx } from '../context.ts';
+import { sessionsChanged, type Ctx } from '../context.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
 import { AdminError, endSessionsOf, findUser, grantBalance, setStaff } from '../admin.ts';
 import { listAudit, recordAudit } from '../audit.ts';
@@ -225,6 +225,8 @@ export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
           const figures = (x: typeof u) => ({ role: x.role, balance: x.balance });
           return [u, { who: personLabel(u), ...asked }, was && figures(was), figures(u)];
         });
+        // The role is what signed-in requests are allowed by.
+        sessionsChanged(ctx, u.id);
         return { id: u.id, role: u.role, balance: u.balance };
       });
     },
@@ -266,7 +268,7 @@ export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
         const n = await endSessionsOf(trx, { id }, ctx.now());
         return [n, { who: personLabel(u) }, undefined, { ended: n }];
       });
-      ctx.bus.publish('sessions', { user: id });
+      sessionsChanged(ctx, id);
       return { ended };
     });
   });
@@ -286,6 +288,8 @@ export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
           dryRun,
           yes: b.yes === true,
         });
+        // A load may promote people to staff: every session's role is read again.
+        if (r.outcome === 'applied') ctx.bus.publish('sessions');
         return {
           name: r.festival.name,
           reload: r.reload,

@@ -6,6 +6,7 @@ import sseModule, { type SSEPluginOptions } from '@fastify/sse';
 import fastifyStatic from '@fastify/static';
 import type { Ctx } from '../context.ts';
 import { optionalUser } from '../context.ts';
+import { userById } from '../users.ts';
 import { signInRequired } from '../errors.ts';
 import { LiveFeed, type Movement } from '../live/feed.ts';
 
@@ -141,7 +142,9 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   app.addHook('onClose', async () => stopSessions());
 
   app.get('/live/me/stream', { sse: 'only' }, async (req, reply) => {
-    const user = await optionalUser(ctx, req);
+    const viewer = await optionalUser(ctx, req);
+    // The first frame's credits are today's, not the session's memory.
+    const user = viewer && (await userById(ctx.db, viewer.id));
     if (!user) throw signInRequired();
     await ready();
     const authorization = req.headers.authorization;

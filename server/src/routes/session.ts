@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, type Ctx } from '../context.ts';
+import { requireUser, sessionsChanged, type Ctx } from '../context.ts';
 import { bearer, endSession } from '../auth/sessions.ts';
 import { answer, TEXT, validBody } from '../http/schemas.ts';
 
@@ -11,10 +11,11 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
       attachValidation: true,
     },
     async (req) => {
-      await requireUser(ctx, req);
+      const viewer = await requireUser(ctx, req);
       // The body may be left out; one that is sent is a JSON object.
       if (req.body !== undefined) validBody(req);
       await endSession(ctx.db, bearer(req.headers.authorization)!, ctx.now());
+      sessionsChanged(ctx, viewer.id);
       return { message: 'Signed out' };
     },
   );

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { requireGoogle, requireUser, type Ctx } from '../context.ts';
+import { requireGoogle, requireUser, sessionsChanged, type Ctx } from '../context.ts';
 import { createSession } from '../auth/sessions.ts';
-import { badRequest, HttpError, notAllowed, notFound } from '../errors.ts';
+import { badRequest, HttpError, notAllowed, notFound, signInRequired } from '../errors.ts';
 import { backendUser, deleteAccount, isStaff, signUp, userByEmail, userById } from '../users.ts';
 import { canonicalPhone, normaliseEmail, personName } from '../validate.ts';
 import {
@@ -55,8 +55,11 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
     const body = validBody<{ phone: string }>(req);
     const asked = canonicalPhone(body.phone);
     if (!asked) throw badRequest('Invalid phone number');
-    if (asked !== user.phone_number) throw notAllowed();
-    return { user: backendUser(user) };
+    // The figures are today's: the session may have been answered from memory.
+    const row = await userById(ctx.db, user.id);
+    if (!row) throw signInRequired();
+    if (asked !== row.phone_number) throw notAllowed();
+    return { user: backendUser(row) };
   });
 
   app.post('/user/by_email', after(object({ email: EMAIL }), { 200: EXISTS }), async (req) => {
@@ -139,8 +142,8 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
       // eslint-disable-next-line no-control-regex
       if (wanted.length > 128 || /[\u0000-\u001f\u007f]/.test(wanted))
         throw notFound('User not found');
-      const user = wanted === viewer.id ? viewer : await userById(ctx.db, wanted);
-      if (!user) throw notFound('User not found');
+      const user = await userById(ctx.db, wanted);
+      if (!user) throw wanted === viewer.id ? signInRequired() : notFound('User not found');
       return { user: backendUser(user) };
     },
   );
@@ -151,6 +154,7 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
     const target = validBody<{ unique_id: string }>(req).unique_id;
     if (target !== viewer.id) throw notAllowed();
     await deleteAccount(ctx.db, viewer.id, ctx.now());
+    sessionsChanged(ctx, viewer.id);
     return { message: 'Account deleted' };
   });
 }
