@@ -160,11 +160,13 @@ for (const backend of backends()) {
     await t.test("the organisers' setting hides names from the ticker", async () => {
       await h.handle.db.insertInto('meta').values({ key: HIDE_NAMES_KEY, value: '1' }).execute();
       changed(h.handle.db, 'ranking');
-      const e = await hall.next();
-      assert.deepEqual(
-        (e.data.ticker as { name: unknown }[]).map((x) => x.name),
-        [null, null],
-      );
+      // Frames sent before the setting may still be queued; the one after it hides the names
+      // (next() fails the test if it never comes).
+      const names = async () =>
+        ((await hall.next()).data.ticker as { name: unknown }[]).map((x) => x.name);
+      let shown = await names();
+      while (shown.some((n) => n !== null)) shown = await names();
+      assert.deepEqual(shown, [null, null]);
     });
 
     await t.test(
