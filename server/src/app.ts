@@ -23,7 +23,7 @@ import { pointsRoutes } from './routes/points.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { devRoutes } from './routes/dev.ts';
-import { queryIntegers } from './http/schemas.ts';
+import { withQueryIntegers } from './http/schemas.ts';
 import { consoleRoutes } from './routes/console.ts';
 import { liveRoutes } from './routes/live.ts';
 import { createBus, type Bus } from './bus.ts';
@@ -140,7 +140,7 @@ export async function buildApp(config: Config, deps: Deps): Promise<FastifyInsta
   // Bodies are JSON only; anything else is a 415.
   app.removeContentTypeParser('text/plain');
   app.setErrorHandler(sendError);
-  app.addHook('preValidation', async (req) => queryIntegers(req));
+  app.addHook('onRoute', withQueryIntegers);
 
   const ctx = await createContext(config, deps, deps.bus ?? ownBus(app, deps.database));
   const opts = { ctx };

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, RouteOptions } from 'fastify';
 import { DB_INT_MAX, DB_INT_MIN } from '../movements.ts';
 import { badRequest, HttpError } from '../errors.ts';
 
@@ -102,18 +102,25 @@ export const INT = int;
 export const nullable = (s: object) => ({ anyOf: [s, { type: 'null' }] });
 
 /**
- * An address's query is all text, and bodies are never coerced: a query field declared an integer
- * is turned into one here, before validation, when it is written as one ("25", not "25x").
+ * An address's query is all text, and bodies are never coerced: on a route whose query declares
+ * integers, those fields are turned into numbers before validation when written as one ("25",
+ * not "25x"). Worked out once per route, so the routes without such a query pay nothing.
  */
-export function queryIntegers(req: FastifyRequest): void {
-  const schema = req.routeOptions.schema?.querystring as
+export function withQueryIntegers(route: RouteOptions): void {
+  const schema = route.schema?.querystring as
     { properties?: Record<string, { type?: unknown }> } | undefined;
-  const query = req.query as Record<string, unknown> | null;
-  if (!schema?.properties || !query) return;
-  for (const [key, prop] of Object.entries(schema.properties)) {
-    const v = query[key];
-    if (prop.type === 'integer' && typeof v === 'string' && /^-?\d{1,15}$/.test(v)) {
-      query[key] = Number(v);
+  const keys = Object.entries(schema?.properties ?? {})
+    .filter(([, prop]) => prop.type === 'integer')
+    .map(([key]) => key);
+  if (!keys.length) return;
+  const convert = (req: FastifyRequest, _reply: unknown, done: () => void) => {
+    const query = req.query as Record<string, unknown> | null;
+    for (const key of keys) {
+      const v = query?.[key];
+      if (typeof v === 'string' && /^-?\d{1,15}$/.test(v)) query![key] = Number(v);
     }
-  }
+    done();
+  };
+  const own = route.preValidation;
+  route.preValidation = own ? [convert, ...(Array.isArray(own) ? own : [own])] : convert;
 }
