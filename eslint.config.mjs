@@ -74,15 +74,22 @@ export default tseslint.config(
   },
   ...layerRules(),
   {
-    // The server's domain (ledger, movements, users, festival, auth, db, cli, ...) knows nothing
-    // of HTTP: the HTTP layer (app.ts, http/, routes/) calls it, never the other way round.
+    // The server's domain (points, participants, festival, organisers, auth, db, cli, ...) knows
+    // nothing of HTTP: the HTTP layer (http/, routes/) calls it, never the other way round.
+    // main.ts only composes the two.
     files: ['server/src/**/*.ts'],
-    ignores: [
-      'server/src/{app,main,context,web,idempotency}.ts',
-      'server/src/http/**',
-      'server/src/routes/**',
-    ],
+    ignores: ['server/src/main.ts', 'server/src/http/**', 'server/src/routes/**'],
     rules: {
+      // A dynamic import would slip past the import rule below.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'ImportExpression[source.value=/^(fastify|@fastify\\/)|(^|\\/)(routes|http)\\//]',
+          message:
+            'Domain code does not load Fastify or the HTTP layer, not even lazily (see server/src/README.md).',
+        },
+      ],
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {

@@ -1,9 +1,9 @@
 /** The ranking query's cost in the database as the participants grow, with its index and without. */
 import pg from 'pg';
-import { loadConfig } from '../server/src/config.ts';
+import { loadConfig } from '../server/src/ops/config.ts';
 import { openAndMigrate, pgPoolOf } from '../server/src/db/index.ts';
 import { RANKING_INDEX } from '../server/src/db/migrations.ts';
-import { rankingQuery } from '../server/src/leaderboard.ts';
+import { rankingQuery } from '../server/src/participants/leaderboard.ts';
 import { serverEnv } from './servers.ts';
 import { RANKING_SIZES } from './settings.ts';
 import { summarise } from './util.ts';

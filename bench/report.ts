@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig } from '../server/src/config.ts';
+import { loadConfig } from '../server/src/ops/config.ts';
 import { here, log, notes } from './children.ts';
 import { serverEnv } from './servers.ts';
 import {

@@ -10,8 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { openAndMigrate, type DatabaseHandle } from '../server/src/db/index.ts';
 import { newId } from '../server/src/auth/tokens.ts';
-import { activity, budgets, standings, stock } from '../server/src/reports.ts';
-import { ledgerMismatches } from '../server/src/ledger.ts';
+import { activity, budgets, standings, stock } from '../server/src/organisers/reports.ts';
+import { ledgerMismatches } from '../server/src/points/ledger.ts';
 import { startCluster, type Cluster } from '../server/test/pg-cluster.ts';
 import { envInt, percentile } from './util.ts';
 

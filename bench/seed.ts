@@ -3,11 +3,11 @@
  * staff with balance and ADMIN staff, each with a live session made by the server's own session
  * code.
  */
-import { setStaff } from '../server/src/admin.ts';
+import { setStaff } from '../server/src/organisers/admin.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
 import type { DB } from '../server/src/db/index.ts';
 import type { UsersTable } from '../server/src/db/schema.ts';
-import { applyFestival, type Festival } from '../server/src/festival.ts';
+import { applyFestival, type Festival } from '../server/src/festival/festival.ts';
 
 export interface Actor {
   id: string;

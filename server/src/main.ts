@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import pretty from 'pino-pretty';
-import { buildApp } from './app.ts';
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import { buildApp } from './http/app.ts';
+import { ConfigError, loadConfig, type Config } from './ops/config.ts';
 import { openAndMigrate, type DatabaseHandle, type DB } from './db/index.ts';
 import { DevIdentityProvider } from './auth/google.ts';
-import { festivalName, hasFestival, parseFestival, seedFestival } from './festival.ts';
-import { bufferedLogStream, exitOnFatal } from './log-stream.ts';
-import { demoOrganiser } from './console/organisers.ts';
+import { festivalName, hasFestival, parseFestival, seedFestival } from './festival/festival.ts';
+import { bufferedLogStream, exitOnFatal } from './ops/log-stream.ts';
+import { demoOrganiser } from './organisers/accounts.ts';
 
 export const DEMO_FESTIVAL = fileURLToPath(new URL('../festival.demo.json', import.meta.url));
 

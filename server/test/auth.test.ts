@@ -8,8 +8,8 @@ import {
   type Harness,
   type Person,
 } from './helpers.ts';
-import { endSessionsOf } from '../src/admin.ts';
-import { ledgerMismatches } from '../src/ledger.ts';
+import { endSessionsOf } from '../src/organisers/admin.ts';
+import { ledgerMismatches } from '../src/points/ledger.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 

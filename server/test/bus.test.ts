@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, openPostgres, PG_URL } from './helpers.ts';
-import { BUS_APP, createBus, type BusMessage } from '../src/bus.ts';
-import { changed } from '../src/changes.ts';
+import { BUS_APP, createBus, type BusMessage } from '../src/changes/bus.ts';
+import { changed } from '../src/changes/changes.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { sql } from 'kysely';
 

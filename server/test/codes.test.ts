@@ -315,7 +315,7 @@ describe('code delivery', () => {
         throw new Error('gateway down');
       },
     };
-    const { buildApp } = await import('../src/app.ts');
+    const { buildApp } = await import('../src/http/app.ts');
     const app = await buildApp(h.config, {
       database: h.handle,
       sender: failing,

@@ -7,7 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { harness } from './helpers.ts';
 import { openAndMigrate } from '../src/db/index.ts';
 import { walSync } from '../src/db/sqlite-driver.ts';
-import { ledgerMismatches } from '../src/ledger.ts';
+import { ledgerMismatches } from '../src/points/ledger.ts';
 
 test('SQLite FULL: an allocation is answered once the disk has it, and the next one runs meanwhile', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-sync-'));

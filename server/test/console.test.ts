@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import type { LightMyRequestResponse } from 'fastify';
 import { backends, FESTIVAL, harness, type Harness, type Person } from './helpers.ts';
-import { addOrganiser } from '../src/console/organisers.ts';
-import { IDLE_MS } from '../src/console/organisers.ts';
-import { listAudit } from '../src/audit.ts';
+import { addOrganiser } from '../src/organisers/accounts.ts';
+import { IDLE_MS } from '../src/organisers/accounts.ts';
+import { listAudit } from '../src/organisers/audit.ts';
 
 const ORIGIN = 'http://localhost:80';
 const EMAIL = 'desk@kelvora.test';

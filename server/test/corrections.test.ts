@@ -4,17 +4,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { backends, FESTIVAL, harness, type Harness } from './helpers.ts';
-import { findOrCreate } from '../src/admin.ts';
+import { findOrCreate } from '../src/organisers/admin.ts';
 import {
   adjustBalance,
   allocatePoints,
   grantCredits,
   ledgerMismatches,
   redeemPoints,
-} from '../src/ledger.ts';
-import { reverseEntry } from '../src/corrections.ts';
-import { listAudit } from '../src/audit.ts';
-import type { HttpError } from '../src/errors.ts';
+} from '../src/points/ledger.ts';
+import { reverseEntry } from '../src/points/corrections.ts';
+import { listAudit } from '../src/organisers/audit.ts';
+import type { HttpError } from '../src/core/errors.ts';
 import { admin } from './process.ts';
 
 for (const backend of backends()) {

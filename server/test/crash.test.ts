@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { call, startServer } from './process.ts';
 import { openAndMigrate } from '../src/db/index.ts';
-import { ledgerMismatches } from '../src/ledger.ts';
+import { ledgerMismatches } from '../src/points/ledger.ts';
 
 test('kill -9 during a burst of allocations leaves SQLite intact with sums equal to balances', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-crash-'));

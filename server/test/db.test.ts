@@ -7,7 +7,7 @@ import { migrateDown, migrateToLatest } from '../src/db/migrations.ts';
 import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase } from '../src/db/index.ts';
 import { cachingConnection } from '../src/db/statement-cache.ts';
-import { rankingQuery } from '../src/leaderboard.ts';
+import { rankingQuery } from '../src/participants/leaderboard.ts';
 
 /** A bare participant row, straight into the table. */
 function participant(id: string, createdAt: number): Insertable<UsersTable> {
@@ -97,7 +97,7 @@ for (const backend of backends()) {
 
 test('pruning drops only what can never be used again', async () => {
   const h = await backends()[0]!.open();
-  const { pruneExpired } = await import('../src/maintenance.ts');
+  const { pruneExpired } = await import('../src/ops/maintenance.ts');
   const { issueCode } = await import('../src/auth/codes.ts');
   const { createSession } = await import('../src/auth/sessions.ts');
   try {

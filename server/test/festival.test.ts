@@ -1,9 +1,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, FESTIVAL, harness, type Harness } from './helpers.ts';
-import { findOrCreate } from '../src/admin.ts';
-import { allocatePoints, grantCredits, redeemPoints } from '../src/ledger.ts';
-import { loadFestival } from '../src/festival.ts';
+import { findOrCreate } from '../src/organisers/admin.ts';
+import { allocatePoints, grantCredits, redeemPoints } from '../src/points/ledger.ts';
+import { loadFestival } from '../src/festival/festival.ts';
 
 const TABLES = [
   'users',

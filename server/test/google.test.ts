@@ -6,8 +6,8 @@ import path from 'node:path';
 import { SignJWT } from 'jose';
 import { backends, harness, openSqlite, type Harness } from './helpers.ts';
 import { DevIdentityProvider } from '../src/auth/google.ts';
-import { buildApp } from '../src/app.ts';
-import { testConfig } from '../src/config.ts';
+import { buildApp } from '../src/http/app.ts';
+import { testConfig } from '../src/ops/config.ts';
 
 const [sqlite] = backends();
 

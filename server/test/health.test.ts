@@ -1,8 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { buildApp } from '../src/app.ts';
-import { testConfig } from '../src/config.ts';
+import { buildApp } from '../src/http/app.ts';
+import { testConfig } from '../src/ops/config.ts';
 import { openAndMigrate, openDatabase } from '../src/db/index.ts';
 import { backends, harness, PG_URL } from './helpers.ts';
 import { freePort, startCluster } from './pg-cluster.ts';

@@ -5,13 +5,13 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../src/app.ts';
-import { testConfig, type Config } from '../src/config.ts';
+import { buildApp } from '../src/http/app.ts';
+import { testConfig, type Config } from '../src/ops/config.ts';
 import { openAndMigrate, type DatabaseHandle } from '../src/db/index.ts';
 import { DevIdentityProvider } from '../src/auth/google.ts';
 import { DevOutbox } from '../src/sms/index.ts';
-import { applyFestival, parseFestival } from '../src/festival.ts';
-import { setStaff } from '../src/admin.ts';
+import { applyFestival, parseFestival } from '../src/festival/festival.ts';
+import { setStaff } from '../src/organisers/admin.ts';
 
 export const PG_URL = process.env.VOLTARA_TEST_PG_URL ?? null;
 

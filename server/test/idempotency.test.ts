@@ -1,8 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, harness, type Harness, type Person } from './helpers.ts';
-import { findOrCreate, grantPoints } from '../src/admin.ts';
-import { ledgerMismatches } from '../src/ledger.ts';
+import { findOrCreate, grantPoints } from '../src/organisers/admin.ts';
+import { ledgerMismatches } from '../src/points/ledger.ts';
 
 for (const backend of backends()) {
   describe(`Idempotency-Key on ${backend.name}`, () => {

@@ -1,10 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, Clock, FESTIVAL, harness } from './helpers.ts';
-import { applyFestival, parseFestival } from '../src/festival.ts';
-import { findOrCreate } from '../src/admin.ts';
-import { grantCredits } from '../src/ledger.ts';
-import { LeaderboardCache, leaderboardEntries, SerializedBoard } from '../src/leaderboard.ts';
+import { applyFestival, parseFestival } from '../src/festival/festival.ts';
+import { findOrCreate } from '../src/organisers/admin.ts';
+import { grantCredits } from '../src/points/ledger.ts';
+import {
+  LeaderboardCache,
+  leaderboardEntries,
+  SerializedBoard,
+} from '../src/participants/leaderboard.ts';
 
 test('the serialized board is what serializing the entries gives, for every viewer', () => {
   const rows = [

@@ -1,10 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, harness, type Harness, type Person } from './helpers.ts';
-import { endSessionsOf, grantPoints, setStaff } from '../src/admin.ts';
+import { endSessionsOf, grantPoints, setStaff } from '../src/organisers/admin.ts';
 import { pgPoolOf } from '../src/db/index.ts';
-import { adjustBalance, grantCredits, ledgerMismatches } from '../src/ledger.ts';
-import { findOrCreate } from '../src/admin.ts';
+import { adjustBalance, grantCredits, ledgerMismatches } from '../src/points/ledger.ts';
+import { findOrCreate } from '../src/organisers/admin.ts';
 
 for (const backend of backends()) {
   describe(`ledger under concurrency on ${backend.name}`, () => {
@@ -303,7 +303,7 @@ describe('group commit on SQLite', () => {
   test('a failing transaction in a group is undone alone; the rest commit together', async () => {
     const h = await backends()[0]!.open();
     try {
-      const { runTx } = await import('../src/ledger.ts');
+      const { runTx } = await import('../src/points/ledger.ts');
       const results = await Promise.allSettled(
         Array.from({ length: 30 }, (_, i) =>
           runTx(h.db, async (trx) => {

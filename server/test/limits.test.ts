@@ -1,8 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, harness } from './helpers.ts';
-import { ConfigError, loadConfig } from '../src/config.ts';
-import { SharedCounts } from '../src/rate-store.ts';
+import { ConfigError, loadConfig } from '../src/ops/config.ts';
+import { SharedCounts } from '../src/http/rate-store.ts';
 import { addressKey } from '../src/http/client-key.ts';
 
 const [sqlite] = backends();

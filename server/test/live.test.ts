@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { backends, createPgDatabase, harness, PG_URL, type Harness } from './helpers.ts';
 import { call, startServer } from './process.ts';
 import { HIDE_NAMES_KEY } from '../src/live/feed.ts';
-import { changed } from '../src/changes.ts';
+import { changed } from '../src/changes/changes.ts';
 
 interface Event {
   event: string;

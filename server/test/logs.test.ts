@@ -240,7 +240,7 @@ test('the buffered request log keeps its last lines through a stop and a crash',
     // A process that dies of an uncaught error: everything logged before it, then why it died.
     const script = `
       import pino from 'pino';
-      import { bufferedLogStream, exitOnFatal } from './src/log-stream.ts';
+      import { bufferedLogStream, exitOnFatal } from './src/ops/log-stream.ts';
       const log = pino({}, bufferedLogStream());
       exitOnFatal(() => log);
       for (let i = 0; i < 300; i++) log.info({ i }, 'line');

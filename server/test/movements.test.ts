@@ -6,10 +6,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, harness, type Harness } from './helpers.ts';
-import { findOrCreate, setStaff } from '../src/admin.ts';
+import { findOrCreate, setStaff } from '../src/organisers/admin.ts';
 import { createSession } from '../src/auth/sessions.ts';
-import { grantCredits, ledgerMismatches } from '../src/ledger.ts';
-import { ALLOCATE, REDEEM, type Movement } from '../src/movements.ts';
+import { grantCredits, ledgerMismatches } from '../src/points/ledger.ts';
+import { ALLOCATE, REDEEM, type Movement } from '../src/points/movements.ts';
 
 interface Scene {
   token: string;

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { backends, FESTIVAL, harness, type Person } from './helpers.ts';
-import { findOrCreate, grantPoints } from '../src/admin.ts';
-import { applyFestival, parseFestival } from '../src/festival.ts';
-import { ledgerMismatches } from '../src/ledger.ts';
+import { findOrCreate, grantPoints } from '../src/organisers/admin.ts';
+import { applyFestival, parseFestival } from '../src/festival/festival.ts';
+import { ledgerMismatches } from '../src/points/ledger.ts';
 import { openAndMigrate } from '../src/db/index.ts';
 import { admin, SERVER_DIR } from './process.ts';
 

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import pg from 'pg';
 import { FESTIVAL, openPostgres, PG_URL } from './helpers.ts';
-import { applyFestival, parseFestival } from '../src/festival.ts';
+import { applyFestival, parseFestival } from '../src/festival/festival.ts';
 
 test(
   'allocations on a connection that started on empty tables read awards and keys by index',

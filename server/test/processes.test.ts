@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createPgDatabase, PG_URL } from './helpers.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { ledgerMismatches } from '../src/ledger.ts';
+import { ledgerMismatches } from '../src/points/ledger.ts';
 import { call, startServer, type Running } from './process.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,8 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, harness, type Harness } from './helpers.ts';
-import { ledgerMismatches } from '../src/ledger.ts';
-import { grantPoints } from '../src/admin.ts';
+import { ledgerMismatches } from '../src/points/ledger.ts';
+import { grantPoints } from '../src/organisers/admin.ts';
 
 const TEXT_FIELDS = [
   'unique_id',

@@ -1,8 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, FESTIVAL, harness, type Harness } from './helpers.ts';
-import { parseFestival } from '../src/festival.ts';
-import { leaderboardEntries, SerializedBoard } from '../src/leaderboard.ts';
+import { parseFestival } from '../src/festival/festival.ts';
+import { leaderboardEntries, SerializedBoard } from '../src/participants/leaderboard.ts';
 
 for (const backend of backends()) {
   describe(`registration on ${backend.name}`, () => {

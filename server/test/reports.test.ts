@@ -1,9 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, harness } from './helpers.ts';
-import { findOrCreate } from '../src/admin.ts';
-import { adjustBalance, allocatePoints, grantCredits, redeemPoints } from '../src/ledger.ts';
-import { reverseEntry } from '../src/corrections.ts';
+import { findOrCreate } from '../src/organisers/admin.ts';
+import { adjustBalance, allocatePoints, grantCredits, redeemPoints } from '../src/points/ledger.ts';
+import { reverseEntry } from '../src/points/corrections.ts';
 import {
   activity,
   activityColumns,
@@ -13,7 +13,7 @@ import {
   STOCK_COLUMNS,
   standings,
   stock,
-} from '../src/reports.ts';
+} from '../src/organisers/reports.ts';
 
 for (const backend of backends()) {
   describe(`reports on ${backend.name}`, () => {

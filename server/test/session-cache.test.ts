@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
-import { buildApp } from '../src/app.ts';
-import { testConfig } from '../src/config.ts';
+import { buildApp } from '../src/http/app.ts';
+import { testConfig } from '../src/ops/config.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { BUS_APP } from '../src/bus.ts';
+import { BUS_APP } from '../src/changes/bus.ts';
 import { SessionCache, type Viewer } from '../src/auth/session-cache.ts';
-import { addOrganiser } from '../src/console/organisers.ts';
+import { addOrganiser } from '../src/organisers/accounts.ts';
 import { DevOutbox } from '../src/sms/index.ts';
 import { admin } from './process.ts';
 import {

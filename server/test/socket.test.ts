@@ -7,12 +7,12 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { backends, FESTIVAL } from './helpers.ts';
-import { buildApp } from '../src/app.ts';
-import { testConfig } from '../src/config.ts';
+import { buildApp } from '../src/http/app.ts';
+import { testConfig } from '../src/ops/config.ts';
 import type { DatabaseHandle } from '../src/db/index.ts';
-import { applyFestival, parseFestival } from '../src/festival.ts';
-import { setStaff } from '../src/admin.ts';
-import { ledgerMismatches } from '../src/ledger.ts';
+import { applyFestival, parseFestival } from '../src/festival/festival.ts';
+import { setStaff } from '../src/organisers/admin.ts';
+import { ledgerMismatches } from '../src/points/ledger.ts';
 import { call } from './process.ts';
 
 for (const backend of backends()) {
@@ -133,7 +133,7 @@ for (const backend of backends()) {
         referral_code: '',
       });
       const admin = await phoneSignIn('9810000003');
-      const { grantPoints } = await import('../src/admin.ts');
+      const { grantPoints } = await import('../src/organisers/admin.ts');
       await grantPoints(handle.db, { phone: '9810000010' }, 70, Date.now());
       const rs = await Promise.all(
         Array.from({ length: 50 }, () =>

@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { harness } from './helpers.ts';
 import { openAndMigrate } from '../src/db/index.ts';
 import { SERVER_DIR } from './process.ts';
-import { ledgerMismatches } from '../src/ledger.ts';
+import { ledgerMismatches } from '../src/points/ledger.ts';
 
 /** Another process (an organiser's command, a backup, a second server) holding the write lock. */
 async function holdWriteLock(file: string) {

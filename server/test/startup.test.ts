@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { ConfigError, loadConfig } from '../src/config.ts';
+import { ConfigError, loadConfig } from '../src/ops/config.ts';
 import { admin, call, SERVER_DIR, startServer } from './process.ts';
 import { openPostgres, PG_URL } from './helpers.ts';
 import { startServer as launch } from '../../testing/server_launcher.cjs';

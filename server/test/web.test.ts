@@ -7,7 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { backends, harness, type Harness } from './helpers.ts';
 import { SERVER_DIR } from './process.ts';
-import { SERVED_BACKEND_META } from '../src/app.ts';
+import { SERVED_BACKEND_META } from '../src/http/app.ts';
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 

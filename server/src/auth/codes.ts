@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.ts';
-import { HttpError, tooMany } from '../errors.ts';
+import { HttpError, tooMany } from '../core/errors.ts';
 import { equalHex, hmac, newId, newToken, sha256, sixDigitCode } from './tokens.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;

@@ -1,7 +1,7 @@
 import { pgPoolOf, sqliteOf, statement, type DB } from '../db/index.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { newToken, sha256 } from './tokens.ts';
-import { liveSessionUser } from './live-session.ts';
+import { liveSessionUser } from '../points/live-session.ts';
 import type { Viewer } from './session-cache.ts';
 
 const DAY = 24 * 60 * 60 * 1000;

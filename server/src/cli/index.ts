@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { defaultDatabaseUrl, validateDatabaseUrl } from '../config.ts';
+import { defaultDatabaseUrl, validateDatabaseUrl } from '../ops/config.ts';
 import { openAndMigrate, type DatabaseHandle } from '../db/index.ts';
 import {
   AdminError,
@@ -11,14 +11,14 @@ import {
   grantPoints,
   ledgerCsv,
   setStaff,
-} from '../admin.ts';
-import { festivalName, loadFestival } from '../festival.ts';
-import { ledgerMismatches, runTx, type Trx } from '../ledger.ts';
-import { backupDatabase } from '../backup.ts';
-import { announce } from '../bus.ts';
-import { personLabel } from '../users.ts';
-import { listAudit, recordAudit, systemActor, type AuditRecord } from '../audit.ts';
-import { reverseEntry } from '../corrections.ts';
+} from '../organisers/admin.ts';
+import { festivalName, loadFestival } from '../festival/festival.ts';
+import { ledgerMismatches, runTx, type Trx } from '../points/ledger.ts';
+import { backupDatabase } from '../ops/backup.ts';
+import { announce } from '../changes/bus.ts';
+import { personLabel } from '../participants/users.ts';
+import { listAudit, recordAudit, systemActor, type AuditRecord } from '../organisers/audit.ts';
+import { reverseEntry } from '../points/corrections.ts';
 import { ORGANISER_COMMANDS, ORGANISER_HELP, organiserCommand } from './organisers.ts';
 import {
   ACTIVITY_BY,
@@ -34,7 +34,7 @@ import {
   stock,
   type ActivityBy,
   type Column,
-} from '../reports.ts';
+} from '../organisers/reports.ts';
 
 const HELP = `Voltara organisers' command line
 Usage: npm run admin -- <command> [options]

@@ -1,11 +1,11 @@
 import type { DB } from '../db/index.ts';
-import { AdminError } from '../admin.ts';
+import { AdminError } from '../organisers/admin.ts';
 import {
   addOrganiser,
   listOrganisers,
   OrganiserError,
   removeOrganiser,
-} from '../console/organisers.ts';
+} from '../organisers/accounts.ts';
 
 export const ORGANISER_HELP = `  add-organiser --email E           An organisers' console account; the password is read
                                    from standard input (typed unseen on a terminal, or the

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
-import { Unavailable } from '../errors.ts';
-import { deadline, withDeadline } from '../deadline.ts';
+import { Unavailable } from '../core/errors.ts';
+import { deadline, withDeadline } from '../points/deadline.ts';
 
 type Trx = Transaction<Database>;
 

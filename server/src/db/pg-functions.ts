@@ -18,7 +18,7 @@ import {
   refusalNames,
   type Movement,
   type Reason,
-} from '../movements.ts';
+} from '../points/movements.ts';
 
 export const REFUSED = 'VL001';
 

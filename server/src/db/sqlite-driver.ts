@@ -13,8 +13,8 @@ import {
 } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Unavailable } from '../errors.ts';
-import { deadline } from '../deadline.ts';
+import { Unavailable } from '../core/errors.ts';
+import { deadline } from '../points/deadline.ts';
 import { cachingConnection } from './statement-cache.ts';
 
 /** How long a write waits for SQLite's write lock before it is answered 503. */

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Ctx } from '../context.ts';
-import { HttpError, notAllowed, signInRequired } from '../errors.ts';
+import type { Ctx } from './context.ts';
+import { HttpError, notAllowed, signInRequired } from '../core/errors.ts';
 import {
   authenticate,
   countFailure,
@@ -12,7 +12,7 @@ import {
   sessionOf,
   startSession,
   type OrganiserSession,
-} from '../console/organisers.ts';
+} from '../organisers/accounts.ts';
 
 export const COOKIE = 'voltara_console';
 const LIMIT_WINDOW_MS = 15 * 60 * 1000;

@@ -2,7 +2,13 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { validationFailure } from './schemas.ts';
-import { HttpError, isUnavailable, RETRY_AFTER_S, UNAVAILABLE, Unavailable } from '../errors.ts';
+import {
+  HttpError,
+  isUnavailable,
+  RETRY_AFTER_S,
+  UNAVAILABLE,
+  Unavailable,
+} from '../core/errors.ts';
 
 export const STATUS_TEXT: Record<number, string> = {
   400: 'Bad request',

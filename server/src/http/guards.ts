@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import type { Ctx } from '../context.ts';
-import { HttpError } from '../errors.ts';
-import { sharedRateLimitStore } from '../rate-store.ts';
+import type { Ctx } from './context.ts';
+import { HttpError } from '../core/errors.ts';
+import { sharedRateLimitStore } from './rate-store.ts';
 import { clientKey } from './client-key.ts';
 import { STATUS_TEXT } from './errors.ts';
 

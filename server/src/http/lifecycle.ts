@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
-import type { Ctx } from '../context.ts';
-import { RETRY_AFTER_S, UNAVAILABLE, Unavailable } from '../errors.ts';
-import { pruneExpired } from '../maintenance.ts';
-import { withDeadline } from '../deadline.ts';
+import type { Ctx } from './context.ts';
+import { RETRY_AFTER_S, UNAVAILABLE, Unavailable } from '../core/errors.ts';
+import { pruneExpired } from '../ops/maintenance.ts';
+import { withDeadline } from '../points/deadline.ts';
 import { LOCK_WAIT_MS } from '../db/sqlite-driver.ts';
 import { answer, TEXT } from './schemas.ts';
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import pino, { type DestinationStream, type Logger } from 'pino';
-import type { Config } from '../config.ts';
-import { requestLogLine } from '../log-stream.ts';
+import type { Config } from '../ops/config.ts';
+import { requestLogLine } from '../ops/log-stream.ts';
 
 /** Log fields that must never carry a secret, wherever they turn up. */
 export const REDACT_PATHS = [

@@ -1,6 +1,6 @@
 import type { FastifyRequest, RouteOptions } from 'fastify';
-import { DB_INT_MAX, DB_INT_MIN } from '../movements.ts';
-import { badRequest, HttpError } from '../errors.ts';
+import { DB_INT_MAX, DB_INT_MIN } from '../points/movements.ts';
+import { badRequest, HttpError } from '../core/errors.ts';
 
 /**
  * JSON Schemas of the bodies and answers, and the words of a body that fails one: the words the

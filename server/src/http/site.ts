@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
-import type { Ctx } from '../context.ts';
+import type { Ctx } from './context.ts';
 import { PICTURES_DIR } from '../routes/catalogue.ts';
-import { appPage, securityHeaders, serveWebBuild } from '../web.ts';
+import { appPage, securityHeaders, serveWebBuild } from './web.ts';
 
 const API_PREFIXES = [
   '/phone',

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
-import type { Bus } from '../bus.ts';
-import { displayName, rankParticipants } from '../leaderboard.ts';
-import { isReservedName } from '../validate.ts';
+import type { Bus } from '../changes/bus.ts';
+import { displayName, rankParticipants } from '../participants/leaderboard.ts';
+import { isReservedName } from '../core/validate.ts';
 
 export const BOARD_SIZE = 20;
 export const TICKER_SIZE = 8;

@@ -1,12 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { viewer, type Ctx } from '../context.ts';
+import { viewer, type Ctx } from '../http/context.ts';
 import type { DB } from '../db/index.ts';
 import type { EventsTable, ItemsTable } from '../db/schema.ts';
-import { CachedBody, type CacheTiming } from '../cached-body.ts';
-import { onChange } from '../changes.ts';
-import { LeaderboardCache } from '../leaderboard.ts';
-import { DAYS } from '../days.ts';
+import { CachedBody, type CacheTiming } from '../core/cached-body.ts';
+import { onChange } from '../changes/changes.ts';
+import { LeaderboardCache } from '../participants/leaderboard.ts';
+import { DAYS } from '../festival/days.ts';
 import { answer, INT, nullable, object, TEXT } from '../http/schemas.ts';
 
 /** Served at /pictures/. */

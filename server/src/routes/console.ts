@@ -1,18 +1,24 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sessionsChanged, type Ctx } from '../context.ts';
-import { badRequest, HttpError, notFound } from '../errors.ts';
-import { AdminError, endSessionsOf, findUser, grantBalance, setStaff } from '../admin.ts';
-import { listAudit, recordAudit } from '../audit.ts';
-import { reverseEntry, REASON_MAX } from '../corrections.ts';
-import { changed } from '../changes.ts';
-import { runTx, type Trx } from '../ledger.ts';
-import { personLabel } from '../users.ts';
-import { loadFestival } from '../festival.ts';
+import { sessionsChanged, type Ctx } from '../http/context.ts';
+import { badRequest, HttpError, notFound } from '../core/errors.ts';
+import {
+  AdminError,
+  endSessionsOf,
+  findUser,
+  grantBalance,
+  setStaff,
+} from '../organisers/admin.ts';
+import { listAudit, recordAudit } from '../organisers/audit.ts';
+import { reverseEntry, REASON_MAX } from '../points/corrections.ts';
+import { changed } from '../changes/changes.ts';
+import { runTx, type Trx } from '../points/ledger.ts';
+import { personLabel } from '../participants/users.ts';
+import { loadFestival } from '../festival/festival.ts';
 import { HIDE_NAMES_KEY } from '../live/feed.ts';
 import { requireOrganiser, signIn, signOut, type Signed } from '../http/console-auth.ts';
-import { today } from '../console/today.ts';
-import { csrfFor } from '../console/organisers.ts';
-import { ledgerCsvOf, ledgerRows, type LedgerFilter } from '../console/ledger-view.ts';
+import { today } from '../organisers/today.ts';
+import { csrfFor } from '../organisers/accounts.ts';
+import { ledgerCsvOf, ledgerRows, type LedgerFilter } from '../organisers/ledger-view.ts';
 
 const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
 const body = (properties: Record<string, unknown>, required: string[] = []) => ({

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.ts';
-import { badRequest } from '../errors.ts';
-import { canonicalPhone, normaliseEmail } from '../validate.ts';
+import type { Ctx } from '../http/context.ts';
+import { badRequest } from '../core/errors.ts';
+import { canonicalPhone, normaliseEmail } from '../core/validate.ts';
 import { answer, anyText, nullable, object, text, TEXT } from '../http/schemas.ts';
 
 const OUTBOX = answer({

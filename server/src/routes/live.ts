@@ -4,10 +4,10 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import sseModule, { type SSEPluginOptions } from '@fastify/sse';
 import fastifyStatic from '@fastify/static';
-import type { Ctx } from '../context.ts';
-import { optionalUser } from '../context.ts';
-import { userById } from '../users.ts';
-import { signInRequired } from '../errors.ts';
+import type { Ctx } from '../http/context.ts';
+import { optionalUser } from '../http/context.ts';
+import { userById } from '../participants/users.ts';
+import { signInRequired } from '../core/errors.ts';
 import { LiveFeed, type Movement } from '../live/feed.ts';
 
 // The package's own export (wrapped so that its reply.sse reaches these routes), typed as its

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.ts';
+import type { Ctx } from '../http/context.ts';
 import { checkCode, issueCode, issueRegistrationToken, withdrawCode } from '../auth/codes.ts';
 import { bearer, createSession, sessionUser } from '../auth/sessions.ts';
-import { badRequest, HttpError } from '../errors.ts';
-import { backendUser, signUp, userByPhone } from '../users.ts';
-import { canonicalPhone, personName } from '../validate.ts';
+import { badRequest, HttpError } from '../core/errors.ts';
+import { backendUser, signUp, userByPhone } from '../participants/users.ts';
+import { canonicalPhone, personName } from '../core/validate.ts';
 import {
   answer,
   anyText,

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireUser, type Ctx } from '../context.ts';
+import { requireUser, type Ctx } from '../http/context.ts';
 import { bearer } from '../auth/sessions.ts';
 import { sha256 } from '../auth/tokens.ts';
-import { isUniqueViolation, notAllowed, signInRequired } from '../errors.ts';
+import { isUniqueViolation, notAllowed, signInRequired } from '../core/errors.ts';
 import {
   allocateKeyed,
   allocatePoints,
@@ -10,8 +10,8 @@ import {
   redeemPoints,
   type Kept,
   type KeyedCall,
-} from '../ledger.ts';
-import { idempotencyKey, keptAnswer, replay, requestHash } from '../idempotency.ts';
+} from '../points/ledger.ts';
+import { idempotencyKey, keptAnswer, replay, requestHash } from '../http/idempotency.ts';
 import { id, integer, object, validBody } from '../http/schemas.ts';
 
 const ALLOCATION = object({

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, sessionsChanged, type Ctx } from '../context.ts';
+import { requireUser, sessionsChanged, type Ctx } from '../http/context.ts';
 import { bearer, endSession } from '../auth/sessions.ts';
 import { answer, TEXT, validBody } from '../http/schemas.ts';
 

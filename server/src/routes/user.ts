@@ -1,9 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { requireGoogle, requireUser, sessionsChanged, type Ctx } from '../context.ts';
+import { requireGoogle, requireUser, sessionsChanged, type Ctx } from '../http/context.ts';
 import { createSession } from '../auth/sessions.ts';
-import { badRequest, HttpError, notAllowed, notFound, signInRequired } from '../errors.ts';
-import { backendUser, deleteAccount, isStaff, signUp, userByEmail, userById } from '../users.ts';
-import { canonicalPhone, normaliseEmail, personName } from '../validate.ts';
+import { badRequest, HttpError, notAllowed, notFound, signInRequired } from '../core/errors.ts';
+import {
+  backendUser,
+  deleteAccount,
+  isStaff,
+  signUp,
+  userByEmail,
+  userById,
+} from '../participants/users.ts';
+import { canonicalPhone, normaliseEmail, personName } from '../core/validate.ts';
 import {
   answer,
   anyText,
@@ -16,7 +23,7 @@ import {
   validBody,
 } from '../http/schemas.ts';
 import type { UsersTable } from '../db/schema.ts';
-import { changed } from '../changes.ts';
+import { changed } from '../changes/changes.ts';
 
 const GOOGLE_MISMATCH = 'Google sign-in does not match this e-mail address';
 

@@ -1,5 +1,5 @@
-import type { DB } from './db/index.ts';
-import { IDEMPOTENCY_TTL_MS } from './idempotency.ts';
+import type { DB } from '../db/index.ts';
+import { IDEMPOTENCY_TTL_MS } from '../points/movements.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 

@@ -7,7 +7,7 @@
  * In the SQL, `:name` is an input of the movement or a value read before it (a check's column, a
  * write's RETURNING); the drivers bind them by name.
  */
-import { liveSessionUser } from './auth/live-session.ts';
+import { liveSessionUser } from './live-session.ts';
 
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 

@@ -1,9 +1,9 @@
-import type { DB } from './db/index.ts';
-import type { UsersTable } from './db/schema.ts';
-import { badRequest, conflict, HttpError, isUniqueViolation, notFound } from './errors.ts';
-import { creditEarned, runTx, type Trx } from './ledger.ts';
-import { newId, newReferralCode, sha256 } from './auth/tokens.ts';
-import { changed } from './changes.ts';
+import type { DB } from '../db/index.ts';
+import type { UsersTable } from '../db/schema.ts';
+import { badRequest, conflict, HttpError, isUniqueViolation, notFound } from '../core/errors.ts';
+import { creditEarned, runTx, type Trx } from '../points/ledger.ts';
+import { newId, newReferralCode, sha256 } from '../auth/tokens.ts';
+import { changed } from '../changes/changes.ts';
 
 export const STAFF_ROLES = ['ADMIN', 'SALES'] as const;
 export const ROLES = ['USER', ...STAFF_ROLES] as const;

@@ -1,16 +1,16 @@
-import type { DB } from './db/index.ts';
+import type { DB } from '../db/index.ts';
 import {
   canonicalPhone,
   isReservedName,
   normaliseEmail,
   normaliseName,
   RESERVED_NAME,
-} from './validate.ts';
+} from '../core/validate.ts';
 import { DAYS } from './days.ts';
-import { runTx } from './ledger.ts';
-import { changed } from './changes.ts';
-import { recordAudit } from './audit.ts';
-import { AdminError, findOrCreate, findUser, grantPoints, setStaff } from './admin.ts';
+import { runTx } from '../points/ledger.ts';
+import { changed } from '../changes/changes.ts';
+import { recordAudit } from '../organisers/audit.ts';
+import { AdminError, findOrCreate, findUser, grantPoints, setStaff } from '../organisers/admin.ts';
 
 export interface FestivalEvent {
   id: string;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { Config } from './config.ts';
+import type { Config } from '../ops/config.ts';
 
 /** Expo names bundles and assets after their content: `index-<32 hex>.js`, `logo.<32 hex>@2x.png`. */
 const HASHED = /[.-][0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/i;

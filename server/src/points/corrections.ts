@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
-import type { DB } from './db/index.ts';
-import { badRequest, conflict, HttpError, isUniqueViolation, notFound } from './errors.ts';
+import type { DB } from '../db/index.ts';
+import { badRequest, conflict, HttpError, isUniqueViolation, notFound } from '../core/errors.ts';
 import { runTx, type Trx } from './ledger.ts';
-import { recordAudit } from './audit.ts';
-import { changed } from './changes.ts';
+import { recordAudit } from '../organisers/audit.ts';
+import { changed } from '../changes/changes.ts';
 
 /**
  * Corrections are entries, never edits: a reversal is a new ledger entry that cancels one

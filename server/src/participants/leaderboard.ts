@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
-import { isReservedName } from './validate.ts';
-import type { DB } from './db/index.ts';
-import { CachedBody, type CacheTiming } from './cached-body.ts';
-import { onChange } from './changes.ts';
+import { isReservedName } from '../core/validate.ts';
+import type { DB } from '../db/index.ts';
+import { CachedBody, type CacheTiming } from '../core/cached-body.ts';
+import { onChange } from '../changes/changes.ts';
 
 export interface LeaderboardEntry {
   name: string;

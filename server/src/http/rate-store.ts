@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { DB } from './db/index.ts';
+import type { DB } from '../db/index.ts';
 
 interface Lease {
   /** When the shared window ends (its start in the database plus the window). */

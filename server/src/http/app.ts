@@ -3,35 +3,35 @@ import fs from 'node:fs';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { JSONWebKeySet } from 'jose';
-import type { Config } from './config.ts';
-import type { DatabaseHandle } from './db/index.ts';
+import type { Config } from '../ops/config.ts';
+import type { DatabaseHandle } from '../db/index.ts';
 import {
   createIdentityVerifier,
   DevIdentityProvider,
   type IdentityVerifier,
-} from './auth/google.ts';
-import { DevOutbox, HttpSmsSender, type CodeSender, type OutboxMessage } from './sms/index.ts';
+} from '../auth/google.ts';
+import { DevOutbox, HttpSmsSender, type CodeSender, type OutboxMessage } from '../sms/index.ts';
 import { followSessions, type Ctx } from './context.ts';
-import { clientErrorHandler, sendError } from './http/errors.ts';
-import { createLogger, requestLog } from './http/logging.ts';
-import { lifecycle, probeRoutes } from './http/lifecycle.ts';
-import { guards } from './http/guards.ts';
-import { site } from './http/site.ts';
-import { phoneRoutes } from './routes/phone.ts';
-import { userRoutes } from './routes/user.ts';
-import { pointsRoutes } from './routes/points.ts';
-import { catalogueRoutes } from './routes/catalogue.ts';
-import { sessionRoutes } from './routes/session.ts';
-import { devRoutes } from './routes/dev.ts';
-import { withQueryIntegers } from './http/schemas.ts';
-import { consoleRoutes } from './routes/console.ts';
-import { liveRoutes } from './routes/live.ts';
-import { createBus, type Bus } from './bus.ts';
-import { SessionCache } from './auth/session-cache.ts';
+import { clientErrorHandler, sendError } from './errors.ts';
+import { createLogger, requestLog } from './logging.ts';
+import { lifecycle, probeRoutes } from './lifecycle.ts';
+import { guards } from './guards.ts';
+import { site } from './site.ts';
+import { phoneRoutes } from '../routes/phone.ts';
+import { userRoutes } from '../routes/user.ts';
+import { pointsRoutes } from '../routes/points.ts';
+import { catalogueRoutes } from '../routes/catalogue.ts';
+import { sessionRoutes } from '../routes/session.ts';
+import { devRoutes } from '../routes/dev.ts';
+import { withQueryIntegers } from './schemas.ts';
+import { consoleRoutes } from '../routes/console.ts';
+import { liveRoutes } from '../routes/live.ts';
+import { createBus, type Bus } from '../changes/bus.ts';
+import { SessionCache } from '../auth/session-cache.ts';
 
-export { sendError } from './http/errors.ts';
-export { isApiPath, SERVED_BACKEND_META, withServedBackend } from './http/site.ts';
-export { loggedUrl, REDACT_PATHS } from './http/logging.ts';
+export { sendError } from './errors.ts';
+export { isApiPath, SERVED_BACKEND_META, withServedBackend } from './site.ts';
+export { loggedUrl, REDACT_PATHS } from './logging.ts';
 
 export interface Deps {
   database: DatabaseHandle;

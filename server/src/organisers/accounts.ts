@@ -2,7 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
 import type { OrganisersTable } from '../db/schema.ts';
-import { normaliseEmail } from '../validate.ts';
+import { normaliseEmail } from '../core/validate.ts';
 
 export class OrganiserError extends Error {}
 

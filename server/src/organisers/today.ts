@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
-import { activity, budgets, standings, stock } from '../reports.ts';
+import { activity, budgets, standings, stock } from './reports.ts';
 
 export const BUCKET_MS = 10 * 60 * 1000;
 

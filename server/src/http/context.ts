@@ -1,13 +1,13 @@
 import type { FastifyRequest } from 'fastify';
-import type { Config } from './config.ts';
-import type { DB, Dialect } from './db/index.ts';
-import type { CodeSender, DevOutbox } from './sms/index.ts';
-import type { Bus } from './bus.ts';
-import type { DevIdentityProvider, IdentityVerifier, VerifiedIdentity } from './auth/google.ts';
-import { bearer, sessionViewer } from './auth/sessions.ts';
-import { sha256 } from './auth/tokens.ts';
-import type { SessionCache, Viewer } from './auth/session-cache.ts';
-import { HttpError, signInRequired } from './errors.ts';
+import type { Config } from '../ops/config.ts';
+import type { DB, Dialect } from '../db/index.ts';
+import type { CodeSender, DevOutbox } from '../sms/index.ts';
+import type { Bus } from '../changes/bus.ts';
+import type { DevIdentityProvider, IdentityVerifier, VerifiedIdentity } from '../auth/google.ts';
+import { bearer, sessionViewer } from '../auth/sessions.ts';
+import { sha256 } from '../auth/tokens.ts';
+import type { SessionCache, Viewer } from '../auth/session-cache.ts';
+import { HttpError, signInRequired } from '../core/errors.ts';
 
 export interface Ctx {
   config: Config;

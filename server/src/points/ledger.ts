@@ -1,11 +1,11 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, sql, type Transaction } from 'kysely';
-import { adoptConnection, pgPoolOf, sqliteOf, statement, type DB } from './db/index.ts';
-import type { Database, LedgerKind } from './db/schema.ts';
-import { REFUSED } from './db/pg-functions.ts';
-import { badRequest, HttpError, isRetryable } from './errors.ts';
-import { groupCommitOf } from './db/group-commit.ts';
-import { changed } from './changes.ts';
+import { adoptConnection, pgPoolOf, sqliteOf, statement, type DB } from '../db/index.ts';
+import type { Database, LedgerKind } from '../db/schema.ts';
+import { REFUSED } from '../db/pg-functions.ts';
+import { badRequest, HttpError, isRetryable } from '../core/errors.ts';
+import { groupCommitOf } from '../db/group-commit.ts';
+import { changed } from '../changes/changes.ts';
 import {
   ADJUST_BALANCE,
   ALLOCATE,

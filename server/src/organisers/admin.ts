@@ -1,16 +1,16 @@
-import type { DB } from './db/index.ts';
-import type { UsersTable } from './db/schema.ts';
-import { endUserSessions } from './auth/sessions.ts';
-import { adjustBalance, grantCredits, runTx } from './ledger.ts';
-import { insertUser, liveUsers, personLabel, ROLES } from './users.ts';
+import type { DB } from '../db/index.ts';
+import type { UsersTable } from '../db/schema.ts';
+import { endUserSessions } from '../auth/sessions.ts';
+import { adjustBalance, grantCredits, runTx } from '../points/ledger.ts';
+import { insertUser, liveUsers, personLabel, ROLES } from '../participants/users.ts';
 import {
   canonicalPhone,
   isReservedName,
   normaliseEmail,
   normaliseName,
   RESERVED_NAME,
-} from './validate.ts';
-import { changed } from './changes.ts';
+} from '../core/validate.ts';
+import { changed } from '../changes/changes.ts';
 import { csvCell } from './csv.ts';
 
 export class AdminError extends Error {}

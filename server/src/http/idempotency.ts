@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from './db/index.ts';
-import { badRequest, HttpError } from './errors.ts';
-import type { Kept } from './ledger.ts';
+import type { DB } from '../db/index.ts';
+import { badRequest, HttpError } from '../core/errors.ts';
+import type { Kept } from '../points/ledger.ts';
 
-export { IDEMPOTENCY_TTL_MS } from './movements.ts';
+export { IDEMPOTENCY_TTL_MS } from '../points/movements.ts';
 
 /**
  * A staff client that lost an answer sends the same request again under the same

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import type { DB } from './db/index.ts';
+import type { DB } from '../db/index.ts';
 import { csvLine } from './csv.ts';
-import { personLabel } from './users.ts';
+import { personLabel } from '../participants/users.ts';
 
 /**
  * The organisers' reports on the day. Each returns plain rows (JSON-ready); `renderTable` and

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import type { Kysely } from 'kysely';
-import type { DB } from './db/index.ts';
-import type { Database } from './db/schema.ts';
+import type { DB } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
 
 /**
  * The organisers' audit trail: who did what, when, and the figures before and after. Rows are

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
-import { AdminError } from './admin.ts';
-import type { DatabaseHandle } from './db/index.ts';
+import { AdminError } from '../organisers/admin.ts';
+import type { DatabaseHandle } from '../db/index.ts';
 
 export interface BackupResult {
   file: string;

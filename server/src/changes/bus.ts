@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { onChange, type Change } from './changes.ts';
-import { pgPoolOf, type DB } from './db/index.ts';
+import { pgPoolOf, type DB } from '../db/index.ts';
 
 /**
  * What a process tells the others (and itself) happened:
