@@ -1,5 +1,5 @@
 import { useRef, useState, type FormEvent } from 'react';
-import { api, fromLocal, query, when } from '../api.ts';
+import { api, download, fromLocal, query, when } from '../api.ts';
 import { useLoad, useOnMovement } from '../hooks.ts';
 import type { LedgerRow } from '../../../server/src/routes/console/answers.ts';
 
@@ -84,6 +84,7 @@ export function Ledger() {
   const [form, setForm] = useState(EMPTY);
   const [filter, setFilter] = useState(EMPTY);
   const [reversing, setReversing] = useState<Entry | null>(null);
+  const [exportError, setExportError] = useState('');
   const q = query({
     ...filter,
     from: fromLocal(filter.from),
@@ -140,14 +141,22 @@ export function Ledger() {
           >
             Clear
           </button>
-          <a className="button" href={`/console/api/ledger.csv${q}`} download="ledger.csv">
+          <button
+            type="button"
+            onClick={() => {
+              setExportError('');
+              download(`ledger.csv${q}`, 'ledger.csv').catch((err: unknown) =>
+                setExportError((err as Error).message),
+              );
+            }}
+          >
             Export CSV
-          </a>
+          </button>
         </div>
       </form>
-      {error ? (
+      {error || exportError ? (
         <p className="error" role="alert">
-          {error}
+          {error || exportError}
         </p>
       ) : null}
       <table className="ledger">

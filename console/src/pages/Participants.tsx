@@ -283,6 +283,7 @@ function Card({ id, onBack }: { id: string; onBack: () => void }) {
         <p className="notice" role="status" aria-live="polite">
           {notice}
         </p>
+        {error ? <p className="error">{error}</p> : null}
       </section>
       <GrantPoints
         onGrant={(points, reason) =>
