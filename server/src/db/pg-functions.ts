@@ -72,7 +72,17 @@ function functionText(m: Movement): string {
   const readChecks = `EXECUTE ${quote(checks.sql)}
     INTO ${['refusal', ...m.columns.map(([c]) => c)].map((c) => `c_${c}`).join(', ')}
     USING ${checks.using.join(', ')};`;
-  const body: string[] = [readChecks];
+  const body: string[] = [];
+  if (m.keyed) {
+    // Requests under one key queue here, before anything is read: the second one's checks see
+    // the first one's kept answer (READ COMMITTED reads afresh at each statement) rather than
+    // its award, so every copy of a request is told what the first was. The key alone is
+    // locked (another member's same key waits at most one call).
+    body.push(`IF p_key IS NOT NULL THEN
+    PERFORM pg_advisory_xact_lock(hashtextextended(p_key, 0));
+  END IF;`);
+  }
+  body.push(readChecks);
   if (sessionReasons.length) {
     body.push(`IF c_refusal IN (${sessionReasons.join(', ')}) THEN
     o_refusal := c_refusal; RETURN;
