@@ -42,6 +42,7 @@ import { sha256 } from '../server/src/auth/tokens.ts';
 import { ledgerMismatches } from '../server/src/points/ledger.ts';
 import { startCluster, type Cluster } from '../server/test/pg-cluster.ts';
 import { pgbench, rawSqlite } from './baselines.ts';
+import { clusterCpu } from './db-cpu.ts';
 import { children, here, log, notes, stopChild } from './children.ts';
 import { givePlan, load, loadParts, startLoadWorkers, workers } from './load.ts';
 import { rankingTimes } from './ranking.ts';
@@ -206,6 +207,16 @@ async function bench(t: Target, bare: Server) {
   const idle = await rssMb(server.child);
   const bareIdle = await rssMb(bare.child);
 
+  // On PostgreSQL every run, the server's and pgbench's alike, also tells the database's CPU
+  // time per request.
+  const dbCpu = t.name === 'postgres' ? await clusterCpu(t.url) : null;
+  const withDb = async (run: () => Promise<Summary>): Promise<Summary> => {
+    const before = dbCpu?.();
+    const s = await run();
+    if (dbCpu) s.dbUs = ((dbCpu() - before!) * 1000) / Math.max(1, s.count + s.errors);
+    return s;
+  };
+
   // Every allocation takes a new (event, participant) pair: the cursor never goes back.
   let cursor = 0;
   const takes = (kind: Kind) => kind === 'allocate' || kind === 'allocate-hot';
@@ -214,7 +225,7 @@ async function bench(t: Target, bare: Server) {
     await statementsSince(on.child);
     const sampling = PG_WAITS && t.name === 'postgres' ? sampleWaits(t.url) : null;
     const start = performance.now();
-    const s = await load(kind, on.port, takes(kind) ? cursor : 0, requests, seconds);
+    const s = await withDb(() => load(kind, on.port, takes(kind) ? cursor : 0, requests, seconds));
     const wall = performance.now() - start;
     if (sampling) {
       const key = `${on === server ? 'one process' : 'workers'}, ${kind}`;
@@ -306,7 +317,18 @@ async function bench(t: Target, bare: Server) {
         baseline: 'fn',
         target: TARGETS.pgAllocate,
       },
-      { what: 'POST /points/allocate', kind: 'allocate', baseline: 'plain' },
+      {
+        what: 'POST /points/allocate',
+        kind: 'allocate',
+        baseline: 'plain',
+        target: (r) => {
+          const cpu = r.s.dbUs! / r.baseline!.s.dbUs!;
+          return (
+            `${verdict(r.ratio! >= TARGETS.pgPlain, `≥ ${TARGETS.pgPlain}`)}; database CPU ` +
+            `${cpu.toFixed(2)}× the plain transaction's, ${verdict(cpu <= TARGETS.pgDbCpu, `≤ ${TARGETS.pgDbCpu}×`)}`
+          );
+        },
+      },
       { what: 'POST /points/allocate, one staff member', kind: 'allocate-hot', baseline: 'hot' },
       { what: 'POST /points/redeem', kind: 'redeem', baseline: 'plain' },
     ];
@@ -349,7 +371,7 @@ async function bench(t: Target, bare: Server) {
         const base = new Map<string, Summary>();
         for (const f of list) {
           if (f.kind === k && !base.has(f.baseline))
-            base.set(f.baseline, await baselines[f.baseline]!.run());
+            base.set(f.baseline, await withDb(baselines[f.baseline]!.run));
         }
         const on = serverOf(k);
         const run = await serverRun(on, k, SECONDS, MAX_REQUESTS);

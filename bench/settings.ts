@@ -46,6 +46,8 @@ for (const b of BACKENDS) {
 // Targets; figures are printed against them, never asserted.
 export const TARGETS = {
   pgAllocate: 0.8, // of pgbench calling the same function, one server process
+  pgPlain: 0.5, // of pgbench running the plain 3-statement transaction
+  pgDbCpu: 2, // database CPU per keyed allocation over the plain transaction's, at most
   pgWorkers: 1.6, // 4 workers over one process
   sqliteFull: 0.5, // of the raw FULL transaction grouped as the server groups
   sqliteNormal: 0.5, // of the raw NORMAL transaction
