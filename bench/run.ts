@@ -258,6 +258,17 @@ async function bench(t: Target, bare: Server) {
       what: `raw FULL transaction, 3 statements, ${GROUP} a commit in savepoints`,
       run: raw('FULL', GROUP, false),
     };
+    // The server's own statements, from pairs past the ones its runs take.
+    const own = {
+      synchronous: 'FULL' as const,
+      group: GROUP,
+      hot: false,
+      movementsFrom: MAX_ALLOCATIONS,
+    };
+    baselines.own = {
+      what: `raw FULL, the server's own statements (keyed), ${GROUP} a commit in savepoints`,
+      run: async () => rawSqlite(file, own, plan, SECONDS),
+    };
     baselines.normal = {
       what: 'raw NORMAL transaction, 3 statements, one commit each',
       run: raw('NORMAL', 1, false),
@@ -272,6 +283,12 @@ async function bench(t: Target, bare: Server) {
         kind: 'allocate',
         baseline: 'full',
         target: TARGETS.sqliteFull,
+      },
+      {
+        what: 'POST /points/allocate',
+        kind: 'allocate',
+        baseline: 'own',
+        target: TARGETS.sqliteOwn,
       },
       {
         what: 'POST /points/allocate',

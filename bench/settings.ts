@@ -49,6 +49,7 @@ export const TARGETS = {
   pgPlain: 0.5, // of pgbench running the plain 3-statement transaction
   pgDbCpu: 2, // database CPU per keyed allocation over the plain transaction's, at most
   pgWorkers: 1.6, // 4 workers over one process
+  sqliteOwn: 0.6, // of raw better-sqlite3 running the server's own statements, grouped as it groups
   sqliteFull: 0.5, // of the raw FULL transaction grouped as the server groups
   sqliteNormal: 0.5, // of the raw NORMAL transaction
   cachedRead: 0.7,

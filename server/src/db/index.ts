@@ -200,7 +200,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
         sync: syncOffLoop ? (opts.walSync ?? walSync)(path.resolve(file)) : null,
       }),
     });
-    if (opts.groupCommit !== false) enableGroupCommit(db, lockWaitMs);
+    if (opts.groupCommit !== false) enableGroupCommit(db, conn, lockWaitMs);
     sqliteConns.set(db, conn);
     return {
       db,

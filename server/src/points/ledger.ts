@@ -106,7 +106,7 @@ const CALLS = new Map(
  * transaction holds the write lock, so the checks are exact; a refusal writes nothing but, under
  * a key, the kept answer.
  */
-function runSqlite(conn: BetterSqlite3.Database, m: Movement, input: Input): Outcome {
+export function runSqlite(conn: BetterSqlite3.Database, m: Movement, input: Input): Outcome {
   const c = statement(conn, CHECKS.get(m)!).get(input) as Record<string, unknown>;
   const refusal = c.refusal as Reason | null;
   if (refusal && SESSION_REASONS.has(refusal)) return { refusal, message: null };
@@ -147,7 +147,7 @@ function runSqlite(conn: BetterSqlite3.Database, m: Movement, input: Input): Out
   return { value: v[m.result] as number };
 }
 
-type Input = Record<string, string | number | null>;
+export type Input = Record<string, string | number | null>;
 
 function pgOutcome(row: Record<string, unknown>): Outcome {
   if (row.o_refusal) {
