@@ -19,24 +19,39 @@ function stat(pid: number | string): string[] | null {
   }
 }
 
-/** A function giving the cluster's CPU milliseconds so far. */
-export async function clusterCpu(url: string): Promise<() => number> {
+/** The postmaster's process id: the parent of a backend of ours. */
+export async function postmasterOf(url: string): Promise<number> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   const { rows } = await c.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
   // Read while the backend is alive: its parent is the postmaster.
   const postmaster = Number(stat(rows[0]!.pid)![1]);
   await c.end();
+  return postmaster;
+}
+
+/** The CPU milliseconds a process has used so far, with its reaped children's when asked. */
+export function processCpuMs(pid: number, reaped = false): number {
+  const f = stat(pid);
+  if (!f) return 0;
   // Fields 14–17 (utime, stime, cutime, cstime) are at 11–14 here.
-  const ticks = (f: string[], reaped: boolean) =>
-    Number(f[11]) + Number(f[12]) + (reaped ? Number(f[13]) + Number(f[14]) : 0);
-  return () => {
-    let total = ticks(stat(postmaster)!, true);
-    for (const d of fs.readdirSync('/proc')) {
-      if (!/^\d+$/.test(d)) continue;
-      const f = stat(d);
-      if (f && Number(f[1]) === postmaster) total += ticks(f, false);
-    }
-    return total * TICK_MS;
-  };
+  const ticks = Number(f[11]) + Number(f[12]) + (reaped ? Number(f[13]) + Number(f[14]) : 0);
+  return ticks * TICK_MS;
+}
+
+/** The cluster's CPU milliseconds so far: the postmaster's, its reaped children's, its live ones'. */
+export function clusterCpuMs(postmaster: number): number {
+  let total = processCpuMs(postmaster, true);
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    const f = stat(d);
+    if (f && Number(f[1]) === postmaster) total += processCpuMs(Number(d));
+  }
+  return total;
+}
+
+/** A function giving the cluster's CPU milliseconds so far. */
+export async function clusterCpu(url: string): Promise<() => number> {
+  const postmaster = await postmasterOf(url);
+  return () => clusterCpuMs(postmaster);
 }
