@@ -21,6 +21,7 @@
  *   BENCH_LOAD_WORKERS (3)          BENCH_SECONDS (per figure and round, 3)
  *   BENCH_ROUNDS (3)                BENCH_MAX_REQUESTS (20000)
  *   BENCH_SERVER_WORKERS (server processes for the PostgreSQL allocations run again, 4; 1 = not)
+ *   BENCH_WORKERS_CONCURRENCY (requests in flight for the workers and the one process beside, 64)
  *   BENCH_BACKENDS (sqlite,postgres)
  *   BENCH_MIXED_RATE (allocations a second beside the mixed leaderboard run, 100)
  *   BENCH_PROFILE=1 (CPU profiles of the server processes, see bench/profile-summary.ts)
@@ -75,6 +76,7 @@ import {
   SECONDS,
   SERVER_WORKERS,
   TARGETS,
+  WORKERS_CONCURRENCY,
   WARMUP_REQUESTS,
   WARMUP_SECONDS,
   LOAD_WORKERS,
@@ -217,6 +219,8 @@ async function bench(t: Target, bare: Server) {
     return s;
   };
 
+  // Requests in flight of the server's runs: more for several workers against one process.
+  let inFlight = CONCURRENCY;
   // Every allocation takes a new (event, participant) pair: the cursor never goes back.
   let cursor = 0;
   const takes = (kind: Kind) => kind === 'allocate' || kind === 'allocate-hot';
@@ -225,7 +229,9 @@ async function bench(t: Target, bare: Server) {
     await statementsSince(on.child);
     const sampling = PG_WAITS && t.name === 'postgres' ? sampleWaits(t.url) : null;
     const start = performance.now();
-    const s = await withDb(() => load(kind, on.port, takes(kind) ? cursor : 0, requests, seconds));
+    const s = await withDb(() =>
+      load(kind, on.port, takes(kind) ? cursor : 0, requests, seconds, inFlight),
+    );
     const wall = performance.now() - start;
     if (sampling) {
       const key = `${on === server ? 'one process' : 'workers'}, ${kind}`;
@@ -555,7 +561,13 @@ async function bench(t: Target, bare: Server) {
   if (t.name === 'postgres' && SERVER_WORKERS > 1) {
     // The same allocations served by several processes (node:cluster) on one database, each
     // round right after the one-process server (still running) made the same.
-    const label = t.label.replace('one process', `${SERVER_WORKERS} workers`);
+    // With CONCURRENCY in flight one process is held by the round trips, not by its core: the
+    // pair runs with WORKERS_CONCURRENCY, enough for the workers to use theirs.
+    const label = t.label.replace(
+      'one process',
+      `${SERVER_WORKERS} workers, ${WORKERS_CONCURRENCY} in flight`,
+    );
+    inFlight = WORKERS_CONCURRENCY;
     const many = await startServer({ ...env, VOLTARA_WORKERS: String(SERVER_WORKERS) }, 'workers');
     baselines.one = {
       what: 'the same, one server process',
@@ -585,6 +597,7 @@ async function bench(t: Target, bare: Server) {
       again.filter((f) => !focused || KINDS.includes(f.kind)),
       label,
     );
+    inFlight = CONCURRENCY;
     await stopChild(many.child, 'SIGTERM');
   }
   await stopChild(server.child, 'SIGTERM');
