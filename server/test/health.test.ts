@@ -146,7 +146,7 @@ describe('health and readiness', () => {
           );
         assert.equal((await give(5)).statusCode, 200);
         cut = true;
-        for (const l of links) (l.a.pause(), l.b.pause());
+        for (const l of links) [l.a, l.b].forEach((x) => x.pause());
         // More at once than the pool holds: some wait on a silent connection, some for one.
         const rs = await Promise.all([...Array(8)].map(() => give(5)));
         for (const r of rs) {
@@ -155,14 +155,14 @@ describe('health and readiness', () => {
         }
         assert.equal((await h.call('GET', '/ready')).statusCode, 503);
         cut = false;
-        for (const l of links) (l.a.resume(), l.b.resume());
+        for (const l of links) [l.a, l.b].forEach((x) => x.resume());
         let back = await give(5);
         // Connections that timed out are let go as they answer: the next ones serve.
         for (let i = 0; back.statusCode === 503 && i < 20; i++) back = await give(5);
         assert.equal(back.statusCode, 200, back.body);
       } finally {
         await h.close();
-        for (const l of links) (l.a.destroy(), l.b.destroy());
+        for (const l of links) [l.a, l.b].forEach((x) => x.destroy());
         relay.close();
         await drop();
       }
