@@ -301,7 +301,7 @@ export function loadConfig(env: Env = process.env): Config {
     sqliteSyncOffLoop: bool(env, 'VOLTARA_SQLITE_SYNC_OFF_LOOP', true),
     pgPoolMax: int(env, 'PG_POOL_MAX', 10, 1, 500),
     pgConnectTimeoutMs: int(env, 'PG_CONNECT_TIMEOUT_MS', 2000, 100, 60_000),
-    pgQueryTimeoutMs: int(env, 'PG_QUERY_TIMEOUT_MS', 3000, 100, 600_000),
+    pgQueryTimeoutMs: int(env, 'PG_QUERY_TIMEOUT_MS', 5000, 100, 600_000),
     pgPooler,
     databaseListenUrl,
     tls:
