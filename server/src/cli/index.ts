@@ -440,7 +440,9 @@ async function main(argv: string[]): Promise<number> {
   try {
     validateDatabaseUrl(url);
     // An organiser can wait longer for the lock than a festival-goer's request.
-    handle = await openAndMigrate(url, { lockWaitMs: 30_000 });
+    // Behind a transaction-mode pooler, as the server is told (docs/operations.md).
+    const pooler = process.env.PG_POOLER?.trim() === 'transaction' ? 'transaction' : 'none';
+    handle = await openAndMigrate(url, { lockWaitMs: 30_000, pooler });
     await run(handle, cmd, pos, opts);
     return 0;
   } catch (err) {
