@@ -8,6 +8,7 @@ import { test, expect, type Browser, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 
 import { REPO_ROOT, startServer } from '../../testing/server_launcher.cjs';
+import { settled } from '../support/settled';
 import { launchPlain, launchWithCamera, writeY4m } from '../support/fake_camera';
 import { signInByPhone, type CodeServer } from '../support/sign_in';
 
@@ -26,6 +27,7 @@ async function page(browser: Browser, width: number, height: number, scale = 1):
 
 /** No serious or critical accessibility fault on what the page shows now. */
 async function accessible(p: Page) {
+  await settled(p);
   const { violations } = await new AxeBuilder({ page: p }).analyze();
   const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
