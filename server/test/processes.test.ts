@@ -227,7 +227,18 @@ describe('several processes on one PostgreSQL database', { skip: !PG_URL }, () =
         });
         assert.equal(v.status, 200, `code of one worker checked by whichever answers (${i})`);
       }
+      // Stopping with the hall's streams open (one at each worker, likely): every worker ends
+      // its streams, the primary exits once they have gone.
+      const halls = await Promise.all(
+        [1, 2, 3].map(() =>
+          fetch(server.base + '/live/stream', { headers: { accept: 'text/event-stream' } }),
+        ),
+      );
+      const drained = halls.map(async (h) => {
+        for await (const _ of h.body!); // until the server ends it
+      });
       assert.equal(await server.stop(), 0);
+      await Promise.all(drained);
     } finally {
       await server.kill();
       await pgdb.drop();
