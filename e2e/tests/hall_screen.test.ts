@@ -234,8 +234,10 @@ test.describe('the hall screen and the console as people use them', () => {
     const port = new URL(server.base).port;
     await server.stop();
     await expect.poll(() => polls.length, { timeout: 15_000 }).toBeGreaterThan(0);
-    // Nothing on the projector says so: the same board, no warning, no blank screen.
-    await hall.waitForTimeout(6000);
+    // Nothing on the projector says so, however many times it asks in vain: the same board, no
+    // warning, no blank screen.
+    const failed = polls.length;
+    await expect.poll(() => polls.length, { timeout: 30_000 }).toBeGreaterThan(failed);
     expect(await hall.locator('.hall').innerText()).toBe(before);
 
     // The server is back on the same address; the polls bring the new leader.

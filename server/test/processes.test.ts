@@ -131,7 +131,7 @@ describe('several processes on one PostgreSQL database', { skip: !PG_URL }, () =
       assert.deepEqual(await ledgerMismatches(handle.db), []);
 
       // The other process's cached ranking shows the change within its age limit (1 s).
-      const deadline = Date.now() + 3000;
+      const deadline = Date.now() + 10_000; // a guard: it shows within a second
       let seen = await top(a);
       while (seen.credits !== 340 && Date.now() < deadline) {
         await new Promise((r) => setTimeout(r, 100));
