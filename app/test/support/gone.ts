@@ -1,4 +1,6 @@
-import { waitForElementToBeRemoved, type WaitForOptions } from '@testing-library/react-native';
+import { waitForElementToBeRemoved } from '@testing-library/react-native';
+
+type WaitForOptions = Parameters<typeof waitForElementToBeRemoved>[1];
 
 /**
  * Waits until `query` finds nothing (at once when it already finds nothing). Each poll that still
