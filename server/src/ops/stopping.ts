@@ -14,10 +14,14 @@ export const IN_FLIGHT_MS = 5000;
  * Calls `graceful` on the first SIGINT, SIGTERM or SIGHUP (a closed terminal), and `now` on one
  * that comes again later (a second Ctrl-C). Returns the function that stops listening.
  */
-export function onStopSignals(graceful: () => void, now: () => void): () => void {
+export function onStopSignals(
+  graceful: () => void,
+  now: () => void,
+  clock: () => number = () => performance.now(),
+): () => void {
   let first: number | null = null;
   const on = () => {
-    const at = performance.now();
+    const at = clock();
     if (first === null) {
       first = at;
       graceful();
