@@ -88,8 +88,10 @@ if (lan) {
 // Every stop signal goes on to the server, which counts those of one Ctrl-C as one (the terminal
 // signals the whole group, npm passes its own on too) and exits at once when asked again later;
 // this process goes when the server has gone, so the port is free once it returns.
+let told = false;
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(sig, () => {
+    told = true;
     if (server.exitCode === null && server.signalCode === null) server.kill(sig);
   });
 }
@@ -100,7 +102,8 @@ const parent = process.ppid;
 const orphaned = setInterval(() => {
   if (process.ppid === parent) return;
   clearInterval(orphaned);
-  server.kill('SIGTERM');
+  // Told already (a closed terminal signals us and ends npm): another signal would be a second.
+  if (!told) server.kill('SIGTERM');
 }, 500);
 orphaned.unref();
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
