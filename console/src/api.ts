@@ -55,13 +55,22 @@ export function query(fields: Record<string, string | number | undefined>): stri
   return s ? `?${s}` : '';
 }
 
-export const when = (ms: number) =>
-  new Date(ms).toLocaleString('en-GB', {
-    day: '2-digit',
+/** Where the festival tells time; the server sends it with the answers that show times. */
+export interface Clock {
+  timeZone: string;
+  locale: string;
+}
+
+/** A moment as the festival's own clock and calendar give it: "3 Jan, 14:22:05". */
+export const when = (ms: number, clock?: Clock) =>
+  new Date(ms).toLocaleString(clock?.locale ?? 'en-GB', {
+    timeZone: clock?.timeZone,
+    day: 'numeric',
     month: 'short',
     hour: '2-digit',
     minute: '2-digit',
     second: '2-digit',
+    hourCycle: 'h23',
   });
 
 /** A datetime-local field's value as milliseconds, or undefined when empty. */

@@ -31,8 +31,9 @@ export async function auditRoutes(app: FastifyInstance, { ctx }: ConsoleOpts) {
         limit: q.limit ?? 200,
       });
       rows.reverse();
-      const sentences = await auditSentences(ctx.db, rows, (await festivalClock(ctx.db)).locale);
-      return { records: rows.map((r, i) => ({ ...r, sentence: sentences[i]! })) };
+      const clock = await festivalClock(ctx.db);
+      const sentences = await auditSentences(ctx.db, rows, clock.locale);
+      return { records: rows.map((r, i) => ({ ...r, sentence: sentences[i]! })), clock };
     },
   );
 }

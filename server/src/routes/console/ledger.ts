@@ -1,6 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { reverseEntry, REASON_MAX } from '../../points/corrections.ts';
-import { ledgerCsv, ledgerPage, type LedgerFilter } from '../../organisers/ledger-view.ts';
+import {
+  KIND_WORDS,
+  ledgerCsv,
+  ledgerPage,
+  type LedgerFilter,
+} from '../../organisers/ledger-view.ts';
 import { festivalClock } from '../../festival/settings.ts';
 import { organiserOf } from '../../http/console-auth.ts';
 import { body, type ConsoleOpts } from './shared.ts';
@@ -36,9 +41,11 @@ function filterOf(q: Record<string, unknown>): LedgerFilter {
 /** The Ledger page: a page of the filtered entries and where it stands, their CSV, a reversal. */
 export async function ledgerRoutes(app: FastifyInstance, { ctx }: ConsoleOpts) {
   const db = ctx.db;
-  app.get('/console/api/ledger', { schema: { querystring: LEDGER_QUERY } }, async (req) =>
-    ledgerPage(db, filterOf(req.query as Record<string, unknown>)),
-  );
+  app.get('/console/api/ledger', { schema: { querystring: LEDGER_QUERY } }, async (req) => ({
+    ...(await ledgerPage(db, filterOf(req.query as Record<string, unknown>))),
+    kinds: KIND_WORDS,
+    clock: await festivalClock(db),
+  }));
   app.get(
     '/console/api/ledger.csv',
     {
