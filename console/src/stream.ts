@@ -9,16 +9,26 @@ export interface Follow {
 
 export function followLive<T>(
   onState: (state: T) => void,
-  opts: { pollMs?: number; retryMs?: number; onHealth?: (up: boolean) => void } = {},
+  opts: {
+    pollMs?: number;
+    retryMs?: number;
+    onHealth?: (up: boolean) => void;
+    /** With onHealth: ask /live/state when the stream has been quiet this long. */
+    quietMs?: number;
+  } = {},
 ): Follow {
   const pollMs = opts.pollMs ?? 5000;
   const retryMs = opts.retryMs ?? 30_000;
+  const quietMs = opts.quietMs ?? 10_000;
+  let heard = Date.now();
+  let watch: number | null = null;
   let source: EventSource | null = null;
   let poller: number | null = null;
   let retry: number | null = null;
   let stopped = false;
   let up: boolean | null = null;
   const health = (now: boolean) => {
+    if (now) heard = Date.now();
     if (now === up || stopped) return;
     up = now;
     opts.onHealth?.(now);
@@ -67,9 +77,17 @@ export function followLive<T>(
   };
 
   open();
+  // A stream can look open and carry nothing (a laptop's Wi-Fi gone, a half-open connection):
+  // a quiet one is checked by a poll, which says soon enough whether the server answers.
+  if (opts.onHealth) {
+    watch = window.setInterval(() => {
+      if (poller === null && Date.now() - heard >= quietMs) void poll();
+    }, quietMs / 2);
+  }
   return {
     stop() {
       stopped = true;
+      if (watch !== null) clearInterval(watch);
       source?.close();
       if (poller !== null) clearInterval(poller);
       if (retry !== null) clearTimeout(retry);
