@@ -6,9 +6,9 @@ import type { LedgerAnswer, LedgerRow } from '../../../server/src/routes/console
 type Entry = LedgerRow;
 
 const PAGE = 200;
-const fmt = (n: number) => n.toLocaleString('en-IN');
 const EMPTY = { participant: '', staff: '', target: '', kind: '', from: '', to: '' };
-const signed = (n: number) => (n > 0 ? `+${n}` : n === 0 ? '' : String(n));
+const fmt = (n: number) => n.toLocaleString('en-IN');
+const signed = (n: number) => (n > 0 ? `+${fmt(n)}` : n === 0 ? '' : `−${fmt(-n)}`);
 
 function ReverseDialog({
   entry,
