@@ -141,6 +141,11 @@ const CASES: [string, AuditRecord, string][] = [
     `${LEAD} granted Ananya Rao (9800000011) 20 points: credits 235 → 255. Reason: lost badge`,
   ],
   [
+    'a walk-in registered at the desk',
+    rec('walk-in', { who: 'Zoë Ångström (9876543210)', id: 'abc' }, undefined, { credits: 0 }),
+    `${LEAD} registered Zoë Ångström (9876543210) at the help desk, vouching for them in place of a one-time code.`,
+  ],
+  [
     'sessions ended',
     rec('end-sessions', { who: 'Sana Kapoor (9800000001)' }, undefined, { ended: 2 }),
     `${LEAD} ended 2 sessions of Sana Kapoor (9800000001).`,

@@ -87,6 +87,14 @@ for (const backend of backends()) {
     }
     assert.equal((await page('target=Sticker&limit=1')).total, N - expectedTotal);
     assert.deepEqual((await page('target=Robotics&limit=5')).entries, []);
+    // A participant by any part of the name, accents and case aside.
+    for (const who of ['zoe', 'ZOË ÅNG', 'angstrom']) {
+      assert.equal(
+        (await page(`participant=${encodeURIComponent(who)}&limit=1`)).total,
+        N / 2,
+        who,
+      );
+    }
 
     // Older pages to the end, the filter held: every entry once, in order, the places adding up.
     const seen: number[] = [];

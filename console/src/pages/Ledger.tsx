@@ -1,5 +1,5 @@
 import { useRef, useState, type FormEvent } from 'react';
-import { api, fromLocal, query, when } from '../api.ts';
+import { api, download, fromLocal, query, when } from '../api.ts';
 import { useLoad, useOnMovement } from '../hooks.ts';
 import type { LedgerAnswer, LedgerRow } from '../../../server/src/routes/console/answers.ts';
 
@@ -10,7 +10,7 @@ const EMPTY = { participant: '', staff: '', target: '', kind: '', from: '', to: 
 const fmt = (n: number) => n.toLocaleString('en-IN');
 const signed = (n: number) => (n > 0 ? `+${fmt(n)}` : n === 0 ? '' : `−${fmt(-n)}`);
 
-function ReverseDialog({
+export function ReverseDialog({
   entry,
   kindOf,
   onDone,
@@ -91,6 +91,7 @@ export function Ledger() {
   const [filter, setFilter] = useState(EMPTY);
   const [cursor, setCursor] = useState<Cursor>({});
   const [reversing, setReversing] = useState<Entry | null>(null);
+  const [exportError, setExportError] = useState('');
   const q = query({
     ...filter,
     from: fromLocal(filter.from),
@@ -188,14 +189,22 @@ export function Ledger() {
           >
             Clear
           </button>
-          <a className="button" href={`/console/api/ledger.csv${q}`} download="ledger.csv">
+          <button
+            type="button"
+            onClick={() => {
+              setExportError('');
+              download(`ledger.csv${q}`, 'ledger.csv').catch((err: unknown) =>
+                setExportError((err as Error).message),
+              );
+            }}
+          >
             Export CSV
-          </a>
+          </button>
         </div>
       </form>
-      {error ? (
+      {error || exportError ? (
         <p className="error" role="alert">
-          {error}
+          {error || exportError}
         </p>
       ) : null}
       {pager('top')}

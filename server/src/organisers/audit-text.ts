@@ -96,6 +96,8 @@ export function auditSentence(r: AuditRecord, c: AuditContext): string {
         reason
       );
     }
+    case 'walk-in':
+      return `${a} registered ${who} at the help desk, vouching for them in place of a one-time code.`;
     case 'end-sessions': {
       const ended = num(after.ended) ?? 0;
       const what =

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { localStamp } from '../festival/settings.ts';
 import { BOM, csvLine } from './csv.ts';
+import { fold } from '../core/fold.ts';
 
 export interface LedgerFilter {
   /** A participant: id, phone, e-mail or part of the name. */
@@ -56,22 +57,20 @@ const person = (alias: 'u' | 's') =>
   sql<string>`CASE WHEN ${sql.ref(`${alias}.id`)} IS NULL THEN NULL ELSE
     trim(${sql.ref(`${alias}.first_name`)} || ' ' || ${sql.ref(`${alias}.last_name`)}) END`;
 
+/** A person by id, phone, e-mail or any part of the name, accents and case aside ("Zoe": "Zoë"). */
 function who(alias: 'u' | 's', text: string) {
-  const like = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+  const like = `%${fold(text).replace(/[\\%_]/g, (c) => '\\' + c)}%`;
   const a = (c: string) => sql.ref(`${alias}.${c}`);
   return sql<boolean>`(${a('id')} = ${text} OR ${a('phone_number')} = ${text}
     OR lower(${a('email')}) = ${text.toLowerCase()}
-    OR lower(${a('first_name')} || ' ' || ${a('last_name')}) LIKE ${like} ESCAPE '\\')`;
+    OR ${a('search_name')} LIKE ${like} ESCAPE '\\')`;
 }
-
-/** Lower case without accents: "Zoë" and "zoe" are one name to a search. */
-export const folded = (s: string) => s.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase();
 
 /** The events and items a filter names: by id, or by any part of the name. */
 async function targetsOf(db: DB, text: string) {
-  const want = folded(text);
+  const want = fold(text);
   const hits = (rows: { id: string; name: string }[]) =>
-    rows.filter((r) => r.id === text || folded(r.name).includes(want)).map((r) => r.id);
+    rows.filter((r) => r.id === text || fold(r.name).includes(want)).map((r) => r.id);
   const [events, items] = await Promise.all([
     db.selectFrom('events').select(['id', 'name']).execute(),
     db.selectFrom('items').select(['id', 'name']).execute(),

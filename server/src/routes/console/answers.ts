@@ -16,4 +16,7 @@ export interface AuditAnswer {
 }
 export type { StaffAnswer } from './staff.ts';
 export type { LoadAnswer } from './festival.ts';
+import type { ParticipantCard as Card } from '../../organisers/helpdesk.ts';
+export type { ParticipantHit } from '../../organisers/helpdesk.ts';
+export type ParticipantCard = Card & { kinds: Record<string, string>; clock: FestivalClock };
 export type TodayAnswer = Awaited<ReturnType<typeof today>>;
