@@ -19,8 +19,17 @@ const ZOE = '9800000015';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
-/** No serious or critical accessibility fault on what the page shows now. */
+/** No serious or critical accessibility fault on what the page shows once it has settled. */
 async function accessible(p: Page) {
+  // Colours are judged as they end: a place climbing into view is half transparent meanwhile.
+  await p.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const { violations } = await new AxeBuilder({ page: p }).analyze();
   const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
