@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { api, fromLocal, query, when } from '../api.ts';
+import { useEffect, useState } from 'react';
+import { api, fromLocal, query, when, type Clock } from '../api.ts';
 import { useLoad } from '../hooks.ts';
 import type { AuditAnswer } from '../../../server/src/routes/console/answers.ts';
 
@@ -8,8 +8,15 @@ const show = (v: unknown) => (v === null || v === undefined ? '–' : JSON.strin
 export function Audit() {
   const [form, setForm] = useState({ actor: '', action: '', since: '' });
   const [filter, setFilter] = useState(form);
-  const q = query({ actor: filter.actor, action: filter.action, since: fromLocal(filter.since) });
+  // "Since" is read on the festival's clock, as the times below are written.
+  const [clock, setClock] = useState<Clock>();
+  const since = fromLocal(filter.since, clock);
+  const q = query({ actor: filter.actor, action: filter.action, since });
   const { data, error } = useLoad(() => api<AuditAnswer>('GET', `audit${q}`), [q]);
+  const zone = data?.clock.timeZone;
+  useEffect(() => {
+    if (data && zone !== clock?.timeZone) setClock(data.clock);
+  }, [data, zone, clock?.timeZone]);
   return (
     <div>
       <form

@@ -1,5 +1,5 @@
-import { useRef, useState, type FormEvent } from 'react';
-import { api, download, fromLocal, query, when } from '../api.ts';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { api, download, fromLocal, query, when, type Clock } from '../api.ts';
 import { useLoad, useOnMovement } from '../hooks.ts';
 import type { LedgerAnswer, LedgerRow } from '../../../server/src/routes/console/answers.ts';
 
@@ -92,15 +92,17 @@ export function Ledger() {
   const [cursor, setCursor] = useState<Cursor>({});
   const [reversing, setReversing] = useState<Entry | null>(null);
   const [exportError, setExportError] = useState('');
+  // The festival's clock, as the last answer gave it: what the From and Until fields mean.
+  const [clock, setClock] = useState<Clock>();
   const q = query({
     ...filter,
-    from: fromLocal(filter.from),
-    to: fromLocal(filter.to),
+    from: fromLocal(filter.from, clock),
+    to: fromLocal(filter.to, clock),
   });
   const pageQ = query({
     ...filter,
-    from: fromLocal(filter.from),
-    to: fromLocal(filter.to),
+    from: fromLocal(filter.from, clock),
+    to: fromLocal(filter.to, clock),
     ...cursor,
     limit: PAGE,
   });
@@ -109,6 +111,10 @@ export function Ledger() {
     [pageQ],
   );
   useOnMovement(reload);
+  const zone = data?.clock.timeZone;
+  useEffect(() => {
+    if (data && zone !== clock?.timeZone) setClock(data.clock);
+  }, [data, zone, clock?.timeZone]);
   const kindOf = (k: string) => data?.kinds[k] ?? k;
   const apply = (f: typeof EMPTY) => {
     setFilter(f);
