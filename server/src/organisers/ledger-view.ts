@@ -81,12 +81,24 @@ async function targetsOf(db: DB, text: string) {
 /** The entries a filter keeps, without its page: the base of a page, its count and the export. */
 async function filtered(db: DB, f: LedgerFilter) {
   const targets = f.target ? await targetsOf(db, f.target) : null;
-  let q = db
-    .selectFrom('ledger as l')
-    .leftJoin('users as u', 'u.id', 'l.user_id')
-    .leftJoin('users as s', 's.id', 'l.staff_id');
-  if (f.participant) q = q.where(who('u', f.participant));
-  if (f.staff) q = q.where(who('s', f.staff));
+  // The ledger alone, people matched by subquery: a page's counts then read no other table.
+  let q = db.selectFrom('ledger as l');
+  if (f.participant) {
+    const text = f.participant;
+    q = q.where(
+      'l.user_id',
+      'in',
+      db.selectFrom('users as u').select('u.id').where(who('u', text)),
+    );
+  }
+  if (f.staff) {
+    const text = f.staff;
+    q = q.where(
+      'l.staff_id',
+      'in',
+      db.selectFrom('users as s').select('s.id').where(who('s', text)),
+    );
+  }
   if (targets) {
     const { events, items } = targets;
     q = q.where((eb) =>
@@ -108,6 +120,8 @@ type Base = Awaited<ReturnType<typeof filtered>>;
 
 async function rowsOf(base: Base, order: 'asc' | 'desc', limit: number): Promise<LedgerRow[]> {
   const rows = await base
+    .leftJoin('users as u', 'u.id', 'l.user_id')
+    .leftJoin('users as s', 's.id', 'l.staff_id')
     .leftJoin('events as e', 'e.id', 'l.event_id')
     .leftJoin('items as i', 'i.id', 'l.item_id')
     .leftJoin('ledger as r', 'r.reverses', 'l.seq')
