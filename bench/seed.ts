@@ -38,6 +38,8 @@ function benchFestival(events: number): Festival {
   const img = (n: string) => `https://img.kelvora.test/${n}.png`;
   return {
     name: 'Kelvora (benchmark)',
+    time_zone: null,
+    locale: null,
     events: Array.from({ length: events }, (_, i) => ({
       id: `ev${i}`,
       name: `Event ${i}`,

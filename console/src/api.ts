@@ -84,14 +84,53 @@ export function query(fields: Record<string, string | number | undefined>): stri
   return s ? `?${s}` : '';
 }
 
-export const when = (ms: number) =>
-  new Date(ms).toLocaleString('en-GB', {
-    day: '2-digit',
+/** Where the festival tells time; the server sends it with the answers that show times. */
+export interface Clock {
+  timeZone: string;
+  locale: string;
+}
+
+/** A moment as the festival's own clock and calendar give it: "3 Jan, 14:22:05". */
+export const when = (ms: number, clock?: Clock) =>
+  new Date(ms).toLocaleString(clock?.locale ?? 'en-GB', {
+    timeZone: clock?.timeZone,
+    day: 'numeric',
     month: 'short',
     hour: '2-digit',
     minute: '2-digit',
     second: '2-digit',
+    hourCycle: 'h23',
   });
 
-/** A datetime-local field's value as milliseconds, or undefined when empty. */
-export const fromLocal = (v: string) => (v ? new Date(v).getTime() : undefined);
+/** How far the zone's clock is ahead of UTC at that moment, in milliseconds. */
+function zoneOffset(ms: number, timeZone: string): number {
+  const p = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+      .formatToParts(ms)
+      .map((x) => [x.type, Number(x.value)]),
+  );
+  return (
+    Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!) - (ms - (ms % 1000))
+  );
+}
+
+/**
+ * A datetime-local field's value as milliseconds, or undefined when empty: read on the
+ * festival's clock when it is known (the times the tables show), else the laptop's.
+ */
+export const fromLocal = (v: string, clock?: Clock) => {
+  if (!v) return undefined;
+  const wall = Date.parse(`${v}Z`);
+  if (!clock || !Number.isFinite(wall)) return new Date(v).getTime();
+  const first = wall - zoneOffset(wall, clock.timeZone);
+  return wall - zoneOffset(first, clock.timeZone);
+};

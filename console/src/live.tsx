@@ -111,6 +111,9 @@ function Live() {
         </span>
       </header>
       <section className="standings" aria-label="Standings">
+        {state && rows.length === 0 ? (
+          <p className="quiet">No points given yet: the first ones put a name up here.</p>
+        ) : null}
         <Podium rows={rows.slice(0, 3)} seq={state?.seq} />
         <ol className="rest" ref={list} aria-label="Places 4 to 20">
           {rows.slice(3, 20).map((r) => (

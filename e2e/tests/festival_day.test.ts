@@ -41,7 +41,10 @@ function admin(databaseUrl: string, ...args: string[]) {
 function ledgerOf(databaseUrl: string, dir: string): Ledger {
   const file = join(dir, 'ledger.csv');
   expect(admin(databaseUrl, 'export-ledger', '--out', file).status).toBe(0);
-  const [head, ...rows] = readFileSync(file, 'utf8').trim().split('\n');
+  const [head, ...rows] = readFileSync(file, 'utf8')
+    .replace(/^\ufeff/, '')
+    .trim()
+    .split('\n');
   const keys = head!.split(',');
   // No field of these movements holds a comma.
   return rows.map((r) => Object.fromEntries(r.split(',').map((v, i) => [keys[i], v])));
@@ -226,10 +229,11 @@ for (const database of ['sqlite', 'postgres'] as const) {
         e.item_id,
       ]);
       // And by name, for the organiser reading it.
-      expect(entries.filter((e) => e.staff).map((e) => [e.kind, e.user, e.staff])).toEqual([
-        ['allocation', `Dev Sharma (${NEWCOMER})`, `Sana Kapoor (${SALES})`],
-        ['allocation', `Dev Sharma (${NEWCOMER})`, `Sana Kapoor (${SALES})`],
-        ['redemption', `Dev Sharma (${NEWCOMER})`, `Arjun Das (${ADMIN})`],
+      const named = (e: Ledger[number]) => [e.kind, e.user, e.user_phone, e.staff, e.staff_phone];
+      expect(entries.filter((e) => e.staff).map(named)).toEqual([
+        ['allocation', 'Dev Sharma', NEWCOMER, 'Sana Kapoor', SALES],
+        ['allocation', 'Dev Sharma', NEWCOMER, 'Sana Kapoor', SALES],
+        ['redemption', 'Dev Sharma', NEWCOMER, 'Arjun Das', ADMIN],
       ]);
       expect(moved).toEqual(
         expect.arrayContaining([

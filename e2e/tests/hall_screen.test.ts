@@ -20,7 +20,7 @@ const ZOE = '9800000015';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
-/** No serious or critical accessibility fault on what the page shows now. */
+/** No serious or critical accessibility fault on what the page shows once it has settled. */
 async function accessible(p: Page) {
   await settled(p);
   const { violations } = await new AxeBuilder({ page: p }).analyze();

@@ -155,6 +155,32 @@ test.describe('the organisers console and the hall screen', () => {
     await expect(allocated).toHaveText('0');
     await desk.screenshot({ path: testInfo.outputPath('console-today-1280x800.png') });
   });
+
+  test('Today says when nothing answers, and stops saying it when something does', async () => {
+    const context = await plain.newContext({ viewport: { width: 1280, height: 800 } });
+    const desk = await context.newPage();
+    await desk.goto(`${server.base}/console`);
+    await desk.getByLabel('E-mail address').fill(ORGANISER);
+    await desk.getByLabel('Password').fill(PASSWORD);
+    await desk.getByRole('button', { name: 'Sign in' }).click();
+    const allocated = desk.locator('.figure', { hasText: 'Points allocated' }).locator('.n');
+    await expect(allocated).toHaveText('0');
+    const stale = desk.locator('.stale');
+    await expect(stale).toHaveCount(0);
+
+    // The network goes: neither the stream nor its polling answers, the figures stay.
+    await context.setOffline(true);
+    await expect(stale).toHaveText(/^Connection lost — figures as of \d\d:\d\d$/, {
+      timeout: 30_000,
+    });
+    await expect(allocated).toHaveText('0');
+
+    // Back: the banner goes as soon as a poll or the stream answers.
+    await context.setOffline(false);
+    await expect(stale).toHaveCount(0, { timeout: 30_000 });
+    await context.close();
+  });
+
   test('the help desk registers a walk-in, finds them and fixes their points', async () => {
     const hall = await page(plain, 1920, 1080);
     await hall.goto(`${server.base}/live`);

@@ -294,11 +294,10 @@ for (const backend of backends()) {
 
     const after = (await as('GET', '/console/api/today')).json();
     assert.deepEqual([after.allocated, after.allocations, after.budgets[0].left], [0, 0, 500]);
+    // Back to no points earned: off the hall's board and Today's top 10.
     const live = await h.call('GET', '/live/state');
-    assert.deepEqual(
-      live.json().board.map((b: { points: number }) => b.points),
-      [0],
-    );
+    assert.deepEqual(live.json().board, []);
+    assert.deepEqual(after.top, []);
     const csv = await as('GET', '/console/api/ledger.csv?participant=wrong');
     assert.match(String(csv.headers['content-type']), /text\/csv/);
     assert.equal(csv.body.trim().split('\n').length, 3, 'header, allocation, reversal');

@@ -211,14 +211,15 @@ describe('demo start and the command line', () => {
         /Ended 0 session/,
       );
       const csv = admin(['export-ledger'], env);
+      assert.ok(csv.stdout.startsWith('\ufeffseq,'));
       const lines = csv.stdout.trim().split('\n');
       assert.equal(
         lines[0],
-        'seq,created_at,kind,user_id,credit_delta,staff_id,balance_delta,event_id,item_id,note,user,staff,reverses,reversed_by,actor',
+        'seq,time,kind,user_id,user,user_phone,user_email,credit_delta,staff_id,staff,staff_phone,staff_email,balance_delta,event_id,item_id,event_or_item,note,reverses,reversed_by,actor',
       );
       assert.ok(lines.some((l) => l.includes(',grant,') && l.includes(',5000,')));
       // The organisers read who it was without matching ids: the participants by name and number.
-      assert.ok(lines.some((l) => l.includes(',adjustment,') && l.includes('Ananya Rao (')));
+      assert.ok(lines.some((l) => l.includes(',adjustment,') && l.includes(',Ananya Rao,98')));
       assert.equal(admin(['check-ledger'], env).status, 0);
 
       const badFile = path.join(dir, 'bad.json');

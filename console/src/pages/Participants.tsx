@@ -248,7 +248,7 @@ function Card({ id, onBack }: { id: string; onBack: () => void }) {
           </div>
           <div>
             <dt>Signed up</dt>
-            <dd>{when(data.created_at)}</dd>
+            <dd>{when(data.created_at, data.clock)}</dd>
           </div>
           <div>
             <dt>Phone</dt>
@@ -317,8 +317,8 @@ function Card({ id, onBack }: { id: string; onBack: () => void }) {
               {data.entries.map((e) => (
                 <tr key={e.seq} className={e.reversed_by ? 'reversed' : undefined}>
                   <td>{e.seq}</td>
-                  <td className="when">{when(e.at)}</td>
-                  <td>{e.kind}</td>
+                  <td className="when">{when(e.at, data.clock)}</td>
+                  <td>{data.kinds[e.kind] ?? e.kind}</td>
                   <td className="num">{signed(e.credit_delta)}</td>
                   <td>{e.staff}</td>
                   <td>{e.target}</td>
@@ -346,6 +346,7 @@ function Card({ id, onBack }: { id: string; onBack: () => void }) {
       </section>
       <ReverseDialog
         entry={reversing}
+        kindOf={(k) => data.kinds[k] ?? k}
         onDone={(changed) => {
           setReversing(null);
           if (changed) reload();

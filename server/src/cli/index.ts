@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDatabaseUrl, validateDatabaseUrl } from '../ops/config.ts';
 import { openAndMigrate, type DatabaseHandle } from '../db/index.ts';
-import { AdminError, findUser, ledgerCsv } from '../organisers/admin.ts';
+import { AdminError, findUser } from '../organisers/admin.ts';
 import {
   addStaff,
   endSessions,
@@ -16,7 +16,10 @@ import { ledgerMismatches } from '../points/ledger.ts';
 import { backupDatabase } from '../ops/backup.ts';
 import { announce } from '../changes/bus.ts';
 import { personLabel } from '../participants/users.ts';
-import { listAudit, recordAudit, systemActor, type AuditRecord } from '../organisers/audit.ts';
+import { listAudit, recordAudit, systemActor } from '../organisers/audit.ts';
+import { auditSentences } from '../organisers/audit-text.ts';
+import { ledgerCsv } from '../organisers/ledger-view.ts';
+import { festivalClock, localStamp, zoneOffsetMinutes } from '../festival/settings.ts';
 import { reverseEntry } from '../points/corrections.ts';
 import { ORGANISER_COMMANDS, ORGANISER_HELP, organiserCommand } from './organisers.ts';
 import {
@@ -63,16 +66,20 @@ Commands:
                                    it) with a new entry: points, balance, stock and the
                                    event's award go back. Each entry is reversed at most once.
   audit [--since WHEN] [--actor A] [--action NAME] [--limit N]
-                                   What the organisers did, oldest first. WHEN is a date or
-                                   time (2026-03-01, 2026-03-01T14:00) or a span back from
-                                   now (30m, 2h, 1d).
-  standings [--top N] [--csv]      Participants by points earned: place, name, points, credits.
-  stock [--csv]                    Each item: total, redeemed, left.
-  budgets [--csv]                  Each SALES member: balance granted, allocated, left.
-  activity [--by hour|event|staff] [--since WHEN] [--csv]
+                                   What the organisers did, oldest first, a sentence each.
+                                   WHEN is a date or time (2026-03-01, 2026-03-01T14:00) or
+                                   a span back from now (30m, 2h, 1d).
+  standings [--top N] [--csv] [--out file.csv]
+                                   Participants by points earned: place, name, points, credits.
+  stock [--csv] [--out file.csv]   Each item: total, redeemed, left.
+  budgets [--csv] [--out file.csv] Each SALES member: balance granted, allocated, left.
+  activity [--by hour|event|staff] [--since WHEN] [--csv] [--out file.csv]
                                    Allocations, redemptions and reversals (default by hour,
-                                   in this machine's time zone).
+                                   in the festival's time zone).
+                                   A report prints an aligned table; --csv prints CSV instead,
+                                   --out writes the CSV to a file (what a spreadsheet opens).
 ${ORGANISER_HELP}  export-ledger [--out file.csv]   Every movement of points as CSV (stdout by default).
+                                   Times in CSV files are the festival's local time.
   check-ledger                     Verify that every balance equals the sum of its entries.
   backup --out file.db             A consistent copy of the SQLite database, also while the
                                    server runs (PostgreSQL: use pg_dump).
@@ -92,10 +99,10 @@ const COMMANDS: Record<string, { options: string[]; flags?: string[]; file?: boo
   'end-sessions': { options: WHO },
   reverse: { options: ['entry', 'reason'] },
   audit: { options: ['since', 'actor', 'action', 'limit'] },
-  standings: { options: ['top'], flags: ['csv'] },
-  stock: { options: [], flags: ['csv'] },
-  budgets: { options: [], flags: ['csv'] },
-  activity: { options: ['by', 'since'], flags: ['csv'] },
+  standings: { options: ['top', 'out'], flags: ['csv'] },
+  stock: { options: ['out'], flags: ['csv'] },
+  budgets: { options: ['out'], flags: ['csv'] },
+  activity: { options: ['by', 'since', 'out'], flags: ['csv'] },
   'export-ledger': { options: ['out'] },
   'check-ledger': { options: [] },
   backup: { options: ['out'] },
@@ -330,19 +337,27 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
         console.log('No organiser actions recorded in that time.');
         return;
       }
-      for (const r of rows) console.log(auditLine(r));
+      const clock = await festivalClock(db);
+      const sentences = await auditSentences(db, rows, clock.locale);
+      rows.forEach((r, i) => console.log(`${localStamp(r.at, clock.timeZone)}  ${sentences[i]}`));
       return;
     }
     case 'standings': {
       const top = o.top === undefined ? undefined : wholeNumber(o, 'top');
-      report(await standings(db, { top }), STANDING_COLUMNS, o, 'No participants yet.');
+      report(
+        await standings(db, { top }),
+        STANDING_COLUMNS,
+        o,
+        'No participants yet.',
+        'participants',
+      );
       return;
     }
     case 'stock':
-      report(await stock(db), STOCK_COLUMNS, o, 'No items.');
+      report(await stock(db), STOCK_COLUMNS, o, 'No items.', 'items');
       return;
     case 'budgets':
-      report(await budgets(db), BUDGET_COLUMNS, o, 'No SALES members.');
+      report(await budgets(db), BUDGET_COLUMNS, o, 'No SALES members.', 'members');
       return;
     case 'activity': {
       const by = (textOpt(o, 'by') ?? 'hour') as ActivityBy;
@@ -353,19 +368,14 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       const rows = await activity(db, {
         by,
         since: since === undefined ? undefined : parseSince(since, now),
-        tzOffsetMinutes: -new Date(now).getTimezoneOffset(),
+        tzOffsetMinutes: zoneOffsetMinutes((await festivalClock(db)).timeZone, now),
       });
-      report(rows, activityColumns(by), o, 'No allocations or redemptions in that time.');
+      report(rows, activityColumns(by), o, 'No allocations or redemptions in that time.', 'rows');
       return;
     }
     case 'export-ledger': {
-      const csv = await ledgerCsv(db);
-      const outOpt = textOpt(o, 'out');
-      if (outOpt) {
-        const out = organiserPath(outOpt);
-        fs.writeFileSync(out, csv);
-        console.log(`Wrote ${csv.split('\n').length - 2} entries to ${out}.`);
-      } else process.stdout.write(csv);
+      const csv = await ledgerCsv(db, {}, (await festivalClock(db)).timeZone);
+      writeCsv(csv, o, 'entries');
       return;
     }
     case 'backup': {
@@ -395,29 +405,30 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
   }
 }
 
-const plain = (v: unknown): string =>
-  typeof v === 'string' ? v : Array.isArray(v) ? v.map(plain).join('; ') : JSON.stringify(v);
-
-/** One organiser action on a line: when, who, what, then the figures that moved. */
-function auditLine(r: AuditRecord): string {
-  const details = Object.entries((r.details ?? {}) as Record<string, unknown>)
-    .filter(([, v]) => v !== null && v !== undefined && !(Array.isArray(v) && v.length === 0))
-    .map(([k, v]) => `${k}=${plain(v)}`);
-  const before = (r.before ?? {}) as Record<string, unknown>;
-  const after = (r.after ?? {}) as Record<string, unknown>;
-  const figures = [...new Set([...Object.keys(before), ...Object.keys(after)])].map(
-    (k) => `${k} ${plain(before[k] ?? '-')} -> ${plain(after[k] ?? '-')}`,
-  );
-  const when = new Date(r.at).toISOString().replace('T', ' ').slice(0, 19);
-  return [when, r.actor, r.action, details.join(' '), figures.join(', ')]
-    .filter(Boolean)
-    .join('  ');
+/** A report as an aligned table, or as CSV with --csv or --out. */
+function report<R>(rows: R[], columns: Column<R>[], o: Opts, empty: string, what: string) {
+  if (o.csv || o.out !== undefined) writeCsv(renderCsv(rows, columns), o, what);
+  else console.log(rows.length ? renderTable(rows, columns) : empty);
 }
 
-/** A report as an aligned table, or as CSV with --csv. */
-function report<R>(rows: R[], columns: Column<R>[], o: Opts, empty: string) {
-  if (o.csv) process.stdout.write(renderCsv(rows, columns));
-  else console.log(rows.length ? renderTable(rows, columns) : empty);
+/**
+ * CSV to the file --out names, or to standard output. A file is the sure way to a clean one:
+ * `npm run admin -- … > file` also catches the lines npm prints before the command's own.
+ */
+function writeCsv(csv: string, o: Opts, what: string) {
+  const outOpt = textOpt(o, 'out');
+  if (!outOpt) {
+    process.stdout.write(csv);
+    return;
+  }
+  const out = organiserPath(outOpt);
+  try {
+    fs.writeFileSync(out, csv);
+  } catch (err) {
+    throw new AdminError(`cannot write ${out}: ${(err as Error).message}`);
+  }
+  const rows = csv.split('\n').length - 2;
+  console.log(`Wrote ${rows} ${what} to ${out}.`);
 }
 
 const signed = (n: number) => (n > 0 ? `+${n}` : String(n));

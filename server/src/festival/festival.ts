@@ -7,6 +7,7 @@ import {
   RESERVED_NAME,
 } from '../core/validate.ts';
 import { DAYS } from './days.ts';
+import { knownLocale, knownTimeZone, LOCALE_KEY, TIME_ZONE_KEY } from './settings.ts';
 import { runTx } from '../points/ledger.ts';
 import { changed } from '../changes/changes.ts';
 import { recordAudit } from '../organisers/audit.ts';
@@ -51,6 +52,9 @@ export interface FestivalStaff extends FestivalPerson {
 export interface Festival {
   /** Null where the file leaves it out: that part of the festival stays as it is. */
   name: string | null;
+  /** The IANA zone its times are told in ("Asia/Kolkata"), and the locale of its dates. */
+  time_zone: string | null;
+  locale: string | null;
   events: FestivalEvent[] | null;
   items: FestivalItem[] | null;
   /** Only the days the file lists; a day left out stays as it is, an empty list empties it. */
@@ -79,7 +83,7 @@ function obj(v: unknown, where: string, keys?: readonly string[]): Obj {
 
 const PERSON_KEYS = ['first_name', 'last_name', 'phone_number', 'email', 'image'];
 export const FESTIVAL_KEYS = {
-  root: ['name', 'events', 'items', 'schedule', 'participants', 'staff'],
+  root: ['name', 'events', 'items', 'schedule', 'participants', 'staff', 'time_zone', 'locale'],
   event: ['id', 'name', 'description', 'points', 'repeatable'],
   item: ['id', 'name', 'description', 'points', 'price', 'image_url', 'stock'],
   entry: ['name', 'description', 'time', 'image'],
@@ -256,8 +260,20 @@ export function parseFestival(raw: unknown): Festival {
     return { ...person(o, w), role, balance: whole(o, 'balance', w, 0, 0) } as FestivalStaff;
   });
   oneEach(participants, staff);
+  const setting = (k: string, known: (v: string) => string | null, example: string) => {
+    if (root[k] === undefined) return null;
+    const v = text(root, k, 'the festival file');
+    if (!known(v)) {
+      throw new AdminError(
+        `the festival file.${k}: "${v}" is not one this server knows (such as "${example}")`,
+      );
+    }
+    return v;
+  };
   return {
     name: root.name === undefined ? null : text(root, 'name', 'the festival file'),
+    time_zone: setting('time_zone', knownTimeZone, 'Asia/Kolkata'),
+    locale: setting('locale', knownLocale, 'en-IN'),
     events,
     items,
     schedule,
@@ -336,6 +352,8 @@ export interface SectionPlan {
 /** What loading a file would change; the sections the file leaves out are null. */
 export interface FestivalPlan {
   name: { from: string | null; to: string } | null;
+  /** The time zone and locale, where the file changes them. */
+  settings: { key: string; from: string | null; to: string }[];
   events: SectionPlan | null;
   items: SectionPlan | null;
   /** Items whose new total is below what was already handed out: none left. */
@@ -383,9 +401,21 @@ export async function planFestival(db: DB, f: Festival): Promise<FestivalPlan> {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   const redeemed = await redeemedCounts(db);
+  const settings: FestivalPlan['settings'] = [];
+  for (const key of [TIME_ZONE_KEY, LOCALE_KEY] as const) {
+    const to = f[key];
+    if (to === null) continue;
+    const row = await db
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', key)
+      .executeTakeFirst();
+    if (row?.value !== to) settings.push({ key, from: row?.value ?? null, to });
+  }
   const plan: FestivalPlan = {
     name:
       f.name !== null && f.name !== meta?.value ? { from: meta?.value ?? null, to: f.name } : null,
+    settings,
     events: null,
     items: null,
     stockBelowRedeemed: [],
@@ -456,6 +486,7 @@ export function planChanges(p: FestivalPlan): boolean {
     s !== null && s.added.length + s.changed.length + s.removed.length > 0;
   return (
     p.name !== null ||
+    p.settings.length > 0 ||
     sec(p.events) ||
     sec(p.items) ||
     p.schedule.length > 0 ||
@@ -471,6 +502,7 @@ const shown = (v: unknown) => (v === null ? 'none' : JSON.stringify(v));
 export function describePlan(p: FestivalPlan): string[] {
   const out: string[] = [];
   if (p.name) out.push(`name: ${shown(p.name.from)} -> ${shown(p.name.to)}`);
+  for (const c of p.settings) out.push(`${c.key}: ${shown(c.from)} -> ${shown(c.to)}`);
   for (const [label, s] of [
     ['event', p.events],
     ['item', p.items],
@@ -560,6 +592,15 @@ export async function applyFestival(db: DB, f: Festival, now: number): Promise<s
           : oc.column('key').doUpdateSet({ value: name }),
       )
       .execute();
+    for (const key of [TIME_ZONE_KEY, LOCALE_KEY] as const) {
+      const value = f[key];
+      if (value === null) continue;
+      await trx
+        .insertInto('meta')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+        .execute();
+    }
     for (const p of f.participants) {
       const who = { phone: p.phone_number, email: p.email };
       const { created } = await findOrCreate(trx, { ...who, ...p }, now);

@@ -266,7 +266,10 @@ export class LiveFeed {
     this.state = {
       seq: this.state.seq,
       festival: meta.find((m) => m.key === 'festival')?.value ?? 'Kelvora',
-      board: ranked.map((r, i) => ({ place: i + 1, name: displayName(r), points: r.earned })),
+      // The podium and the places are for points earned: a participant with none waits off it.
+      board: ranked
+        .filter((r) => r.earned > 0)
+        .map((r, i) => ({ place: i + 1, name: displayName(r), points: r.earned })),
       ticker: hide ? this.ticker.map((t) => ({ ...t, name: null })) : this.ticker,
     };
     this.frame = this.makeFrame();

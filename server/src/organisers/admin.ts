@@ -2,7 +2,7 @@ import type { DB } from '../db/index.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { endUserSessions } from '../auth/sessions.ts';
 import { adjustBalance, grantCredits, runTx } from '../points/ledger.ts';
-import { insertUser, liveUsers, personLabel, ROLES } from '../participants/users.ts';
+import { insertUser, liveUsers, ROLES } from '../participants/users.ts';
 import {
   canonicalPhone,
   isReservedName,
@@ -11,7 +11,6 @@ import {
   RESERVED_NAME,
 } from '../core/validate.ts';
 import { changed } from '../changes/changes.ts';
-import { csvCell } from './csv.ts';
 import { searchName } from '../core/fold.ts';
 
 export class AdminError extends Error {}
@@ -149,54 +148,4 @@ export async function grantPoints(
 export async function endSessionsOf(db: DB, who: Who, now: number): Promise<number> {
   const u = await requireUserBy(db, who);
   return endUserSessions(db, u.id, now);
-}
-
-/**
- * The ledger as CSV, oldest entry first. The columns after `note` name the participant and the
- * staff member (name and phone or e-mail), so an organiser reads who gave what without matching
- * ids, then the corrections: the entry a reversal cancels, the reversal that cancelled an entry,
- * and who made it (a reversal's reason is its note).
- */
-export async function ledgerCsv(db: DB): Promise<string> {
-  const rows = await db.selectFrom('ledger').selectAll().orderBy('seq').execute();
-  const people = new Map(
-    (
-      await db
-        .selectFrom('users')
-        .select(['id', 'first_name', 'last_name', 'phone_number', 'email'])
-        .execute()
-    ).map((u) => [u.id, personLabel(u)]),
-  );
-  const cols = [
-    'seq',
-    'created_at',
-    'kind',
-    'user_id',
-    'credit_delta',
-    'staff_id',
-    'balance_delta',
-    'event_id',
-    'item_id',
-    'note',
-  ] as const;
-  const reversedBy = new Map<number, number>();
-  for (const r of rows) if (r.reverses !== null) reversedBy.set(Number(r.reverses), Number(r.seq));
-  const named = (id: string | null) => (id === null ? null : (people.get(id) ?? null));
-  const cell = csvCell;
-  const lines = [[...cols, 'user', 'staff', 'reverses', 'reversed_by', 'actor'].join(',')];
-  for (const r of rows) {
-    lines.push(
-      [
-        ...cols.map((c) =>
-          c === 'created_at' ? new Date(Number(r.created_at)).toISOString() : cell(r[c]),
-        ),
-        cell(named(r.user_id)),
-        cell(named(r.staff_id)),
-        cell(r.reverses),
-        cell(reversedBy.get(Number(r.seq))),
-        cell(r.actor),
-      ].join(','),
-    );
-  }
-  return lines.join('\n') + '\n';
 }

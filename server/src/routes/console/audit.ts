@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { listAudit } from '../../organisers/audit.ts';
+import { auditSentences } from '../../organisers/audit-text.ts';
+import { festivalClock } from '../../festival/settings.ts';
 import type { ConsoleOpts } from './shared.ts';
 
 /** The Audit page: what the organisers did, newest first. */
@@ -28,7 +30,10 @@ export async function auditRoutes(app: FastifyInstance, { ctx }: ConsoleOpts) {
         action: q.action || undefined,
         limit: q.limit ?? 200,
       });
-      return { records: rows.reverse() };
+      rows.reverse();
+      const clock = await festivalClock(ctx.db);
+      const sentences = await auditSentences(ctx.db, rows, clock.locale);
+      return { records: rows.map((r, i) => ({ ...r, sentence: sentences[i]! })), clock };
     },
   );
 }

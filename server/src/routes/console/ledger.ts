@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { reverseEntry, REASON_MAX } from '../../points/corrections.ts';
-import { ledgerCsvOf, ledgerRows, type LedgerFilter } from '../../organisers/ledger-view.ts';
+import {
+  KIND_WORDS,
+  ledgerCsv,
+  ledgerPage,
+  type LedgerFilter,
+} from '../../organisers/ledger-view.ts';
+import { festivalClock } from '../../festival/settings.ts';
 import { organiserOf } from '../../http/console-auth.ts';
 import { body, type ConsoleOpts } from './shared.ts';
 
@@ -15,6 +21,7 @@ const LEDGER_QUERY = {
     from: { type: 'integer', minimum: 0 },
     to: { type: 'integer', minimum: 0 },
     before: { type: 'integer', minimum: 1 },
+    after: { type: 'integer', minimum: 0 },
     limit: { type: 'integer', minimum: 1, maximum: 500 },
   },
 } as const;
@@ -25,18 +32,20 @@ function filterOf(q: Record<string, unknown>): LedgerFilter {
     const v = q[k];
     if (typeof v === 'string' && v.trim()) f[k] = v.trim();
   }
-  for (const k of ['from', 'to', 'before', 'limit'] as const) {
+  for (const k of ['from', 'to', 'before', 'after', 'limit'] as const) {
     if (typeof q[k] === 'number') f[k] = q[k];
   }
   return f;
 }
 
-/** The Ledger page: the filtered entries, their CSV, and a reversal. */
+/** The Ledger page: a page of the filtered entries and where it stands, their CSV, a reversal. */
 export async function ledgerRoutes(app: FastifyInstance, { ctx }: ConsoleOpts) {
   const db = ctx.db;
-  app.get('/console/api/ledger', { schema: { querystring: LEDGER_QUERY } }, async (req) => {
-    return { entries: await ledgerRows(db, filterOf(req.query as Record<string, unknown>)) };
-  });
+  app.get('/console/api/ledger', { schema: { querystring: LEDGER_QUERY } }, async (req) => ({
+    ...(await ledgerPage(db, filterOf(req.query as Record<string, unknown>))),
+    kinds: KIND_WORDS,
+    clock: await festivalClock(db),
+  }));
   app.get(
     '/console/api/ledger.csv',
     {
@@ -51,8 +60,12 @@ export async function ledgerRoutes(app: FastifyInstance, { ctx }: ConsoleOpts) {
       },
     },
     async (req, reply) => {
-      const f = { limit: 1_000_000, ...filterOf(req.query as Record<string, unknown>) };
-      const csv = ledgerCsvOf(await ledgerRows(db, f));
+      // Every entry the filter keeps, not a page of them: oldest first, as export-ledger writes.
+      const { participant, staff, target, kind, from, to } = filterOf(
+        req.query as Record<string, unknown>,
+      );
+      const f = { participant, staff, target, kind, from, to };
+      const csv = await ledgerCsv(db, f, (await festivalClock(db)).timeZone);
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="ledger.csv"')

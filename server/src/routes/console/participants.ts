@@ -3,6 +3,8 @@ import { notFound } from '../../core/errors.ts';
 import { REASON_MAX } from '../../points/corrections.ts';
 import { participantCard, searchParticipants } from '../../organisers/helpdesk.ts';
 import { endSessions, grantParticipantPoints, registerWalkIn } from '../../organisers/actions.ts';
+import { KIND_WORDS } from '../../organisers/ledger-view.ts';
+import { festivalClock } from '../../festival/settings.ts';
 import { acting, asHttp, body, type ConsoleOpts } from './shared.ts';
 
 const ID = {
@@ -31,7 +33,7 @@ export async function participantRoutes(app: FastifyInstance, { ctx }: ConsoleOp
   app.get('/console/api/participants/:id', { schema: ID }, async (req) => {
     const card = await participantCard(db, (req.params as { id: string }).id, ctx.now());
     if (!card) throw notFound('No such participant');
-    return card;
+    return { ...card, kinds: KIND_WORDS, clock: await festivalClock(db) };
   });
   app.post(
     '/console/api/participants/:id/grant',
