@@ -5,6 +5,8 @@ import { useLoad, useOnMovement } from '../hooks.ts';
 interface Entry {
   seq: number;
   at: number;
+  /** When a desk that was offline scanned it. */
+  scanned_at: number | null;
   kind: string;
   participant: string | null;
   credit_delta: number;
@@ -188,7 +190,12 @@ export function Ledger() {
           {(data?.entries ?? []).map((e) => (
             <tr key={e.seq} className={e.reversed_by ? 'reversed' : undefined}>
               <td>{e.seq}</td>
-              <td className="when">{when(e.at)}</td>
+              <td className="when">
+                {when(e.at)}
+                {e.scanned_at !== null ? (
+                  <span className="muted scanned"> (scanned {when(e.scanned_at)})</span>
+                ) : null}
+              </td>
               <td>{e.kind}</td>
               <td>{e.participant}</td>
               <td className="num">{signed(e.credit_delta)}</td>

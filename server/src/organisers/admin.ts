@@ -145,7 +145,8 @@ export async function endSessionsOf(db: DB, who: Who, now: number): Promise<numb
  * The ledger as CSV, oldest entry first. The columns after `note` name the participant and the
  * staff member (name and phone or e-mail), so an organiser reads who gave what without matching
  * ids, then the corrections: the entry a reversal cancels, the reversal that cancelled an entry,
- * and who made it (a reversal's reason is its note).
+ * and who made it (a reversal's reason is its note); last, when a desk that was offline scanned an
+ * allocation (`created_at` is when it arrived).
  */
 export async function ledgerCsv(db: DB): Promise<string> {
   const rows = await db.selectFrom('ledger').selectAll().orderBy('seq').execute();
@@ -173,7 +174,8 @@ export async function ledgerCsv(db: DB): Promise<string> {
   for (const r of rows) if (r.reverses !== null) reversedBy.set(Number(r.reverses), Number(r.seq));
   const named = (id: string | null) => (id === null ? null : (people.get(id) ?? null));
   const cell = csvCell;
-  const lines = [[...cols, 'user', 'staff', 'reverses', 'reversed_by', 'actor'].join(',')];
+  const extra = ['user', 'staff', 'reverses', 'reversed_by', 'actor', 'scanned_at'];
+  const lines = [[...cols, ...extra].join(',')];
   for (const r of rows) {
     lines.push(
       [
@@ -185,6 +187,7 @@ export async function ledgerCsv(db: DB): Promise<string> {
         cell(r.reverses),
         cell(reversedBy.get(Number(r.seq))),
         cell(r.actor),
+        r.scanned_at === null ? '' : new Date(Number(r.scanned_at)).toISOString(),
       ].join(','),
     );
   }

@@ -17,7 +17,10 @@ export interface LedgerFilter {
 
 export interface LedgerRow {
   seq: number;
+  /** When the server received it. */
   at: number;
+  /** When a desk that was offline scanned it; null for one sent at once. */
+  scanned_at: number | null;
   kind: string;
   participant_id: string | null;
   participant: string | null;
@@ -58,6 +61,7 @@ export async function ledgerRows(db: DB, f: LedgerFilter): Promise<LedgerRow[]> 
     .select([
       'l.seq',
       'l.created_at as at',
+      'l.scanned_at',
       'l.kind',
       'l.user_id as participant_id',
       person('u').as('participant'),
@@ -88,6 +92,7 @@ export async function ledgerRows(db: DB, f: LedgerFilter): Promise<LedgerRow[]> 
     ...r,
     seq: Number(r.seq),
     at: Number(r.at),
+    scanned_at: r.scanned_at === null ? null : Number(r.scanned_at),
     reverses: r.reverses === null ? null : Number(r.reverses),
     reversed_by: r.reversed_by === null ? null : Number(r.reversed_by),
   }));
@@ -110,6 +115,7 @@ const CSV_COLS = [
   'reverses',
   'reversed_by',
   'actor',
+  'scanned_at',
 ] as const;
 
 function cell(v: unknown): string {
@@ -120,11 +126,15 @@ function cell(v: unknown): string {
   return /[",\n\r]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
+const isoCell = (ms: number | null) => (ms === null ? '' : new Date(ms).toISOString());
+
 export function ledgerCsvOf(rows: LedgerRow[]): string {
   const lines = [CSV_COLS.join(',')];
   for (const r of rows) {
     lines.push(
-      CSV_COLS.map((c) => (c === 'at' ? new Date(r.at).toISOString() : cell(r[c]))).join(','),
+      CSV_COLS.map((c) => (c === 'at' || c === 'scanned_at' ? isoCell(r[c]) : cell(r[c]))).join(
+        ',',
+      ),
     );
   }
   return lines.join('\n') + '\n';
