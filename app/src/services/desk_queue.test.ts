@@ -63,7 +63,11 @@ describe('the desk queue', () => {
     ['no answer in time', timeout, true],
     ['a server error', refused(500), true],
     ['a proxy without its server', refused(503), true],
-    ['already awarded', refused(409, 'This participant already has the points of this event'), false],
+    [
+      'already awarded',
+      refused(409, 'This participant already has the points of this event'),
+      false,
+    ],
     ['over the budget', refused(400, 'Not enough balance'), false],
     ['not allowed', refused(403, 'Not allowed'), false],
     ['an ended session', { kind: 'ended' }, false],

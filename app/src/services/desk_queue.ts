@@ -43,8 +43,14 @@ export interface DeskQueueSnapshot {
  * or a server error (5xx). Never a refusal (4xx), an ended session or an answer that came back.
  */
 export function keepsWaiting(outcome: Outcome<unknown>): boolean {
-  if (outcome.kind === 'failed') return outcome.reason === 'offline' || outcome.reason === 'timeout';
-  return outcome.kind === 'refused' && outcome.status >= 500;
+  return unreachable(outcome) || (outcome.kind === 'refused' && outcome.status >= 500);
+}
+
+/** No answer at all: no connection, or none in time. */
+export function unreachable(outcome: Outcome<unknown>): boolean {
+  return (
+    outcome.kind === 'failed' && (outcome.reason === 'offline' || outcome.reason === 'timeout')
+  );
 }
 
 /** Why a sent allocation was not made, as "Needs attention" lists it. */
@@ -119,7 +125,8 @@ export class DeskQueue {
           const parsed = JSON.parse(raw) as { waiting?: unknown[]; attention?: unknown[] };
           this.waiting = (parsed.waiting ?? []).filter(isKept);
           this.attention = (parsed.attention ?? []).filter(
-            (a): a is HeldAllocation => isKept(a) && typeof (a as HeldAllocation).reason === 'string',
+            (a): a is HeldAllocation =>
+              isKept(a) && typeof (a as HeldAllocation).reason === 'string',
           );
         }
       } catch (error) {
