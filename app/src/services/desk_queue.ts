@@ -3,10 +3,11 @@
 // sends after it move the points once. Nothing leaves the list unseen: an allocation is sent, or
 // the server's refusal moves it to "Needs attention" with its reason.
 import { backendUrl } from '../config/app_config';
+import { subscribeConnectivity } from '../platform/connectivity';
 import { debugLog } from '../platform/debug_log';
 import { getKeptStore, type KeptStore } from '../platform/kept_store';
 import { errorDescription } from './backend_errors';
-import type { Outcome } from './outcome';
+import { unreachable, type Outcome } from './outcome';
 import { resources } from './resources';
 import { getSessionStore } from './session_store';
 
@@ -44,13 +45,6 @@ export interface DeskQueueSnapshot {
  */
 export function keepsWaiting(outcome: Outcome<unknown>): boolean {
   return unreachable(outcome) || (outcome.kind === 'refused' && outcome.status >= 500);
-}
-
-/** No answer at all: no connection, or none in time. */
-export function unreachable(outcome: Outcome<unknown>): boolean {
-  return (
-    outcome.kind === 'failed' && (outcome.reason === 'offline' || outcome.reason === 'timeout')
-  );
 }
 
 /** Why a sent allocation was not made, as "Needs attention" lists it. */
@@ -254,6 +248,11 @@ export function getDeskQueue(): DeskQueue {
         a.scannedAt,
       ),
     currentStaff: async () => (await getSessionStore()).getString('unique_id'),
+  });
+  const queue = shared;
+  // The link back (the browser says so; on a phone, any answer): what waits goes at once.
+  subscribeConnectivity((online) => {
+    if (online) void queue.drain();
   });
   return shared;
 }

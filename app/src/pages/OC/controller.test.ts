@@ -554,6 +554,23 @@ describe('the offline desk', () => {
     await waitFor(() => expect(result.current.state.attention).toHaveLength(0));
   });
 
+  test('offline, the lists are the ones this phone last fetched, saying from when', async () => {
+    const online = await offlineDesk('SALES');
+    expect(online.result.current.state.listsAsOf).toBeNull();
+    online.unmount();
+    // Same phone, a new screen with no link: the kept Robo Wars, not the built-in events.
+    const c = client();
+    const hook = renderHook(() =>
+      useOCScannerState({ client: c, deskQueue: queueOf(c), showToast: (t) => toasts.push(t) }),
+    );
+    await waitFor(() => expect(hook.result.current.state.listsAsOf).not.toBeNull());
+    expect(names(hook.result.current.state.events)).toEqual(['Robo Wars']);
+    expect(hook.result.current.state.listsAsOf).toMatch(
+      /^Events as of \d\d:\d\d — you are offline$/,
+    );
+    hook.unmount();
+  });
+
   test('redemptions need the server', async () => {
     const { result } = await offlineDesk('ADMIN');
     act(() => result.current.onScan('p-1'));

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useReducer, useRef } from 'react';
 
 import { backendUrl } from '../../config/app_config';
 import { getUserData, type UserRecord } from '../../helpers/shared_prefs_helper';
+import { isOnline } from '../../platform/connectivity';
 import { debugLog } from '../../platform/debug_log';
 import type { ScanFeedback } from '../../platform/scan_feedback';
 import { showToast } from '../../platform/toast';
@@ -9,12 +10,12 @@ import { ERROR_FALLBACKS } from '../../services/backend_answers';
 import type { BackendClientApi } from '../../services/backend_client';
 import { errorDescription } from '../../services/backend_errors';
 import type { JsonObject } from '../../services/json';
-import { refusalText, type Outcome } from '../../services/outcome';
+import { refusalText, unreachable, type Outcome } from '../../services/outcome';
+import { asOfText, seenEvents, seenItems } from '../../services/last_seen';
 import { createResources, resources, type Resources } from '../../services/resources';
 import {
   getDeskQueue,
   keepsWaiting,
-  unreachable,
   type DeskQueue,
   type HeldAllocation,
   type KeptAllocation,
@@ -55,6 +56,8 @@ export interface OCScannerState {
   waitingCount: number;
   /** This member's kept allocations the server refused when they were sent. */
   attention: readonly HeldAllocation[];
+  /** "Events as of 14:05 — you are offline" while the list shown is not the server's of now. */
+  listsAsOf: string | null;
 }
 
 export const SAVED_OFFLINE = 'Saved on this phone — it will be sent when you are back online';
@@ -103,6 +106,7 @@ function initialState(): OCScannerState {
     scannedOffline: false,
     waitingCount: 0,
     attention: [],
+    listsAsOf: null,
   };
 }
 
@@ -185,7 +189,7 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
       const items = stopped ? events : await api().items(base);
       const failure = [events, items].find((o) => o.kind === 'failed' || o.kind === 'ended');
       if (failure) {
-        set({ events: s().fallbackEvents, items: s().fallbackItems });
+        await showLastSeen(failure);
         if (failure.kind === 'failed') {
           debugLog('Error fetching events and items: ' + failure.message);
         }
@@ -193,6 +197,7 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
         if (events.kind === 'ok') {
           debugLog('Events:', events.value);
           set({ events: [...events.value] });
+          void seenEvents.keep(events.value, Date.now());
         } else {
           set({ events: s().fallbackEvents });
           debugLog('Failed to fetch events, using fallback data');
@@ -200,12 +205,34 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
         if (items.kind === 'ok') {
           debugLog('Items:', items.value);
           set({ items: [...items.value] });
+          void seenItems.keep(items.value, Date.now());
         } else {
           set({ items: s().fallbackItems });
           debugLog('Failed to fetch items, using fallback data');
         }
+        set({ listsAsOf: null });
       }
       set({ isLoading: false });
+    }
+
+    // The lists this phone last had from the server, else the built-in ones; the screen says
+    // which, and how old, for the list of this member's mode.
+    async function showLastSeen(failure: Outcome<unknown>): Promise<void> {
+      const [events, items] = await Promise.all([seenEvents.read(), seenItems.read()]);
+      set({
+        events: events ? [...events.value] : s().fallbackEvents,
+        items: items ? [...items.value] : s().fallbackItems,
+      });
+      if (failure.kind === 'ended') return;
+      const allocating = isAllocationMode(s().userData.role);
+      const mine = allocating ? events : items;
+      set({
+        listsAsOf: asOfText(
+          allocating ? 'Events' : 'Items',
+          mine?.at ?? null,
+          unreachable(failure) || !isOnline(),
+        ),
+      });
     }
 
     // The SALES member's own balance, for the selection step. Read after the lists, which the

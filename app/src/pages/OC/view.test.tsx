@@ -33,6 +33,7 @@ function stateWith(patch: Partial<OCScannerState>): OCScannerState {
     scannedOffline: false,
     waitingCount: 0,
     attention: [],
+    listsAsOf: null,
     ...patch,
   };
 }

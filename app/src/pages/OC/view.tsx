@@ -211,6 +211,11 @@ function SelectionStep({
           {`You can allocate: ${balance} pts`}
         </AppText>
       ) : null}
+      {state.listsAsOf !== null && !state.isLoading ? (
+        <AppText size={13} dim color={DIM_PALE} testID="OC-lists-as-of" style={styles.title}>
+          {state.listsAsOf}
+        </AppText>
+      ) : null}
       {state.isLoading ? (
         <ActivityIndicator color={colors.paleText} testID="OC-loading" style={styles.loading} />
       ) : (
