@@ -231,6 +231,7 @@ export class DeskQueue {
 }
 
 let shared: DeskQueue | null = null;
+let unsubscribe: (() => void) | null = null;
 
 /** This run's queue, sending through the app's backend under the stored session. */
 export function getDeskQueue(): DeskQueue {
@@ -251,7 +252,7 @@ export function getDeskQueue(): DeskQueue {
   });
   const queue = shared;
   // The link back (the browser says so; on a phone, any answer): what waits goes at once.
-  subscribeConnectivity((online) => {
+  unsubscribe = subscribeConnectivity((online) => {
     if (online) void queue.drain();
   });
   return shared;
@@ -260,5 +261,6 @@ export function getDeskQueue(): DeskQueue {
 /** Tests: a new run's queue (the next getDeskQueue() reads the store again). */
 export function resetDeskQueueForTests(): void {
   shared?.stop();
-  shared = null;
+  unsubscribe?.();
+  shared = unsubscribe = null;
 }
