@@ -9,6 +9,7 @@ import type { JsonObject } from '../../services/json';
 import { colors, fonts } from '../../theme';
 import { Icon } from '../../widgets/icon';
 import { IconButton } from '../../widgets/icon_button';
+import { useSnackBarClearance } from '../../widgets/snack_bar';
 import { AppText, DisplayText } from '../../widgets/text';
 import type { HeldAllocation } from '../../services/desk_queue';
 import { isAllocationMode, type OCScannerState } from './controller';
@@ -58,6 +59,8 @@ export function OCScannerView(props: OCScannerViewProps) {
   // In the selection step the submit button has a bar of its own at the bottom, the reset beside
   // it: both within the thumb's reach however long the list, which scrolls above them.
   const selecting = state.currentStep === 1;
+  // A snack bar (the sign-in's "Verification code sent") stays above the submit bar and the reset.
+  useSnackBarClearance(RESET_CLEARANCE);
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']} testID="OC-screen">
       <TopBar {...props} allocation={allocation} />
