@@ -37,14 +37,16 @@ export interface OCScannerViewProps {
   onDismiss?(key: string): void;
 }
 
+const shortId = (id: string) => `Participant ${id.length > 4 ? id.slice(0, 4) + '…' : id}`;
+
 /** A participant known only by the code: "Participant 96c7…, name when online". */
 export function offlineParticipant(id: string): string {
-  return `Participant ${id.length > 4 ? id.slice(0, 4) + '…' : id}, name when online`;
+  return `${shortId(id)}, name when online`;
 }
 
-/** Who an allocation went to, as the desk knows them. */
+/** Who an allocation went to, as the desk knew them when it scanned. */
 function participantLabel(a: HeldAllocation): string {
-  return a.participantName ?? offlineParticipant(a.participantId);
+  return a.participantName ?? shortId(a.participantId);
 }
 
 /** "Hello " + first_name + " " + last_name + ",", leaving out the names the session lacks. */
@@ -125,9 +127,9 @@ function TopBar({
         {allocation ? 'Ready to allocate points for events!' : 'Ready to redeem items for users!'}
       </AppText>
       {state.waitingCount > 0 ? (
-        <View style={styles.waiting} testID="OC-waiting" accessibilityLiveRegion="polite">
+        <View style={styles.waiting} testID="OC-waiting-badge" accessibilityLiveRegion="polite">
           <Icon name="cloud-upload" size={16} color={colors.background} />
-          <AppText size={13} family={fonts.semiBold} color={colors.background}>
+          <AppText size={13} family={fonts.semiBold} color={colors.background} testID="OC-waiting">
             {`${state.waitingCount} waiting to be sent`}
           </AppText>
         </View>
