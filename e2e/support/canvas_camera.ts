@@ -17,6 +17,11 @@ const CAMERA = `(() => {
   };
   draw();
   setInterval(draw, 100);
+  if (window.__firstCode) {
+    const img = new Image();
+    img.onload = () => { picture = img; draw(); };
+    img.src = window.__firstCode;
+  }
   window.__showCode = (url) =>
     new Promise((resolve, reject) => {
       const img = new Image();
@@ -30,13 +35,24 @@ const CAMERA = `(() => {
   }
 })();`;
 
-/** Before the page's own scripts: the camera above instead of the device's. */
-export async function useCanvasCamera(page: Page): Promise<void> {
+const codePicture = (text: string) =>
+  QRCode.toDataURL(text, { margin: 4, width: 360, errorCorrectionLevel: 'M' });
+
+/**
+ * Before the page's own scripts: the camera above instead of the device's, holding `firstCode`
+ * from the start of every document when one is given.
+ */
+export async function useCanvasCamera(page: Page, firstCode?: string): Promise<void> {
+  if (firstCode !== undefined) {
+    await page.addInitScript(
+      `window.__firstCode = ${JSON.stringify(await codePicture(firstCode))};`,
+    );
+  }
   await page.addInitScript(CAMERA);
 }
 
 export async function showCode(page: Page, text: string): Promise<void> {
-  const url = await QRCode.toDataURL(text, { margin: 4, width: 360, errorCorrectionLevel: 'M' });
+  const url = await codePicture(text);
   await page.evaluate(
     (u) => (window as unknown as { __showCode(u: string): Promise<boolean> }).__showCode(u),
     url,
