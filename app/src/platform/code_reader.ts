@@ -2,4 +2,8 @@
 
 export const codeReaderUrl = (): string => '';
 
+export function codeReaderBytes(): Promise<ArrayBuffer> {
+  return Promise.reject(new Error('a device reads codes without the reader file'));
+}
+
 export function prefetchCodeReader(): void {}

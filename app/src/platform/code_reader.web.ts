@@ -7,16 +7,23 @@ import readerWasm from 'zxing-wasm/reader/zxing_reader.wasm';
 /** Where the bundle serves the reader (Metro hands the asset's id out as the module's value). */
 export const codeReaderUrl = (): string => Asset.fromModule(readerWasm as unknown as number).uri;
 
-let asked = false;
+let bytes: Promise<ArrayBuffer> | null = null;
 
-/** Starts fetching the reader into the browser's cache (once a run); the scanner then finds it. */
+/** The reader's file, fetched once a run; a failed fetch is forgotten, so the next call tries again. */
+export function codeReaderBytes(): Promise<ArrayBuffer> {
+  if (bytes) return bytes;
+  const fetched = fetch(codeReaderUrl(), { credentials: 'same-origin' }).then((r) => {
+    if (!r.ok) throw new Error(`the code reader answered ${r.status}`);
+    return r.arrayBuffer();
+  });
+  bytes = fetched;
+  fetched.catch(() => {
+    if (bytes === fetched) bytes = null;
+  });
+  return fetched;
+}
+
+/** Starts fetching the reader; the scanner then takes the same bytes. */
 export function prefetchCodeReader(): void {
-  if (asked || typeof fetch !== 'function') return;
-  asked = true;
-  // Same address and mode as the reader's own request, which the cache then answers.
-  fetch(codeReaderUrl(), { credentials: 'same-origin' })
-    .then((r) => r.arrayBuffer())
-    .catch(() => {
-      asked = false; // the scanner's own request tries again
-    });
+  codeReaderBytes().catch(() => undefined);
 }

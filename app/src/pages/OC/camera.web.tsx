@@ -11,7 +11,7 @@ import {
   type ReaderOptions,
 } from 'zxing-wasm/reader';
 
-import { codeReaderUrl } from '../../platform/code_reader';
+import { codeReaderBytes, codeReaderUrl } from '../../platform/code_reader';
 import { debugLog } from '../../platform/debug_log';
 import { colors } from '../../theme';
 import { AppText } from '../../widgets/text';
@@ -28,23 +28,27 @@ const overrides = {
   locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
 };
 
-// Fetched and compiled as soon as the scanner is loaded (sign-in asked for the file already), so
-// the first frame the camera shows is decoded. A failed fetch is forgotten (with our location
+// Compiled as soon as the scanner is loaded, from the bytes the sign-in asked for already (or asks
+// for now), so the first frame the camera shows is decoded. A failed fetch is forgotten (with our location
 // kept) and tried again, less and less often.
 let readerReady = false;
 const readerListeners = new Set<() => void>();
 function prepareReader(attempt = 0): void {
-  prepareZXingModule({ overrides, fireImmediately: true }).then(
-    () => {
-      readerReady = true;
-      for (const listener of [...readerListeners]) listener();
-    },
-    (error: unknown) => {
-      debugLog('OCScanner: the decoder did not load:', String(error));
-      purgeZXingModule();
-      setTimeout(() => prepareReader(attempt + 1), Math.min(1000 * 2 ** attempt, 15_000));
-    },
-  );
+  codeReaderBytes()
+    .then((wasmBinary) =>
+      prepareZXingModule({ overrides: { ...overrides, wasmBinary }, fireImmediately: true }),
+    )
+    .then(
+      () => {
+        readerReady = true;
+        for (const listener of [...readerListeners]) listener();
+      },
+      (error: unknown) => {
+        debugLog('OCScanner: the decoder did not load:', String(error));
+        purgeZXingModule();
+        setTimeout(() => prepareReader(attempt + 1), Math.min(1000 * 2 ** attempt, 15_000));
+      },
+    );
 }
 prepareReader();
 
