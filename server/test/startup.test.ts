@@ -207,7 +207,7 @@ describe('demo start and the command line', () => {
       const lines = csv.stdout.trim().split('\n');
       assert.equal(
         lines[0],
-        'seq,created_at,kind,user_id,credit_delta,staff_id,balance_delta,event_id,item_id,note,user,staff,reverses,reversed_by,actor',
+        'seq,created_at,kind,user_id,credit_delta,staff_id,balance_delta,event_id,item_id,note,user,staff,reverses,reversed_by,actor,scanned_at',
       );
       assert.ok(lines.some((l) => l.includes(',grant,') && l.includes(',5000,')));
       // The organisers read who it was without matching ids: the participants by name and number.
