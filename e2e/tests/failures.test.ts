@@ -71,6 +71,10 @@ test('a staff member signed out by the organisers lands on the welcome screen at
   page,
 }) => {
   expect(await signInByPhone(page, server, '9800000002')).toBe('scanner');
+  // The scanner's first requests are answered before the ending: the server may serve a session
+  // it read less than a second ago, and the next request is the profile's.
+  await expect(page.getByText('Ready to redeem items for users!')).toBeVisible();
+  await page.waitForLoadState('networkidle');
   await endSessions('9800000002');
   // The profile refreshes the stored user from the server as it opens.
   await page.getByLabel('Settings').click();
