@@ -20,8 +20,13 @@ test.describe.configure({ mode: 'serial' });
 let dir: string;
 let databaseUrl: string;
 let server: RunningServer;
-/** The server on its own database file, so that it can stop and come back with it. */
-const start = (port = '0') => startServer({ DATABASE_URL: databaseUrl, PORT: port });
+/**
+ * The server on its own database file, so that it can stop and come back with it. It reads every
+ * session from the database: an ending by the command line is seen at the very next request, not
+ * up to the second later that a session read just before may be served for.
+ */
+const start = (port = '0') =>
+  startServer({ DATABASE_URL: databaseUrl, PORT: port, VOLTARA_SESSION_CACHE_MS: '0' });
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'voltara-failures-'));
@@ -71,10 +76,6 @@ test('a staff member signed out by the organisers lands on the welcome screen at
   page,
 }) => {
   expect(await signInByPhone(page, server, '9800000002')).toBe('scanner');
-  // The scanner's first requests are answered before the ending: the server may serve a session
-  // it read less than a second ago, and the next request is the profile's.
-  await expect(page.getByText('Ready to redeem items for users!')).toBeVisible();
-  await page.waitForLoadState('networkidle');
   await endSessions('9800000002');
   // The profile refreshes the stored user from the server as it opens.
   await page.getByLabel('Settings').click();

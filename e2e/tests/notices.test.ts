@@ -75,11 +75,12 @@ test('My QR\'s "+N · Event" shows above the bottom bar, clear of the refresh bu
 async function backStaysOnWelcome(page: Page) {
   await expect(page.getByLabel('Get started')).toHaveCount(1);
   await page.goBack();
-  // Whatever the history held, nobody is signed in: the welcome screen.
+  // Whatever the history held, nobody is signed in: the welcome screen, alone once any
+  // transition is over.
+  await expect(page.getByTestId('page-StartPage')).toHaveCount(0);
+  await expect(page.getByText('Hello,')).toHaveCount(0);
   await expect(page.getByLabel('Get started')).toHaveCount(1);
   await expect(page.getByLabel('Get started')).toBeVisible();
-  await expect(page.getByText('Hello,')).toHaveCount(0);
-  await expect(page.getByTestId('page-StartPage')).toHaveCount(0);
 }
 
 test('on the web, Back after a logout stays on the welcome screen', async ({ page }) => {

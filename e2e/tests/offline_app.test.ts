@@ -100,6 +100,19 @@ test('opened once, it opens offline: My QR with the code and the last balance, t
   await page.getByTestId('page-Schedule').getByLabel('Back').click();
   await page.getByTestId('page-StartPage').getByLabel('Contact Us', { exact: true }).click();
   await expect(page.getByTestId('page-ContactUs')).toBeVisible();
+  // What the worker keeps is the build and the pictures: no answer of the API, none with a token.
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
+    }
+    return urls;
+  });
+  expect(kept.length).toBeGreaterThan(10);
+  const build =
+    /^\/(index\.html|_expo\/|assets\/|icons\/|manifest\.webmanifest|favicon\.ico|pictures\/)/;
+  const own = kept.filter((u) => u.startsWith(server.url));
+  expect(own.filter((u) => !build.test(new URL(u).pathname))).toEqual([]);
   await context.setOffline(false);
   await page.close();
 });
