@@ -262,8 +262,9 @@ test('the command line reverses an entry; the export and the audit show it', () 
     assert.equal(again.status, 1);
     assert.match(again.stderr, /already reversed by entry 2/);
     const lines = csv();
-    assert.match(lines[1]!, /,adjustment,.*,,2,$/);
-    assert.match(lines[2]!, /,reversal,.*,-25,.*"not registered, ""Ana"" left",1,,[^,]+@[^,]+$/);
+    // The last column, scanned_at, is empty: neither entry came from a desk that was offline.
+    assert.match(lines[1]!, /,adjustment,.*,,2,,$/);
+    assert.match(lines[2]!, /,reversal,.*,-25,.*"not registered, ""Ana"" left",1,,[^,]+@[^,]+,$/);
     assert.equal(admin(['check-ledger'], env).status, 0);
     const audit = admin(['audit', '--since', '1h'], env);
     assert.match(

@@ -215,7 +215,7 @@ describe('demo start and the command line', () => {
       const lines = csv.stdout.trim().split('\n');
       assert.equal(
         lines[0],
-        'seq,time,kind,user_id,user,user_phone,user_email,credit_delta,staff_id,staff,staff_phone,staff_email,balance_delta,event_id,item_id,event_or_item,note,reverses,reversed_by,actor',
+        'seq,time,kind,user_id,user,user_phone,user_email,credit_delta,staff_id,staff,staff_phone,staff_email,balance_delta,event_id,item_id,event_or_item,note,reverses,reversed_by,actor,scanned_at',
       );
       assert.ok(lines.some((l) => l.includes(',grant,') && l.includes(',5000,')));
       // The organisers read who it was without matching ids: the participants by name and number.

@@ -240,7 +240,12 @@ export function Ledger() {
           {entries.map((e) => (
             <tr key={e.seq} className={e.reversed_by ? 'reversed' : undefined}>
               <td>{e.seq}</td>
-              <td className="when">{when(e.at, data?.clock)}</td>
+              <td className="when">
+                {when(e.at, data?.clock)}
+                {e.scanned_at !== null ? (
+                  <span className="muted scanned"> (scanned {when(e.scanned_at, data?.clock)})</span>
+                ) : null}
+              </td>
               <td>{kindOf(e.kind)}</td>
               <td>{e.participant}</td>
               <td className="num">{signed(e.credit_delta)}</td>

@@ -16,6 +16,7 @@ import audit from './migrations/007_audit.ts';
 import organisers from './migrations/008_organisers.ts';
 import searchNames from './migrations/009_search_names.ts';
 import writePath from './migrations/010_write_path.ts';
+import scannedAt from './migrations/011_scanned_at.ts';
 import { syncPgFunctions } from './pg-functions.ts';
 
 export { RANKING_INDEX } from './migrations/004_ranking_index.ts';
@@ -32,6 +33,7 @@ const MIGRATIONS: Record<string, (dialect: Dialect) => Migration> = {
   '008_organisers': organisers,
   '009_search_names': searchNames,
   '010_write_path': writePath,
+  '011_scanned_at': scannedAt,
 };
 
 class StaticProvider implements MigrationProvider {

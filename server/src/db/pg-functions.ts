@@ -48,6 +48,13 @@ function outs(m: Movement): string[] {
  */
 const FUNCTION_SETTINGS = 'SET enable_seqscan = off SET enable_bitmapscan = off';
 
+/** The arguments as pg_get_function_arguments prints them. */
+const argsOf = (m: Movement) =>
+  [
+    ...m.params.map(([n, t, opt]) => `p_${n} ${t}${opt ? ` DEFAULT NULL::${t}` : ''}`),
+    ...outs(m).map((o) => `OUT ${o}`),
+  ].join(', ');
+
 function functionText(m: Movement): string {
   const p = (text: string) => placeholders(m, text);
   const vars: [string, string][] = [
@@ -122,8 +129,7 @@ function functionText(m: Movement): string {
   END IF;`);
   }
   body.push(`o_value := c_${m.result};`);
-  const args = [...m.params.map(([n, t]) => `p_${n} ${t}`), ...outs(m).map((o) => `OUT ${o}`)];
-  return `CREATE OR REPLACE FUNCTION ${m.fn}(${args.join(', ')})
+  return `CREATE OR REPLACE FUNCTION ${m.fn}(${argsOf(m)})
   LANGUAGE plpgsql ${FUNCTION_SETTINGS} AS $$
 DECLARE
   ${vars.map(([n, t]) => `c_${n} ${t};`).join(' ')}
@@ -135,7 +141,7 @@ END $$`;
 export const PG_FUNCTIONS = MOVEMENTS.map((m) => ({
   name: m.fn,
   /** As pg_get_function_arguments prints them: a function with other ones is dropped first. */
-  args: [...m.params.map(([n, t]) => `p_${n} ${t}`), ...outs(m).map((o) => `OUT ${o}`)].join(', '),
+  args: argsOf(m),
   text: functionText(m),
 }));
 

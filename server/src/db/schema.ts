@@ -114,6 +114,8 @@ export interface LedgerTable {
   reverses: number | null;
   /** Who made an organisers' correction. */
   actor: string | null;
+  /** An allocation a desk kept while offline: when it was scanned (created_at: received). */
+  scanned_at: number | null;
 }
 
 export interface RateLimitsTable {

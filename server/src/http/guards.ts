@@ -21,7 +21,7 @@ export const guards = fp(async (app: FastifyInstance, { ctx }: { ctx: Ctx }) => 
       cb(null, ok);
     },
     methods: ['GET', 'POST', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'Scanned-At'],
     maxAge: 600,
   });
 

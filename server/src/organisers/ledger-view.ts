@@ -22,7 +22,10 @@ export interface LedgerFilter {
 
 export interface LedgerRow {
   seq: number;
+  /** When the server received it. */
   at: number;
+  /** When a desk that was offline scanned it; null for one sent at once. */
+  scanned_at: number | null;
   kind: string;
   participant_id: string | null;
   participant: string | null;
@@ -128,6 +131,7 @@ async function rowsOf(base: Base, order: 'asc' | 'desc', limit: number): Promise
     .select([
       'l.seq',
       'l.created_at as at',
+      'l.scanned_at',
       'l.kind',
       'l.user_id as participant_id',
       person('u').as('participant'),
@@ -156,6 +160,7 @@ async function rowsOf(base: Base, order: 'asc' | 'desc', limit: number): Promise
     at: Number(r.at),
     credit_delta: Number(r.credit_delta),
     balance_delta: Number(r.balance_delta),
+    scanned_at: r.scanned_at === null ? null : Number(r.scanned_at),
     reverses: r.reverses === null ? null : Number(r.reverses),
     reversed_by: r.reversed_by === null ? null : Number(r.reversed_by),
   }));
@@ -229,6 +234,7 @@ export const LEDGER_CSV_COLUMNS = [
   'reverses',
   'reversed_by',
   'actor',
+  'scanned_at',
 ] as const;
 
 /**
@@ -266,6 +272,7 @@ export async function ledgerCsv(db: DB, f: LedgerFilter, timeZone: string): Prom
           r.reverses,
           r.reversed_by,
           r.actor,
+          r.scanned_at === null ? null : localStamp(r.scanned_at, timeZone),
         ]),
       );
     }

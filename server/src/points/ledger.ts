@@ -239,6 +239,8 @@ export interface AllocateInput {
   eventId: string;
   points: number;
   now: number;
+  /** When a desk that was offline scanned it (ms); absent when sent at once. */
+  scannedAt?: number | null;
 }
 
 const allocation = (a: AllocateInput, k?: KeyedCall): Input => ({
@@ -250,6 +252,7 @@ const allocation = (a: AllocateInput, k?: KeyedCall): Input => ({
   points: a.points,
   key: k?.key ?? null,
   hash: k?.hash ?? null,
+  scanned: a.scannedAt ?? null,
 });
 
 /** A SALES member gives a participant an event's points, spending the same from their balance. */

@@ -21,6 +21,7 @@ export function OCScanner() {
       onSelect={scanner.selectEntry}
       onSubmit={scanner.submitPressed}
       onClear={scanner.clearScan}
+      onDismiss={scanner.dismissAttention}
       onOpenProfile={() => navigator.push(PageTransitionHelper.createRoute(pages.ProfilePage()))}
     />
   );
