@@ -1,8 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, harness, type Harness, type Person } from './helpers.ts';
-import { ledgerCsv } from '../src/organisers/admin.ts';
-import { ledgerCsvOf, ledgerRows } from '../src/organisers/ledger-view.ts';
+import { ledgerCsv, ledgerRows } from '../src/organisers/ledger-view.ts';
 
 const MIN = 60 * 1000;
 
@@ -75,16 +74,17 @@ for (const backend of backends()) {
       const rows = await ledgerRows(h.handle.db, { participant: fan.id });
       assert.equal(rows.length, 1);
       assert.equal(rows[0]!.scanned_at, scanned);
-      const [head, line] = ledgerCsvOf(rows).trim().split('\n');
+      // The export, in the festival's zone (UTC here), shows both times.
+      const stamp = (ms: number) => iso(ms).slice(0, 19).replace('T', ' ');
+      const [head, ...lines] = (await ledgerCsv(h.handle.db, { participant: fan.id }, 'UTC'))
+        .replace(/^\ufeff/, '')
+        .trim()
+        .split('\n');
       const cols = head!.split(',');
-      const cells = line!.split(',');
-      assert.equal(cells[cols.indexOf('at')], iso(h.clock.now()));
-      assert.equal(cells[cols.indexOf('scanned_at')], iso(scanned));
-      const full = (await ledgerCsv(h.handle.db)).trim().split('\n');
-      const fullCols = full[0]!.split(',');
-      const last = full.at(-1)!.split(',');
-      assert.equal(last[fullCols.indexOf('scanned_at')], iso(scanned));
-      assert.equal(last[fullCols.indexOf('created_at')], iso(h.clock.now()));
+      assert.equal(lines.length, 1);
+      const cells = lines[0]!.split(',');
+      assert.equal(cells[cols.indexOf('time')], stamp(h.clock.now()));
+      assert.equal(cells[cols.indexOf('scanned_at')], stamp(scanned));
     });
   });
 }

@@ -243,7 +243,10 @@ export function Ledger() {
               <td className="when">
                 {when(e.at, data?.clock)}
                 {e.scanned_at !== null ? (
-                  <span className="muted scanned"> (scanned {when(e.scanned_at, data?.clock)})</span>
+                  <span className="muted scanned">
+                    {' '}
+                    (scanned {when(e.scanned_at, data?.clock)})
+                  </span>
                 ) : null}
               </td>
               <td>{kindOf(e.kind)}</td>
