@@ -16,6 +16,7 @@ function participant(id: string, createdAt: number): Insertable<UsersTable> {
     first_name: 'A',
     last_name: 'B',
     role: 'USER',
+    role_by_hand: 0,
     created_at: createdAt,
     credits: 0,
     balance: 0,

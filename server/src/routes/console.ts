@@ -13,7 +13,7 @@ import { reverseEntry, REASON_MAX } from '../points/corrections.ts';
 import { changed } from '../changes/changes.ts';
 import { runTx, type Trx } from '../points/ledger.ts';
 import { personLabel } from '../participants/users.ts';
-import { loadFestival } from '../festival/festival.ts';
+import { loadFestival, parseFestivalText } from '../festival/festival.ts';
 import { HIDE_NAMES_KEY } from '../live/feed.ts';
 import { requireOrganiser, signIn, signOut, type Signed } from '../http/console-auth.ts';
 import { today } from '../organisers/today.ts';
@@ -67,8 +67,6 @@ const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   const db = ctx.db;
   const organiser = (req: FastifyRequest) => requireOrganiser(ctx, req);
-  const audit = (s: Signed, action: string, details: unknown, before?: unknown, after?: unknown) =>
-    recordAudit(db, { actor: s.email, action, at: ctx.now(), details, before, after });
   /** As the command line does: the change and its record in one transaction. */
   const audited = <T>(
     s: Signed,
@@ -227,7 +225,7 @@ export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
         const asked = Object.fromEntries(Object.entries(input).filter(([, v]) => v != null));
         const u = await audited(s, 'add-staff', async (trx) => {
           const was = await findUser(trx, input);
-          const u = await setStaff(trx, input, ctx.now());
+          const u = await setStaff(trx, { ...input, byHand: true }, ctx.now());
           const figures = (x: typeof u) => ({ role: x.role, balance: x.balance });
           return [u, { who: personLabel(u), ...asked }, was && figures(was), figures(u)];
         });
@@ -282,17 +280,27 @@ export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
   // A festival file from the organiser's laptop: compared first, loaded on their word.
   const festivalBody = {
     bodyLimit: 8 * 1024 * 1024,
-    schema: body({ file: { type: 'object' }, yes: { type: 'boolean' } }, ['file']),
+    schema: body({
+      file: { type: 'object' },
+      // The file's text as chosen: a typo is then named by its line and column.
+      source: { type: 'string' },
+      yes: { type: 'boolean' },
+      roles: { type: 'array', maxItems: 10_000, items: { type: 'string', maxLength: 64 } },
+    }),
   };
   const load = (req: FastifyRequest, dryRun: boolean) =>
     organiser(req).then((s) =>
       asHttp(async () => {
-        const b = req.body as { file: unknown; yes?: boolean };
-        const r = await loadFestival(db, b.file, {
+        const b = req.body as { file?: unknown; source?: string; yes?: boolean; roles?: string[] };
+        if (b.file === undefined && b.source === undefined)
+          throw badRequest('Missing field "file"');
+        const raw = b.source === undefined ? b.file : parseFestivalText(b.source);
+        const r = await loadFestival(db, raw, {
           now: ctx.now(),
           actor: s.email,
           dryRun,
           yes: b.yes === true,
+          acceptRoles: b.roles ?? [],
         });
         // A load may promote people to staff: every session's role is read again.
         if (r.outcome === 'applied') ctx.bus.publish('sessions');
@@ -302,6 +310,7 @@ export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
           outcome: r.outcome,
           changes: r.changes,
           warnings: r.warnings,
+          roles: r.plan.staff.roles,
           ledgerEntries: r.plan.ledgerEntries,
         };
       }),
@@ -340,7 +349,7 @@ export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
 
   app.get('/console/api/settings', async (req) => {
     await organiser(req);
-    return { hide_names: await hideNames(ctx) };
+    return { hide_names: await hideNames(db) };
   });
   app.post(
     '/console/api/settings',
@@ -348,13 +357,16 @@ export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
     async (req) => {
       const s = await organiser(req);
       const { hide_names } = req.body as { hide_names: boolean };
-      const before = await hideNames(ctx);
-      await db
-        .insertInto('meta')
-        .values({ key: HIDE_NAMES_KEY, value: hide_names ? '1' : '0' })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value: hide_names ? '1' : '0' }))
-        .execute();
-      await audit(s, 'live-names', {}, { hide_names: before }, { hide_names });
+      // The setting and its record in one transaction: one is never there without the other.
+      await audited(s, 'live-names', async (trx) => {
+        const before = await hideNames(trx);
+        await trx
+          .insertInto('meta')
+          .values({ key: HIDE_NAMES_KEY, value: hide_names ? '1' : '0' })
+          .onConflict((oc) => oc.column('key').doUpdateSet({ value: hide_names ? '1' : '0' }))
+          .execute();
+        return [null, {}, { hide_names: before }, { hide_names }];
+      });
       changed(db, 'ranking');
       return { hide_names };
     },
@@ -365,8 +377,8 @@ export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
   });
 }
 
-async function hideNames(ctx: Ctx): Promise<boolean> {
-  const row = await ctx.db
+async function hideNames(db: Ctx['db'] | Trx): Promise<boolean> {
+  const row = await db
     .selectFrom('meta')
     .select('value')
     .where('key', '=', HIDE_NAMES_KEY)
