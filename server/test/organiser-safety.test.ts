@@ -1,11 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { backends, harness, type Harness } from './helpers.ts';
 import { stream } from './sse.ts';
 import { addOrganiser } from '../src/organisers/accounts.ts';
 import { isReservedName, normaliseName } from '../src/core/validate.ts';
+import { openAndMigrate } from '../src/db/index.ts';
+import { admin } from './process.ts';
 
 const ORIGIN = 'http://localhost:80';
 const EMAIL = 'lead@kelvora.test';
@@ -298,3 +303,46 @@ for (const backend of backends()) {
     }
   });
 }
+
+test('the command line warns of every role by name and keeps a hand-set one unless told', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-roles-'));
+  const env = { DATABASE_URL: 'sqlite:' + path.join(dir, 'cli.db') };
+  const file = (name: string, body: string) => {
+    fs.writeFileSync(path.join(dir, name), body);
+    return path.join(dir, name);
+  };
+  try {
+    const staff = file('staff.json', JSON.stringify({ staff: [{ ...MEERA, role: 'SALES' }] }));
+    assert.equal(admin(['load-festival', staff], env).status, 0);
+    const demote = admin(['add-staff', '--phone', MEERA.phone_number, '--role', 'USER'], env);
+    assert.equal(demote.status, 0, demote.stderr);
+    const kept = admin(['load-festival', staff], env);
+    assert.equal(kept.status, 0, kept.stderr);
+    assert.match(
+      kept.stderr,
+      /^Warning: role of Meera Joshi \(9722200001\) stays USER: an organiser set it by hand; the file says SALES/m,
+    );
+    const made = admin(['load-festival', staff, '--accept-roles'], env);
+    assert.equal(made.status, 0, made.stderr);
+    assert.match(made.stderr, /^Warning: role of Meera Joshi \(9722200001\): USER -> SALES, over/m);
+    const h = await openAndMigrate(env.DATABASE_URL);
+    try {
+      const row = await h.db
+        .selectFrom('users')
+        .select('role')
+        .where('phone_number', '=', MEERA.phone_number)
+        .executeTakeFirstOrThrow();
+      assert.equal(row.role, 'SALES');
+    } finally {
+      await h.close();
+    }
+    const typo = admin(['load-festival', file('typo.json', '{\n  "staff": [,]\n}')], env);
+    assert.equal(typo.status, 1);
+    assert.match(
+      typo.stderr,
+      /^Error: the festival file is not valid JSON: line 2, column 13: Unexpected token ','$/m,
+    );
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -83,6 +83,8 @@ function FestivalFile() {
       setBusy(false);
     }
   };
+  // The role lines come as warnings of their own, below.
+  const others = preview?.changes.filter((c) => !preview.warnings.includes(c)) ?? [];
   return (
     <section className="card" aria-labelledby="file-title">
       <h2 id="file-title">Festival file</h2>
@@ -98,19 +100,19 @@ function FestivalFile() {
       {error ? <Problems text={error} /> : null}
       {preview ? (
         <div className="preview" aria-live="polite">
-          <h3>
-            “{preview.name}” from {file?.name}
-          </h3>
+          <h3>{preview.name ? `“${preview.name}” from ${file?.name}` : file?.name}</h3>
           {preview.changes.length ? (
             <>
-              <p>Applying it would change:</p>
-              <ul>
-                {preview.changes
-                  .filter((c) => !preview.warnings.includes(c))
-                  .map((c) => (
-                    <li key={c}>{c}</li>
-                  ))}
-              </ul>
+              {others.length ? (
+                <>
+                  <p>Applying it would change:</p>
+                  <ul>
+                    {others.map((c) => (
+                      <li key={c}>{c}</li>
+                    ))}
+                  </ul>
+                </>
+              ) : null}
               {preview.roles.length ? (
                 <fieldset className="roles">
                   <legend>Warning: roles this file changes</legend>
@@ -160,7 +162,7 @@ function FestivalFile() {
       ) : null}
       {result ? (
         <p className="notice" role="status">
-          Loaded “{result.name}”.{' '}
+          {result.name ? `Loaded “${result.name}”.` : 'Loaded.'}{' '}
           {result.warnings.length ? `Warnings: ${result.warnings.join('; ')}.` : ''}
         </p>
       ) : null}

@@ -239,9 +239,11 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       if (r.outcome === 'applied') await announce(db, 'sessions');
       if (r.reload || r.outcome === 'dry-run') {
         const intro = r.outcome === 'applied' ? 'This file changes:' : 'This file would change:';
-        console.log(r.changes.length ? intro : 'Nothing would change.');
         // The roles follow as warnings, by name.
-        for (const l of r.changes) if (!r.warnings.includes(l)) console.log(`  ${l}`);
+        const others = r.changes.filter((l) => !r.warnings.includes(l));
+        if (others.length) console.log(intro);
+        else if (!r.changes.length) console.log('Nothing would change.');
+        for (const l of others) console.log(`  ${l}`);
       }
       if (r.outcome !== 'applied') for (const n of r.warnings) console.warn(`Warning: ${n}`);
       if (r.outcome === 'dry-run') {

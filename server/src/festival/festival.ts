@@ -245,17 +245,46 @@ export function parseFestivalText(source: string): unknown {
   try {
     return JSON.parse(source);
   } catch (err) {
-    const message = (err as Error).message;
-    const at = /at position (\d+)/.exec(message);
-    const offset = at ? Number(at[1]) : source.length;
+    const offset = typoOffset(source);
     const before = source.slice(0, offset).split(/\r\n|\r|\n/);
     const line = before.length;
     const column = before[before.length - 1]!.length + 1;
-    const why = message.replace(/ in JSON at position \d+.*$/, '').replace(/ of JSON input$/, '');
+    // V8 words it several ways, some quoting the whole text: the first words say what.
+    const why = (err as Error).message
+      .replace(/, "[\s\S]*" is not valid JSON$/, '')
+      .replace(/( in| after)? JSON at position [\s\S]*$/, '')
+      .replace(/end of JSON input$/, 'end of the file');
     throw new FestivalError([
       `the festival file is not valid JSON: line ${line}, column ${column}: ${why}`,
     ]);
   }
+}
+
+/**
+ * Where a text stops being the start of some JSON: the first prefix that no more text could
+ * mend. Not every message of the parser says where (nor the same way), so it is searched.
+ */
+function typoOffset(source: string): number {
+  const broken = (k: number) => {
+    try {
+      JSON.parse(source.slice(0, k));
+      return false;
+    } catch (err) {
+      const m = (err as Error).message;
+      if (/end of JSON input/.test(m)) return false;
+      const at = /at position (\d+)/.exec(m);
+      return !at || Number(at[1]) < k;
+    }
+  };
+  let lo = 0;
+  let hi = source.length;
+  if (!broken(hi)) return hi;
+  while (lo + 1 < hi) {
+    const mid = (lo + hi) >> 1;
+    if (broken(mid)) hi = mid;
+    else lo = mid;
+  }
+  return hi - 1;
 }
 
 /** Checks a festival file whole before anything is loaded: every mistake, each named where it is. */
