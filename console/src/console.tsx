@@ -6,12 +6,14 @@ import { Ledger } from './pages/Ledger.tsx';
 import { Staff } from './pages/Staff.tsx';
 import { Festival } from './pages/Festival.tsx';
 import { Audit } from './pages/Audit.tsx';
+import { Participants } from './pages/Participants.tsx';
 import './fonts.css';
 import './console.css';
 
 const PAGES = {
   today: { title: 'Today', Page: Today },
   ledger: { title: 'Ledger', Page: Ledger },
+  participants: { title: 'Participants', Page: Participants },
   staff: { title: 'Staff', Page: Staff },
   festival: { title: 'Festival', Page: Festival },
   audit: { title: 'Audit', Page: Audit },

@@ -152,4 +152,111 @@ test.describe('the organisers console and the hall screen', () => {
     await expect(allocated).toHaveText('0');
     await desk.screenshot({ path: testInfo.outputPath('console-today-1280x800.png') });
   });
+  test('the help desk registers a walk-in, finds them and fixes their points', async () => {
+    const hall = await page(plain, 1920, 1080);
+    await hall.goto(`${server.base}/live`);
+    const leader = hall.locator('.podium .p1');
+    await expect(leader).toContainText('Ananya Rao');
+
+    const desk = await page(plain, 1280, 800);
+    await desk.goto(`${server.base}/console/participants`);
+    await desk.getByLabel('E-mail address').fill(ORGANISER);
+    await desk.getByLabel('Password').fill(PASSWORD);
+    await desk.getByRole('button', { name: 'Sign in' }).click();
+    await expect(desk.getByRole('heading', { name: 'Register a walk-in' })).toBeVisible();
+    await accessible(desk);
+
+    // Someone at the desk without the app's code: the organiser vouches for them.
+    await desk.getByLabel('First name').fill('Zoë');
+    await desk.getByLabel('Last name').fill('Ångström');
+    await desk.getByLabel('Phone number', { exact: true }).fill('98765 43210');
+    await desk.getByRole('button', { name: 'Register' }).click();
+    await expect(desk.getByRole('heading', { name: 'Zoë Ångström' })).toBeVisible();
+    await accessible(desk);
+
+    await desk.getByLabel('Points', { exact: true }).fill('500');
+    await expect(desk.getByRole('button', { name: 'Grant' })).toBeDisabled();
+    await desk.getByLabel(/Reason/).fill('Won the walk-in quiz');
+    await desk.getByRole('button', { name: 'Grant' }).click();
+    await expect(desk.getByRole('status')).toHaveText('500 points granted to Zoë Ångström.');
+    const grant = desk.locator('tbody tr', { hasText: 'Won the walk-in quiz' });
+    await expect(grant).toHaveCount(1);
+    await expect(leader).toContainText('Zoë Ångström');
+
+    // Found again as a desk types it: without accents, or by part of the number.
+    await desk.getByRole('link', { name: /Find another participant/ }).click();
+    const search = desk.getByLabel('Name, phone number, e-mail, id or referral code');
+    for (const typed of ['zoe angstrom', '6543']) {
+      await search.fill(typed);
+      await expect(desk.locator('tbody tr')).toHaveCount(1);
+      await expect(desk.locator('tbody tr')).toContainText('Zoë Ångström');
+    }
+    await search.fill('nobody by that name');
+    await expect(desk.getByText('No participant matches')).toBeVisible();
+    await search.fill('ZOË');
+    await desk.getByRole('link', { name: 'Zoë Ångström' }).click();
+
+    // The grant was a mistake after all: reversed from their card.
+    await grant.getByRole('button', { name: /Reverse/ }).click();
+    const dialog = desk.getByRole('dialog');
+    await dialog.getByLabel(/Reason/).fill('Quiz prize given twice');
+    await dialog.getByRole('button', { name: 'Reverse' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(grant.getByText(/Reversed by/)).toBeVisible();
+    await expect(leader).toContainText('Ananya Rao');
+
+    await desk.getByRole('link', { name: 'Audit' }).click();
+    for (const action of ['walk-in', 'grant-points', 'reverse']) {
+      await expect(desk.locator('tbody tr', { hasText: action }).first()).toContainText(ORGANISER);
+    }
+  });
+});
+
+test.describe("the console's own budget", () => {
+  let server: Awaited<ReturnType<typeof startServer>>;
+  let browser: Browser;
+  test.beforeAll(async () => {
+    server = await startServer({
+      env: {
+        VOLTARA_DEMO_ORGANISER_PASSWORD: PASSWORD,
+        // The desks have spent theirs: only the console's own budget is left, and it is small.
+        VOLTARA_RATE_LIMIT_PER_MINUTE: '1',
+        VOLTARA_CONSOLE_RATE_LIMIT_PER_MINUTE: '40',
+      },
+      webRoot: join(REPO_ROOT, 'app', 'dist'),
+      logLevel: 'warn',
+    });
+    browser = await launchPlain();
+  });
+  test.afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  test('over it the console says so in the page, never with bare JSON', async () => {
+    // Another device on the same address spends the general budget.
+    for (let i = 0; i < 2; i++) await fetch(`${server.base}/items`);
+    expect((await fetch(`${server.base}/items`)).status).toBe(429);
+
+    const desk = await page(browser, 1280, 800);
+    await desk.goto(`${server.base}/console/participants`);
+    await desk.getByLabel('E-mail address').fill(ORGANISER);
+    await desk.getByLabel('Password').fill(PASSWORD);
+    await desk.getByRole('button', { name: 'Sign in' }).click();
+    const search = desk.getByLabel('Name, phone number, e-mail, id or referral code');
+    const refused = desk.getByRole('alert');
+    // Each search is a request: the budget runs out while the desk types.
+    for (let i = 0; i < 60 && !(await refused.isVisible()); i++) {
+      const answered = desk.waitForResponse((r) => r.url().includes('/console/api/participants'));
+      await search.fill(`name ${i}`);
+      await answered;
+    }
+    await expect(refused).toContainText('Too many requests from this address: try again in');
+
+    await desk.reload();
+    await expect(desk.getByRole('heading', { level: 1 })).toHaveText(
+      'Too many requests. Try again later.',
+    );
+    await expect(desk.getByText(/This page tries again in \d+ seconds/)).toBeVisible();
+  });
 });

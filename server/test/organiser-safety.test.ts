@@ -7,35 +7,18 @@ import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { backends, harness, type Harness } from './helpers.ts';
 import { stream } from './sse.ts';
+import { CONSOLE_EMAIL, CONSOLE_PASSWORD, consoleCall, organiser } from './console-client.ts';
 import { addOrganiser } from '../src/organisers/accounts.ts';
 import { isReservedName, normaliseName } from '../src/core/validate.ts';
 import { openAndMigrate } from '../src/db/index.ts';
 import { admin } from './process.ts';
 
-const ORIGIN = 'http://localhost:80';
-const EMAIL = 'lead@kelvora.test';
-const PASSWORD = 'correct horse battery';
-
-/** The console's requests, signed in as an organiser: the cookie, this origin, the CSRF token. */
+/** The console's requests, signed in as an organiser, by their path under /console/api/. */
 async function consoleAs(h: Harness) {
-  await addOrganiser(h.handle.db, EMAIL, PASSWORD, h.clock.now());
-  const headers = { host: 'localhost:80', origin: ORIGIN, 'content-type': 'application/json' };
-  const r = await h.app.inject({
-    method: 'POST',
-    url: '/console/api/session',
-    headers,
-    payload: JSON.stringify({ email: EMAIL, password: PASSWORD }),
-  });
-  assert.equal(r.statusCode, 200, r.body);
-  const cookie = String(r.headers['set-cookie']).split(';')[0]!;
-  const csrf = r.json().csrf as string;
+  await addOrganiser(h.handle.db, CONSOLE_EMAIL, CONSOLE_PASSWORD, h.clock.now());
+  const call = consoleCall(h, await organiser(h));
   return (method: 'GET' | 'POST', url: string, body?: unknown) =>
-    h.app.inject({
-      method,
-      url: `/console/api/${url}`,
-      headers: { ...headers, cookie, 'x-csrf-token': csrf },
-      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-    });
+    call(method, `/console/api/${url}`, body);
 }
 
 const MEERA = { first_name: 'Meera', last_name: 'Joshi', phone_number: '9722200001' };

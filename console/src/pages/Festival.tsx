@@ -1,24 +1,7 @@
 import { useState } from 'react';
 import { api } from '../api.ts';
 import { useLoad } from '../hooks.ts';
-
-interface RoleChange {
-  id: string;
-  who: string;
-  from: string;
-  to: string;
-  byHand: boolean;
-  made: boolean;
-}
-interface LoadAnswer {
-  name: string;
-  reload: boolean;
-  outcome: 'applied' | 'dry-run' | 'needs-yes';
-  changes: string[];
-  warnings: string[];
-  roles: RoleChange[];
-  ledgerEntries: number;
-}
+import type { LoadAnswer } from '../../../server/src/routes/console/answers.ts';
 
 /** A refusal of several mistakes comes as one line each after its first. */
 function Problems({ text }: { text: string }) {

@@ -1,27 +1,15 @@
 import { useRef, useState, type FormEvent } from 'react';
-import { api, fromLocal, query, when } from '../api.ts';
+import { api, download, fromLocal, query, when } from '../api.ts';
 import { useLoad, useOnMovement } from '../hooks.ts';
+import type { LedgerRow } from '../../../server/src/routes/console/answers.ts';
 
-interface Entry {
-  seq: number;
-  at: number;
-  kind: string;
-  participant: string | null;
-  credit_delta: number;
-  staff: string | null;
-  balance_delta: number;
-  target: string | null;
-  note: string | null;
-  reverses: number | null;
-  reversed_by: number | null;
-  actor: string | null;
-}
+type Entry = LedgerRow;
 
 const KINDS = ['allocation', 'redemption', 'referral_bonus', 'grant', 'adjustment', 'reversal'];
 const EMPTY = { participant: '', staff: '', target: '', kind: '', from: '', to: '' };
 const signed = (n: number) => (n > 0 ? `+${n}` : n === 0 ? '' : String(n));
 
-function ReverseDialog({
+export function ReverseDialog({
   entry,
   onDone,
 }: {
@@ -96,6 +84,7 @@ export function Ledger() {
   const [form, setForm] = useState(EMPTY);
   const [filter, setFilter] = useState(EMPTY);
   const [reversing, setReversing] = useState<Entry | null>(null);
+  const [exportError, setExportError] = useState('');
   const q = query({
     ...filter,
     from: fromLocal(filter.from),
@@ -152,14 +141,22 @@ export function Ledger() {
           >
             Clear
           </button>
-          <a className="button" href={`/console/api/ledger.csv${q}`} download="ledger.csv">
+          <button
+            type="button"
+            onClick={() => {
+              setExportError('');
+              download(`ledger.csv${q}`, 'ledger.csv').catch((err: unknown) =>
+                setExportError((err as Error).message),
+              );
+            }}
+          >
             Export CSV
-          </a>
+          </button>
         </div>
       </form>
-      {error ? (
+      {error || exportError ? (
         <p className="error" role="alert">
-          {error}
+          {error || exportError}
         </p>
       ) : null}
       <table className="ledger">
