@@ -445,6 +445,30 @@ async function bench(t: Target, bare: Server) {
       load: os.loadavg()[0],
     });
   }
+  if (!focused || KINDS.includes('leaderboard')) {
+    // What the session cache saves: the same signed-in reads on a server that reads every
+    // session from the database (VOLTARA_SESSION_CACHE_MS=0), each round right after the default.
+    const uncached = await startServer(
+      { ...env, VOLTARA_SESSION_CACHE_MS: '0' },
+      'no-session-cache',
+    );
+    baselines.cached = {
+      what: 'the same, session cache on (default)',
+      run: async () => (await serverRun(server, 'leaderboard', SECONDS, MAX_REQUESTS)).s,
+    };
+    await measure(
+      [
+        {
+          what: 'GET /leaderboard, signed-in, no session cache',
+          kind: 'leaderboard',
+          on: uncached,
+          baseline: 'cached',
+        },
+      ],
+      t.label,
+    );
+    await stopChild(uncached.child, 'SIGTERM');
+  }
   if (sqlite && (!focused || KINDS.includes('allocate'))) {
     // The same server with SQLite's own sync inside each COMMIT, on the event loop, as before the
     // driver synced the WAL off it: each round, right before the default server.

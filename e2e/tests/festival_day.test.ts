@@ -10,6 +10,7 @@ import { test, expect, type Browser, type Page } from '@playwright/test';
 import { findPgBin, startCluster, type Cluster } from '../../server/test/pg-cluster.ts';
 import { REPO_ROOT, SERVER_DIR, startServer } from '../../testing/server_launcher.cjs';
 import { launchPlain, launchWithCamera, writeY4m } from '../support/fake_camera';
+import { drawnInFull } from '../support/session';
 import { referralCodeOf, signInByPhone, signUpByPhone, type CodeServer } from '../support/sign_in';
 
 const SALES = '9800000001';
@@ -174,8 +175,8 @@ for (const database of ['sqlite', 'postgres'] as const) {
       // The camera films the friend's own My QR screen, light code on the dark screen.
       await tab(friend, 'My QR');
       await expect(friend.getByLabel('qr code').last()).toBeVisible();
-      // The bar's fade (300 ms) over: the camera must see the code at full contrast.
-      await friend.waitForTimeout(800);
+      // The fade over: the camera must see the code at full contrast.
+      await drawnInFull(friend.getByLabel('qr code').last());
       const shot = await friend.screenshot();
       const video = join(dir, 'myqr.y4m');
       await writeY4m(await plain.newPage(), shot, video);

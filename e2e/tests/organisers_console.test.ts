@@ -8,7 +8,9 @@ import { test, expect, type Browser, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 
 import { REPO_ROOT, startServer } from '../../testing/server_launcher.cjs';
+import { settled } from '../support/settled';
 import { launchPlain, launchWithCamera, writeY4m } from '../support/fake_camera';
+import { drawnInFull } from '../support/session';
 import { signInByPhone, type CodeServer } from '../support/sign_in';
 
 const SALES = '9800000001';
@@ -26,6 +28,7 @@ async function page(browser: Browser, width: number, height: number, scale = 1):
 
 /** No serious or critical accessibility fault on what the page shows now. */
 async function accessible(p: Page) {
+  await settled(p);
   const { violations } = await new AxeBuilder({ page: p }).analyze();
   const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
@@ -90,7 +93,7 @@ test.describe('the organisers console and the hall screen', () => {
     await accessible(desk);
 
     // The desk's camera films the participant's code; Robo Wars goes to the wrong person.
-    await phone.waitForTimeout(800);
+    await drawnInFull(balance);
     const video = join(dir, 'myqr.y4m');
     await writeY4m(await plain.newPage(), await phone.screenshot(), video);
     camera = await launchWithCamera(video);

@@ -62,8 +62,15 @@ test(
       const ledgerAtA = next(a, 'ledger');
       changed(other.db, 'ranking');
       assert.deepEqual((await ledgerAtA).payload, { changes: ['ranking'] });
-      await new Promise((r) => setTimeout(r, 100));
-      assert.equal(own.length, 1, 'its own message once, from memory');
+      // A message of B's, sent after it, arrives after any echo of A's own would have.
+      const marker = next(a, 'sessions');
+      b.publish('sessions', { marker: true });
+      await marker;
+      assert.deepEqual(
+        own.map((m) => m.remote),
+        [false, true],
+        'its own message once, from memory',
+      );
 
       // The LISTEN connections are killed from outside: the buses come back and say so, and a
       // message sent while its own connection is being made again goes through the pool.

@@ -122,7 +122,8 @@ export function createBus(db: DB, opts: BusOptions = {}): Bus {
 
 /**
  * Tells the servers' buses from a process that has none (the command line), before it resolves.
- * On SQLite there is nobody to tell: the one server's caches let go within their bound.
+ * On SQLite there is nobody to tell: the one server sees another process's commits itself
+ * (auth/session-watch.ts).
  */
 export async function announce(db: DB, topic: Topic, payload: Payload = {}): Promise<void> {
   const pool = pgPoolOf(db);

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import sseModule, { type SSEPluginOptions } from '@fastify/sse';
 import fastifyStatic from '@fastify/static';
 import type { Ctx } from '../http/context.ts';
-import { optionalUser } from '../http/context.ts';
+import { noticeOtherWriters, optionalUser } from '../http/context.ts';
 import { userById } from '../participants/users.ts';
 import { signInRequired, tooMany } from '../core/errors.ts';
 import { clientKey } from '../http/client-key.ts';
@@ -22,6 +22,8 @@ export const HEARTBEAT_MS = 25_000;
 const MAX_BACKLOG = 256 * 1024;
 /** How often a participant's stream checks that its session still holds. */
 const SESSION_CHECK_MS = 30_000;
+/** On SQLite, how often the streams look for another process's writes (an ending by the command line). */
+const OTHER_WRITERS_MS = 250;
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -176,6 +178,23 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
     for (const check of recheck) void check();
   });
   app.addHook('onClose', async () => stopSessions());
+  // No bus reaches this process from the command line on SQLite: the open streams look for
+  // themselves, a microsecond a look (auth/session-watch.ts).
+  let watch: NodeJS.Timeout | null = null;
+  const watchOthers = () => {
+    if (!ctx.otherWriters || watch) return;
+    watch = setInterval(() => {
+      if (recheck.size === 0) {
+        clearInterval(watch!);
+        watch = null;
+      } else noticeOtherWriters(ctx);
+    }, OTHER_WRITERS_MS);
+    watch.unref();
+  };
+  app.addHook('preClose', async () => {
+    if (watch) clearInterval(watch);
+    watch = null;
+  });
 
   app.get('/live/me/stream', { sse: 'only' }, async (req, reply) => {
     roomFor(req);
@@ -202,6 +221,7 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
     const timer = setInterval(() => void check(), SESSION_CHECK_MS);
     timer.unref();
     recheck.add(check);
+    watchOthers();
     hold(req, reply, () => {
       clearInterval(timer);
       recheck.delete(check);
