@@ -78,6 +78,10 @@ const openOptions = (config: Config) => ({
   groupCommit: config.sqliteGroupCommit,
   syncOffLoop: config.sqliteSyncOffLoop,
   poolMax: config.pgPoolMax,
+  connectTimeoutMs: config.pgConnectTimeoutMs,
+  queryTimeoutMs: config.pgQueryTimeoutMs,
+  pooler: config.pgPooler,
+  listenUrl: config.databaseListenUrl,
 });
 
 const shownAddress = (config: Config, port: number) => {

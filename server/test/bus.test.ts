@@ -89,3 +89,40 @@ test(
     }
   },
 );
+
+test(
+  "postgres: a burst of movements over many turns sends the others a few 'ledger' notifications",
+  { skip: !PG_URL },
+  async () => {
+    const h = await openPostgres();
+    const other = openDatabase(h.url);
+    const a = createBus(h.db);
+    const b = createBus(other.db);
+    try {
+      await Promise.all([a.ready, b.ready]);
+      const heard: BusMessage[] = [];
+      const last = new Promise<void>((resolve) =>
+        a.subscribe('ledger', (p, m) => {
+          heard.push(m);
+          if ((p.changes as string[]).includes('catalogue')) resolve();
+        }),
+      );
+      const start = performance.now();
+      for (let i = 0; i < 300; i++) {
+        changed(other.db, 'ranking');
+        await new Promise((r) => setImmediate(r));
+      }
+      const elapsed = performance.now() - start;
+      changed(other.db, 'catalogue');
+      await last;
+      // One at once, then at most one per 20 ms gap: not one per turn.
+      assert.ok(heard.length <= 2 + elapsed / 20, `${heard.length} in ${elapsed.toFixed(0)} ms`);
+      assert.ok(heard.every((m) => m.remote));
+    } finally {
+      await a.close();
+      await b.close();
+      await other.close();
+      await h.close();
+    }
+  },
+);

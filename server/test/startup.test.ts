@@ -45,6 +45,13 @@ describe('settings', () => {
       [{ VOLTARA_CODE_SENDS_PER_NUMBER_TOTAL: '3' }, /at least VOLTARA_CODE_SENDS_PER_NUMBER/],
       [{ VOLTARA_WORKERS: '0' }, /VOLTARA_WORKERS/],
       [{ VOLTARA_READY_TIMEOUT_MS: 'soon' }, /VOLTARA_READY_TIMEOUT_MS/],
+      [{ PG_POOLER: 'statement' }, /PG_POOLER must be "none" or "transaction"/],
+      [
+        { DATABASE_URL: 'postgres://voltara@127.0.0.1:6432/voltara', PG_POOLER: 'transaction' },
+        /PG_POOLER=transaction needs DATABASE_LISTEN_URL/,
+      ],
+      [{ DATABASE_LISTEN_URL: 'sqlite:x.db' }, /DATABASE_LISTEN_URL must be a postgres/],
+      [{ PG_QUERY_TIMEOUT_MS: '0' }, /PG_QUERY_TIMEOUT_MS/],
     ];
     for (const [env, msg] of bad) {
       assert.throws(

@@ -55,8 +55,9 @@ Commands:
                                    sets what a SALES member may still allocate.
   grant-balance (--phone P | --email E | --id ID) --amount N
                                    Add N (or take away, if negative) to a member's balance.
-  grant-points (--phone P | --email E | --id ID) --points N
-                                   Award N points to a participant outside any event.
+  grant-points (--phone P | --email E | --id ID) --points N [--reason TEXT]
+                                   Award N points to a participant outside any event; the
+                                   reason is the entry's note and is kept in the audit.
   end-sessions (--phone P | --email E | --id ID)
                                    Sign a user out everywhere.
   reverse --entry SEQ --reason TEXT
@@ -89,7 +90,7 @@ const COMMANDS: Record<string, { options: string[]; flags?: string[]; file?: boo
   'load-festival': { options: [], flags: ['dry-run', 'yes', 'accept-roles'], file: true },
   'add-staff': { options: ['phone', 'email', 'role', 'balance', 'first-name', 'last-name'] },
   'grant-balance': { options: [...WHO, 'amount'] },
-  'grant-points': { options: [...WHO, 'points'] },
+  'grant-points': { options: [...WHO, 'points', 'reason'] },
   'end-sessions': { options: WHO },
   reverse: { options: ['entry', 'reason'] },
   audit: { options: ['since', 'actor', 'action', 'limit'] },
@@ -282,7 +283,7 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       return;
     }
     case 'grant-points': {
-      await grantParticipantPoints(acting, who(o), wholeNumber(o, 'points'));
+      await grantParticipantPoints(acting, who(o), wholeNumber(o, 'points'), textOpt(o, 'reason'));
       console.log('Points granted.');
       return;
     }
@@ -446,7 +447,9 @@ async function main(argv: string[]): Promise<number> {
   try {
     validateDatabaseUrl(url);
     // An organiser can wait longer for the lock than a festival-goer's request.
-    handle = await openAndMigrate(url, { lockWaitMs: 30_000 });
+    // Behind a transaction-mode pooler, as the server is told (docs/operations.md).
+    const pooler = process.env.PG_POOLER?.trim() === 'transaction' ? 'transaction' : 'none';
+    handle = await openAndMigrate(url, { lockWaitMs: 30_000, pooler });
     await run(handle, cmd, pos, opts);
     return 0;
   } catch (err) {

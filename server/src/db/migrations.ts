@@ -15,7 +15,8 @@ import reversals from './migrations/006_reversals.ts';
 import audit from './migrations/007_audit.ts';
 import organisers from './migrations/008_organisers.ts';
 import searchNames from './migrations/009_search_names.ts';
-import handSetRoles from './migrations/010_hand_set_roles.ts';
+import writePath from './migrations/010_write_path.ts';
+import handSetRoles from './migrations/011_hand_set_roles.ts';
 import { syncPgFunctions } from './pg-functions.ts';
 
 export { RANKING_INDEX } from './migrations/004_ranking_index.ts';
@@ -31,7 +32,8 @@ const MIGRATIONS: Record<string, (dialect: Dialect) => Migration> = {
   '007_audit': audit,
   '008_organisers': organisers,
   '009_search_names': searchNames,
-  '010_hand_set_roles': handSetRoles,
+  '010_write_path': writePath,
+  '011_hand_set_roles': handSetRoles,
 };
 
 class StaticProvider implements MigrationProvider {

@@ -67,6 +67,14 @@ export interface Config {
   /** With FULL, the WAL synced on libuv's thread pool rather than inside SQLite's COMMIT. */
   sqliteSyncOffLoop: boolean;
   pgPoolMax: number;
+  /** PostgreSQL: how long a request waits for a pooled connection before 503. */
+  pgConnectTimeoutMs: number;
+  /** PostgreSQL: how long one statement may take before 503 (and the database cancels it). */
+  pgQueryTimeoutMs: number;
+  /** PostgreSQL behind a pooler in transaction mode (PgBouncer's pool_mode = transaction). */
+  pgPooler: 'none' | 'transaction';
+  /** PostgreSQL: a direct address (no pooler) for the change bus's LISTEN; DATABASE_URL if null. */
+  databaseListenUrl: string | null;
   /** PEM files for serving HTTPS directly (the LAN demo); null serves plain HTTP. */
   tls: { certFile: string; keyFile: string } | null;
   /** Server processes (node:cluster) on PostgreSQL; SQLite always runs one. */
@@ -180,6 +188,27 @@ export function loadConfig(env: Env = process.env): Config {
   const databaseUrl = text(env, 'DATABASE_URL') ?? defaultDatabaseUrl();
   validateDatabaseUrl(databaseUrl);
 
+  const poolerRaw = text(env, 'PG_POOLER') ?? 'none';
+  if (poolerRaw !== 'none' && poolerRaw !== 'transaction') {
+    throw new ConfigError(`PG_POOLER must be "none" or "transaction", got "${poolerRaw}"`);
+  }
+  const pgPooler: 'none' | 'transaction' = poolerRaw;
+  const databaseListenUrl = text(env, 'DATABASE_LISTEN_URL');
+  if (databaseListenUrl !== null) {
+    validateDatabaseUrl(databaseListenUrl);
+    if (databaseListenUrl.startsWith('sqlite:')) {
+      throw new ConfigError('DATABASE_LISTEN_URL must be a postgres:// address');
+    }
+  }
+  if (pgPooler === 'transaction' && !databaseListenUrl && !databaseUrl.startsWith('sqlite:')) {
+    // LISTEN through a transaction-mode pooler hears nothing: the processes would serve
+    // sessions other processes ended and stale boards, silently.
+    throw new ConfigError(
+      'PG_POOLER=transaction needs DATABASE_LISTEN_URL: a direct address of the database ' +
+        '(not through the pooler) for the change bus',
+    );
+  }
+
   const codeSecret = text(env, 'VOLTARA_CODE_SECRET');
   const firebaseProjectId = text(env, 'FIREBASE_PROJECT_ID');
   const smsProviderUrl = text(env, 'SMS_PROVIDER_URL');
@@ -286,6 +315,10 @@ export function loadConfig(env: Env = process.env): Config {
     sqliteGroupCommit: bool(env, 'VOLTARA_SQLITE_GROUP_COMMIT', true),
     sqliteSyncOffLoop: bool(env, 'VOLTARA_SQLITE_SYNC_OFF_LOOP', true),
     pgPoolMax: int(env, 'PG_POOL_MAX', 10, 1, 500),
+    pgConnectTimeoutMs: int(env, 'PG_CONNECT_TIMEOUT_MS', 2000, 100, 60_000),
+    pgQueryTimeoutMs: int(env, 'PG_QUERY_TIMEOUT_MS', 5000, 100, 600_000),
+    pgPooler,
+    databaseListenUrl,
     tls:
       certFile && keyFile
         ? { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) }
