@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import { backends, FESTIVAL, harness, type Harness } from './helpers.ts';
 import { findOrCreate } from '../src/organisers/admin.ts';
 import { allocatePoints, grantCredits, redeemPoints } from '../src/points/ledger.ts';
-import { FestivalError, loadFestival, parseFestivalText } from '../src/festival/festival.ts';
+import {
+  FestivalError,
+  loadFestival,
+  parseFestival,
+  parseFestivalText,
+} from '../src/festival/festival.ts';
 
 const TABLES = [
   'users',
@@ -160,6 +165,12 @@ for (const backend of backends()) {
         return true;
       });
       assert.equal(await everything(), was);
+      const many = { events: Array.from({ length: 60 }, (_, i) => ({ id: `e${i}`, points: 1 })) };
+      assert.throws(
+        () => parseFestival(many),
+        (e: FestivalError) =>
+          e.problems.length === 60 && e.message.split('\n').at(-1) === '  and 10 more',
+      );
       for (const [source, where] of [
         ['{\n  "events": [\n    { "id": "a", }\n  ]\n}', 'line 3, column 18'],
         ['{\n  "name": "Kelvora"', 'line 2, column 20'],

@@ -65,13 +65,18 @@ export interface Festival {
 
 type Obj = Record<string, unknown>;
 
+/** The mistakes a message lists; a file wrong in every row says how many more there are. */
+const LISTED = 50;
+
 /** A file with mistakes: every one of them, each naming where it is. */
 export class FestivalError extends AdminError {
   constructor(readonly problems: string[]) {
+    const lines = problems.slice(0, LISTED).map((x) => `  ${x}`);
+    if (problems.length > LISTED) lines.push(`  and ${problems.length - LISTED} more`);
     super(
       problems.length === 1
         ? problems[0]
-        : `the festival file has ${problems.length} mistakes:\n${problems.map((x) => `  ${x}`).join('\n')}`,
+        : `the festival file has ${problems.length} mistakes:\n${lines.join('\n')}`,
     );
   }
 }
