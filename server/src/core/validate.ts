@@ -88,6 +88,8 @@ const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
 
 /** Removes the invisible characters, keeping those that shape a grapheme made of more. */
 function withoutStrayInvisibles(s: string): string {
+  // Most names hold none: no need to cut them into graphemes.
+  if (!/[\p{Cf}\p{Default_Ignorable_Code_Point}]/u.test(s)) return s;
   let out = '';
   for (const { segment } of graphemes.segment(s)) {
     const [base = ''] = segment;
