@@ -89,6 +89,7 @@ async function insertParticipants(db: DB, count: number, now: number): Promise<s
           google_sub: null,
           image: i % 3 === 0 ? `https://img.kelvora.test/u${i}.png` : null,
           role: 'USER',
+          role_by_hand: 0,
           credits: points,
           balance: 0,
           earned: points,

@@ -156,22 +156,26 @@ test.describe('the hall screen and the console as people use them', () => {
     await hall.setViewportSize({ width: 1280, height: 720 });
     await hall.screenshot({ path: testInfo.outputPath('live-1280x720.png') });
 
-    // The organiser hides names: the hall keeps the points and events, without anyone's name.
+    // The organiser hides names: the hall keeps places, points and events, without anyone's name.
     const desk = await open(1280, 800, '/console');
     await desk.getByLabel('E-mail address').fill(ORGANISER);
     await desk.getByLabel('Password').fill(PASSWORD);
     await desk.getByRole('button', { name: 'Sign in' }).click();
     await desk.getByRole('link', { name: 'Festival' }).click();
-    const hide = desk.getByLabel("Hide participants' names in the hall screen's ticker");
+    const hide = desk.getByLabel(
+      "Hide participants' names on the hall screen (the board and the ticker)",
+    );
     await hide.check();
     await expect(ticker).toHaveText([/\+100\s*24h Hackathon/, /\+60\s*Robo Wars/]);
     await expect(hall.locator('.ticker')).not.toContainText(/Karthik|Zoë/);
-    // A new allocation while hidden stays nameless; the board still names the places.
+    // A new allocation while hidden stays nameless, and the board shows places and points only.
     await give(ZOE, 'ctf', 80);
     await expect(ticker.first()).toHaveText(/^\+80\s*Capture the Flag$/);
-    await expect(hall.locator('.podium')).toContainText('Zoë Fernandes');
+    await expect(hall.locator('.podium .medal').first()).toBeVisible();
+    await expect(hall.locator('.standings')).not.toContainText(/Zoë|Karthik|Fernandes|Iyer/);
     await hide.uncheck();
     await expect(ticker.first()).toHaveText(/\+80\s*Zoë · Capture the Flag/);
+    await expect(hall.locator('.podium')).toContainText('Zoë Fernandes');
   });
 
   test('every console page passes axe-core at 1280 × 800 and 1920 × 1080', async ({

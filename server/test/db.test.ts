@@ -17,6 +17,7 @@ function participant(id: string, createdAt: number): Insertable<UsersTable> {
     last_name: 'B',
     search_name: 'a b',
     role: 'USER',
+    role_by_hand: 0,
     created_at: createdAt,
     credits: 0,
     balance: 0,

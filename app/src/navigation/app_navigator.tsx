@@ -13,7 +13,7 @@ import {
   optionsForTransition,
   type Route,
 } from '../helpers/page_transition_helper';
-import { SESSION_ENDED_TEXT, onSessionEnded } from '../services/session_end';
+import { onSessionEnded } from '../services/session_end';
 import { showSnackBar } from '../widgets/snack_bar';
 import { colors, fonts } from '../theme';
 import { PAGE_ROUTE, navigationRef, rootNavigator, type RootParamList } from '../helpers/navigator';
@@ -121,8 +121,8 @@ function keepSignedOutOnWelcome(): () => void {
 }
 
 /** An ended session, wherever it was noticed: the welcome screen alone, and why. */
-function backToWelcome(): void {
-  showSnackBar(SESSION_ENDED_TEXT);
+function backToWelcome(why: string): void {
+  showSnackBar(why);
   if (navigationRef.isReady()) rootNavigator.resetTo(createStandardRoute(pages.IntroPage()));
 }
 

@@ -11,7 +11,7 @@ import {
   grantStaffBalance,
   type Acting,
 } from '../organisers/actions.ts';
-import { festivalName, loadFestival } from '../festival/festival.ts';
+import { festivalName, loadFestival, parseFestivalText } from '../festival/festival.ts';
 import { ledgerMismatches } from '../points/ledger.ts';
 import { backupDatabase } from '../ops/backup.ts';
 import { announce } from '../changes/bus.ts';
@@ -44,12 +44,14 @@ Works on the database named by DATABASE_URL (default: ${defaultDatabaseUrl()}).
 Files are named from where you stand (the repository's root with npm run admin).
 
 Commands:
-  load-festival <file.json> [--dry-run] [--yes]
+  load-festival <file.json> [--dry-run] [--yes] [--accept-roles]
                                    Load events, items (with stock), the three days of the
                                    schedule and any listed participants and staff. A section
                                    left out stays as it is. A reload prints what it would
                                    change; once the ledger has entries it changes nothing
                                    without --yes. --dry-run prints and changes nothing.
+                                   A role an organiser set by hand (add-staff, the console)
+                                   stays unless --accept-roles; every role change is a warning.
   add-staff (--phone P | --email E) --role SALES|ADMIN|USER [--balance N]
             [--first-name F] [--last-name L]
                                    Add or promote (or demote with USER) a member; --balance
@@ -92,7 +94,7 @@ type Opts = Record<string, string | boolean | undefined>;
 const WHO = ['phone', 'email', 'id'];
 /** Each command's options: strict, so a typo is refused before anything is touched. */
 const COMMANDS: Record<string, { options: string[]; flags?: string[]; file?: boolean }> = {
-  'load-festival': { options: [], flags: ['dry-run', 'yes'], file: true },
+  'load-festival': { options: [], flags: ['dry-run', 'yes', 'accept-roles'], file: true },
   'add-staff': { options: ['phone', 'email', 'role', 'balance', 'first-name', 'last-name'] },
   'grant-balance': { options: [...WHO, 'amount'] },
   'grant-points': { options: [...WHO, 'points', 'reason'] },
@@ -222,25 +224,30 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
     case 'load-festival': {
       if (!pos[0]) throw new AdminError('load-festival needs a file');
       const file = organiserPath(pos[0]);
-      let raw: unknown;
+      let source: string;
       try {
-        raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+        source = fs.readFileSync(file, 'utf8');
       } catch (err) {
         throw new AdminError(`cannot read ${file}: ${(err as Error).message}`);
       }
-      const r = await loadFestival(db, raw, {
+      const r = await loadFestival(db, parseFestivalText(source), {
         now,
         actor,
         dryRun: o['dry-run'] === true,
         yes: o.yes === true,
+        acceptRoles: o['accept-roles'] === true ? 'all' : [],
       });
       // A load may promote people to staff: the servers read every session's role again.
       if (r.outcome === 'applied') await announce(db, 'sessions');
       if (r.reload || r.outcome === 'dry-run') {
         const intro = r.outcome === 'applied' ? 'This file changes:' : 'This file would change:';
-        console.log(r.changes.length ? intro : 'Nothing would change.');
-        for (const l of r.changes) console.log(`  ${l}`);
+        // The roles follow as warnings, by name.
+        const others = r.changes.filter((l) => !r.warnings.includes(l));
+        if (others.length) console.log(intro);
+        else if (!r.changes.length) console.log('Nothing would change.');
+        for (const l of others) console.log(`  ${l}`);
       }
+      if (r.outcome !== 'applied') for (const n of r.warnings) console.warn(`Warning: ${n}`);
       if (r.outcome === 'dry-run') {
         console.log('Dry run: nothing changed.');
         return;

@@ -17,6 +17,7 @@ import organisers from './migrations/008_organisers.ts';
 import searchNames from './migrations/009_search_names.ts';
 import writePath from './migrations/010_write_path.ts';
 import scannedAt from './migrations/011_scanned_at.ts';
+import handSetRoles from './migrations/012_hand_set_roles.ts';
 import { syncPgFunctions } from './pg-functions.ts';
 
 export { RANKING_INDEX } from './migrations/004_ranking_index.ts';
@@ -34,6 +35,7 @@ const MIGRATIONS: Record<string, (dialect: Dialect) => Migration> = {
   '009_search_names': searchNames,
   '010_write_path': writePath,
   '011_scanned_at': scannedAt,
+  '012_hand_set_roles': handSetRoles,
 };
 
 class StaticProvider implements MigrationProvider {

@@ -11,6 +11,8 @@ export interface UsersTable {
   google_sub: string | null;
   image: string | null;
   role: string;
+  /** 1 when an organiser set the role by hand (console, command line): a file's reload keeps it. */
+  role_by_hand: number;
   credits: number;
   balance: number;
   /** Points earned (allocations, bonuses); redemptions never lower it. */

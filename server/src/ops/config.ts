@@ -33,6 +33,8 @@ export interface Config {
   leaderboardCacheMs: number;
   /** After a change made by this process, how long the old ranking may still be served. */
   leaderboardRefreshMs: number;
+  /** Live streams (the hall's, My QR's, the scanner's) one address may hold open at once. */
+  streamsPerAddress: number;
   corsOrigins: string[];
   /**
    * Which hops in front of the server are trusted: false (none), a hop count, or the proxies'
@@ -291,6 +293,7 @@ export function loadConfig(env: Env = process.env): Config {
     leaderboardLimit: int(env, 'VOLTARA_LEADERBOARD_LIMIT', 500, 1, 100_000),
     leaderboardCacheMs: int(env, 'VOLTARA_LEADERBOARD_CACHE_MS', 1000, 0, 60_000),
     leaderboardRefreshMs: int(env, 'VOLTARA_LEADERBOARD_REFRESH_MS', 250, 0, 60_000),
+    streamsPerAddress: int(env, 'VOLTARA_STREAMS_PER_ADDRESS', 50, 1, 100_000),
     corsOrigins,
     trustProxy: trustProxy(text(env, 'VOLTARA_TRUST_PROXY')),
     cspConnectSrc,

@@ -3,7 +3,13 @@ import type { UsersTable } from '../db/schema.ts';
 import { runTx, type Trx } from '../points/ledger.ts';
 import { insertUser, personLabel } from '../participants/users.ts';
 import { REASON_MAX } from '../points/corrections.ts';
-import { canonicalPhone, isReservedName, normaliseName, RESERVED_NAME } from '../core/validate.ts';
+import {
+  canonicalPhone,
+  hasControl,
+  isReservedName,
+  normaliseName,
+  RESERVED_NAME,
+} from '../core/validate.ts';
 import { changed } from '../changes/changes.ts';
 import { HIDE_NAMES_KEY } from '../live/feed.ts';
 import { recordAudit } from './audit.ts';
@@ -65,7 +71,8 @@ export async function addStaff(a: Acting, input: StaffInput): Promise<UsersTable
   const asked = Object.fromEntries(Object.entries(input).filter(([, v]) => v != null));
   const u = await audited(a, 'add-staff', async (trx) => {
     const was = await findUser(trx, input);
-    const u = await setStaff(trx, input, a.now);
+    // An organiser's own choice: a festival file's reload keeps it.
+    const u = await setStaff(trx, { ...input, byHand: true }, a.now);
     const figures = (x: UsersTable) => ({ role: x.role, balance: x.balance });
     return [u, { who: personLabel(u), ...asked }, was && figures(was), figures(u)];
   });
@@ -112,6 +119,7 @@ function normaliseReason(raw: string): string {
   if (!r) throw new AdminError('a reason is required');
   if (r.length > REASON_MAX)
     throw new AdminError(`the reason is longer than ${REASON_MAX} characters`);
+  if (hasControl(r)) throw new AdminError('the reason contains control characters');
   return r;
 }
 

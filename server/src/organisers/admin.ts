@@ -88,6 +88,11 @@ export interface StaffInput extends PersonInput {
   role: string;
   /** The balance the member ends up with (an entry of the difference is written). */
   balance?: number | null;
+  /**
+   * An organiser's own choice (the console, the command line), which a festival file's reload
+   * keeps; false for a file's. Left out, the mark stays as it is.
+   */
+  byHand?: boolean;
 }
 
 /** Adds or promotes a staff member (or demotes to USER); their sessions carry on. */
@@ -108,9 +113,16 @@ export async function setStaff(db: DB, s: StaffInput, now: number): Promise<User
   if (names.first_name !== undefined || names.last_name !== undefined) {
     names.search_name = searchName({ ...user, ...names });
   }
+  // A file's change of role makes it the file's again; the same role leaves the mark alone.
+  const mark =
+    s.byHand === true
+      ? { role_by_hand: 1 }
+      : s.byHand === false && user.role !== s.role
+        ? { role_by_hand: 0 }
+        : {};
   await db
     .updateTable('users')
-    .set({ role: s.role, ...names })
+    .set({ role: s.role, ...names, ...mark })
     .where('id', '=', user.id)
     .execute();
   changed(db, 'ranking');

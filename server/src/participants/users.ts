@@ -96,6 +96,7 @@ export async function insertUser(trx: Trx, u: NewUser, now: number, referredBy: 
     google_sub: u.google_sub ?? null,
     image: u.image ?? null,
     role: u.role ?? 'USER',
+    role_by_hand: 0,
     credits: 0,
     balance: 0,
     earned: 0,

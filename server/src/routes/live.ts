@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import sseModule, { type SSEPluginOptions } from '@fastify/sse';
 import fastifyStatic from '@fastify/static';
 import type { Ctx } from '../http/context.ts';
 import { noticeOtherWriters, optionalUser } from '../http/context.ts';
 import { userById } from '../participants/users.ts';
-import { signInRequired } from '../core/errors.ts';
+import { signInRequired, tooMany } from '../core/errors.ts';
+import { clientKey } from '../http/client-key.ts';
 import { LiveFeed, type Movement } from '../live/feed.ts';
 import { refusalPage } from '../http/errors.ts';
 
@@ -113,13 +114,27 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
     reply.raw.write(frame);
   };
 
+  // Open streams by address: each holds memory and a socket for as long as it lasts.
+  const byAddress = new Map<string, number>();
+  const addressOf = (req: FastifyRequest) => clientKey(req, ctx.config.trustProxy !== false);
+  const roomFor = (req: FastifyRequest) => {
+    if ((byAddress.get(addressOf(req)) ?? 0) >= ctx.config.streamsPerAddress) {
+      throw tooMany('Too many open streams from this address');
+    }
+  };
+
   /** Opens the stream; `stop` runs once it is closed, whoever closes it. */
-  const hold = (reply: FastifyReply, stop: () => void) => {
+  const hold = (req: FastifyRequest, reply: FastifyReply, stop: () => void) => {
+    const address = addressOf(req);
+    byAddress.set(address, (byAddress.get(address) ?? 0) + 1);
     reply.sse.keepAlive();
     reply.sse.sendHeaders();
     open.add(reply);
     reply.sse.onClose(() => {
       open.delete(reply);
+      const n = (byAddress.get(address) ?? 1) - 1;
+      if (n > 0) byAddress.set(address, n);
+      else byAddress.delete(address);
       stop();
     });
   };
@@ -130,9 +145,10 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   });
 
   app.get('/live/stream', { sse: 'only', config: { rateLimit: false } }, async (req, reply) => {
+    roomFor(req);
     await ready();
     const stop = feed.onBoard(() => write(reply, feed.frameBytes));
-    hold(reply, stop);
+    hold(req, reply, stop);
     // Resumed with what it had: nothing is sent until something moves.
     if (req.headers['last-event-id'] !== String(feed.state.seq)) write(reply, feed.frameBytes);
   });
@@ -181,6 +197,7 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   });
 
   app.get('/live/me/stream', { sse: 'only' }, async (req, reply) => {
+    roomFor(req);
     const viewer = await optionalUser(ctx, req);
     // The first frame's credits are today's, not the session's memory.
     const user = viewer && (await userById(ctx.db, viewer.id));
@@ -190,17 +207,22 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
     let set = mine.get(user.id);
     if (!set) mine.set(user.id, (set = new Set()));
     set.add(reply);
+    // An ended session or a changed role is told before the stream closes: a staff phone
+    // that is only showing its scanner learns of it at once.
     const check = async () => {
       const still = await optionalUser(ctx, { headers: { authorization } } as never).catch(
         () => user,
       );
-      if (!still) reply.raw.end();
+      if (still && still.role === user.role) return;
+      const reason = still ? 'role' : 'session';
+      write(reply, `event: ended\ndata: ${JSON.stringify({ reason })}\n\n`);
+      reply.raw.end();
     };
     const timer = setInterval(() => void check(), SESSION_CHECK_MS);
     timer.unref();
     recheck.add(check);
     watchOthers();
-    hold(reply, () => {
+    hold(req, reply, () => {
       clearInterval(timer);
       recheck.delete(check);
       set.delete(reply);

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { loadFestival } from '../../festival/festival.ts';
+import { loadFestival, parseFestivalText } from '../../festival/festival.ts';
+import { badRequest } from '../../core/errors.ts';
 import { hideNames, setHideNames } from '../../organisers/actions.ts';
 import { organiserOf } from '../../http/console-auth.ts';
 import { acting, asHttp, body, type ConsoleOpts } from './shared.ts';
@@ -10,17 +11,30 @@ export async function festivalRoutes(app: FastifyInstance, { ctx }: ConsoleOpts)
   // A festival file from the organiser's laptop: compared first, loaded on their word.
   const festivalBody = {
     bodyLimit: 8 * 1024 * 1024,
-    schema: body({ file: { type: 'object' }, yes: { type: 'boolean' } }, ['file']),
+    schema: body({
+      file: { type: 'object' },
+      // The file's text as chosen: a typo is then named by its line and column.
+      source: { type: 'string' },
+      yes: { type: 'boolean' },
+      // The members whose hand-set role the organiser ticked for the file to change.
+      roles: { type: 'array', maxItems: 10_000, items: { type: 'string', maxLength: 64 } },
+    }),
   };
   const load = (req: FastifyRequest, dryRun: boolean) =>
     asHttp(async () => {
-      const b = req.body as { file: unknown; yes?: boolean };
-      const r = await loadFestival(db, b.file, {
-        now: ctx.now(),
-        actor: organiserOf(req).email,
-        dryRun,
-        yes: b.yes === true,
-      });
+      const b = req.body as { file?: unknown; source?: string; yes?: boolean; roles?: string[] };
+      if (b.file === undefined && b.source === undefined) throw badRequest('Missing field "file"');
+      const r = await loadFestival(
+        db,
+        b.source === undefined ? b.file : parseFestivalText(b.source),
+        {
+          now: ctx.now(),
+          actor: organiserOf(req).email,
+          dryRun,
+          yes: b.yes === true,
+          acceptRoles: b.roles ?? [],
+        },
+      );
       // A load may promote people to staff: every session's role is read again.
       if (r.outcome === 'applied') ctx.bus.publish('sessions');
       return loadAnswer(r);
@@ -47,6 +61,7 @@ function loadAnswer(r: Awaited<ReturnType<typeof loadFestival>>) {
     outcome: r.outcome,
     changes: r.changes,
     warnings: r.warnings,
+    roles: r.plan.staff.roles,
     ledgerEntries: r.plan.ledgerEntries,
   };
 }
