@@ -95,19 +95,23 @@ export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
   app.post(
     '/console/api/session',
     {
-      schema: body({ email: text(254), password: { type: 'string', maxLength: 1024 } }, [
-        'email',
-        'password',
-      ]),
+      schema: body(
+        {
+          email: text(254),
+          password: { type: 'string', maxLength: 1024 },
+          code: { type: 'string', maxLength: 40 },
+        },
+        ['email', 'password'],
+      ),
     },
     async (req, reply) => {
-      const b = req.body as { email: string; password: string };
-      return signIn(ctx, req, reply, b.email, b.password);
+      const b = req.body as { email: string; password: string; code?: string };
+      return signIn(ctx, req, reply, b.email, b.password, b.code);
     },
   );
   app.get('/console/api/session', async (req) => {
     const s = await organiser(req);
-    return { email: s.email, csrf: csrfFor(s.token) };
+    return { email: s.email, role: s.role, csrf: csrfFor(s.token) };
   });
   app.post('/console/api/session/end', async (req, reply) => {
     await signOut(ctx, reply, await organiser(req));
