@@ -103,11 +103,9 @@ export async function organiserCommand(
       }
       const password = await readPassword();
       const r = await addOrganiser(db, email, password, now, role);
-      await audit(
-        { email: r.email, created: r.created },
-        r.was && { role: r.was },
-        { role: r.role },
-      );
+      await audit({ email: r.email, created: r.created }, r.was && { role: r.was }, {
+        role: r.role,
+      });
       console.log(
         r.created
           ? `Organiser ${r.email} (${r.role}) added: sign in at /console.`

@@ -18,6 +18,7 @@ import {
 import { checkFactor } from '../organisers/totp.ts';
 import { recordAudit } from '../organisers/audit.ts';
 import { addressKey } from './client-key.ts';
+import { normaliseEmail } from '../core/validate.ts';
 
 export const COOKIE = 'voltara_console';
 export const LIMIT_WINDOW_MS = 15 * 60 * 1000;
@@ -85,8 +86,7 @@ export async function requireOrganiser(ctx: Ctx, req: FastifyRequest): Promise<S
 
 /** What a sign-in answers: signed in, or the password was right and the code comes next. */
 export type SignInAnswer =
-  | { email: string; role: string; csrf: string }
-  | { second_factor: 'required' };
+  { email: string; role: string; csrf: string } | { second_factor: 'required' };
 
 /**
  * The password, then the second factor when the organiser has one. Every attempt is counted
@@ -104,7 +104,8 @@ export async function signIn(
   checkOrigin(req);
   const now = ctx.now();
   const address = addressKey(req.ip ?? '');
-  const pairKey = `console-signin:pair:${email.trim().toLowerCase()}|${address}`;
+  const account = normaliseEmail(email) ?? email.trim().toLowerCase();
+  const pairKey = `console-signin:pair:${account}|${address}`;
   const addressKeyName = `console-signin:address:${address}`;
   const [pair, byAddress] = await Promise.all([
     countAttempt(ctx.db, pairKey, LIMIT_WINDOW_MS, now),
@@ -131,29 +132,19 @@ export async function signIn(
     ]);
   const o = await authenticate(ctx.db, email, password);
   if (!o) throw new HttpError(401, 'Wrong e-mail address or password');
-  let factor: string = 'password';
+  let second: Awaited<ReturnType<typeof checkFactor>> = null;
   if (o.totp_secret) {
     if (!code?.trim()) {
       await giveBack();
       return { second_factor: 'required' };
     }
-    let ok;
     try {
-      ok = await checkFactor(ctx.db, o, code, ctx.config.totpKey, now);
+      second = await checkFactor(ctx.db, o, code, ctx.config.totpKey, now);
     } catch (err) {
       if (err instanceof OrganiserError) throw new HttpError(503, capital(err.message));
       throw err;
     }
-    if (!ok) throw new HttpError(401, 'Wrong code');
-    factor = ok.factor;
-    if (ok.factor === 'recovery-code') {
-      await recordAudit(ctx.db, {
-        actor: o.email,
-        action: 'recovery-code',
-        at: now,
-        details: { left: ok.recoveryLeft },
-      });
-    }
+    if (!second) throw new HttpError(401, 'Wrong code');
   } else if (ctx.config.organiserTotp === 'required') {
     await giveBack();
     throw new HttpError(
@@ -167,12 +158,14 @@ export async function signIn(
     uncount(ctx.db, addressKeyName, byAddress.windowEnd, LIMIT_WINDOW_MS),
   ]);
   const token = await startSession(ctx.db, o.id, now);
-  await recordAudit(ctx.db, {
-    actor: o.email,
-    action: 'console-sign-in',
-    at: now,
-    details: { factor, address: req.ip },
-  });
+  // Which factor opened the console, and how many recovery codes are left after one.
+  if (second) {
+    const details =
+      second.factor === 'totp'
+        ? { factor: 'totp' }
+        : { factor: 'recovery-code', recovery_codes_left: second.recoveryLeft };
+    await recordAudit(ctx.db, { actor: o.email, action: 'console-sign-in', at: now, details });
+  }
   setCookie(ctx, reply, token, IDLE_MS / 1000);
   return { email: o.email, role: o.role, csrf: csrfFor(token) };
 }

@@ -22,19 +22,23 @@ const totpOf = (email: string, secret: Secret) =>
 
 // AES-256-GCM under a key from the setting; the organiser's id is the associated data, so a
 // sealed secret copied onto another organiser's row does not open.
-const keyOf = (setting: string) => createHash('sha256').update('voltara-totp\0').update(setting).digest();
+const keyOf = (setting: string) =>
+  createHash('sha256').update('voltara-totp\0').update(setting).digest();
 
 export function seal(secretBase32: string, organiserId: string, setting: string): string {
   const iv = randomBytes(12);
   const c = createCipheriv('aes-256-gcm', keyOf(setting), iv);
   c.setAAD(Buffer.from(organiserId));
   const body = Buffer.concat([c.update(secretBase32, 'utf8'), c.final()]);
-  return ['v1', iv, body, c.getAuthTag()].map((x) => (typeof x === 'string' ? x : x.toString('base64url'))).join('.');
+  return ['v1', iv, body, c.getAuthTag()]
+    .map((x) => (typeof x === 'string' ? x : x.toString('base64url')))
+    .join('.');
 }
 
 export function unseal(sealed: string, organiserId: string, setting: string): string {
   const [v, iv, body, tag] = sealed.split('.');
-  if (v !== 'v1' || !iv || !body || !tag) throw new OrganiserError('the second factor is unreadable');
+  if (v !== 'v1' || !iv || !body || !tag)
+    throw new OrganiserError('the second factor is unreadable');
   try {
     const d = createDecipheriv('aes-256-gcm', keyOf(setting), Buffer.from(iv, 'base64url'));
     d.setAAD(Buffer.from(organiserId));

@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import type { LightMyRequestResponse } from 'fastify';
+import type { Harness } from './helpers.ts';
+
+export const ORIGIN = 'http://localhost:80';
+
+export interface Organiser {
+  cookie: string;
+  csrf: string;
+}
+
+/** Requests as the console's page makes them: the cookie, this origin, the CSRF token. */
+export function consoleCall(h: Harness, o: Organiser | null, headers: Record<string, string> = {}) {
+  return (method: string, url: string, body?: unknown): Promise<LightMyRequestResponse> =>
+    h.app.inject({
+      method: method as 'GET',
+      url,
+      headers: {
+        host: 'localhost:80',
+        'content-type': 'application/json',
+        ...(o ? { cookie: o.cookie, origin: ORIGIN, 'x-csrf-token': o.csrf } : {}),
+        ...headers,
+      },
+      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+    });
+}
+
+/** The console's sign-in form, sent from `ip`; `code` the second factor. */
+export function consoleSignIn(
+  h: Harness,
+  email: string,
+  password: string,
+  ip = '127.0.0.1',
+  code?: string,
+) {
+  return h.app.inject({
+    method: 'POST',
+    url: '/console/api/session',
+    remoteAddress: ip,
+    headers: { host: 'localhost:80', origin: ORIGIN, 'content-type': 'application/json' },
+    payload: JSON.stringify({ email, password, ...(code === undefined ? {} : { code }) }),
+  });
+}
+
+export function signedIn(r: LightMyRequestResponse): Organiser {
+  assert.equal(r.statusCode, 200, r.body);
+  const cookie = String(r.headers['set-cookie']).split(';')[0]!;
+  return { cookie, csrf: r.json().csrf };
+}
