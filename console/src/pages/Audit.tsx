@@ -1,16 +1,7 @@
 import { useState } from 'react';
 import { api, fromLocal, query, when } from '../api.ts';
 import { useLoad } from '../hooks.ts';
-
-interface AuditRecord {
-  seq: number;
-  at: number;
-  actor: string;
-  action: string;
-  details: unknown;
-  before: unknown;
-  after: unknown;
-}
+import type { AuditRecord } from '../../../server/src/routes/console/answers.ts';
 
 const show = (v: unknown) => (v === null || v === undefined ? '' : JSON.stringify(v));
 

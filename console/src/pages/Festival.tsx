@@ -1,15 +1,7 @@
 import { useState } from 'react';
 import { api } from '../api.ts';
 import { useLoad } from '../hooks.ts';
-
-interface LoadAnswer {
-  name: string;
-  reload: boolean;
-  outcome: 'applied' | 'dry-run' | 'needs-yes';
-  changes: string[];
-  warnings: string[];
-  ledgerEntries: number;
-}
+import type { LoadAnswer } from '../../../server/src/routes/console/answers.ts';
 
 function FestivalFile() {
   const [file, setFile] = useState<{ name: string; json: unknown } | null>(null);

@@ -1,21 +1,9 @@
 import { useRef, useState, type FormEvent } from 'react';
 import { api, fromLocal, query, when } from '../api.ts';
 import { useLoad, useOnMovement } from '../hooks.ts';
+import type { LedgerRow } from '../../../server/src/routes/console/answers.ts';
 
-interface Entry {
-  seq: number;
-  at: number;
-  kind: string;
-  participant: string | null;
-  credit_delta: number;
-  staff: string | null;
-  balance_delta: number;
-  target: string | null;
-  note: string | null;
-  reverses: number | null;
-  reversed_by: number | null;
-  actor: string | null;
-}
+type Entry = LedgerRow;
 
 const KINDS = ['allocation', 'redemption', 'referral_bonus', 'grant', 'adjustment', 'reversal'];
 const EMPTY = { participant: '', staff: '', target: '', kind: '', from: '', to: '' };

@@ -1,17 +1,9 @@
 import { useState, type FormEvent } from 'react';
 import { api } from '../api.ts';
 import { useLoad } from '../hooks.ts';
+import type { StaffAnswer } from '../../../server/src/routes/console/answers.ts';
 
-interface Member {
-  id: string;
-  first_name: string;
-  last_name: string;
-  phone_number: string | null;
-  email: string | null;
-  role: string;
-  balance: number;
-  sessions: number;
-}
+type Member = StaffAnswer['staff'][number];
 
 export function Staff() {
   const { data, error, reload } = useLoad(() => api<{ staff: Member[] }>('GET', 'staff'), []);

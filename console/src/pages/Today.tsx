@@ -3,19 +3,9 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { api } from '../api.ts';
 import { useLoad, useOnMovement } from '../hooks.ts';
+import type { TodayAnswer } from '../../../server/src/routes/console/answers.ts';
 
-interface TodayData {
-  at: number;
-  participants: number;
-  allocated: number;
-  allocations: number;
-  redemptions: number;
-  perTenMinutes: { since: number; buckets: [number, number][] };
-  byEvent: { id: string; name: string; n: number; points: number }[];
-  stock: { id: string; name: string; left: number | null }[];
-  budgets: { id: string; name: string; left: number }[];
-  top: { place: number; name: string; points: number }[];
-}
+type TodayData = TodayAnswer;
 
 const BUCKET = 10 * 60 * 1000;
 const fmt = (n: number) => n.toLocaleString('en-IN');

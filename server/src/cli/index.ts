@@ -3,17 +3,16 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDatabaseUrl, validateDatabaseUrl } from '../ops/config.ts';
 import { openAndMigrate, type DatabaseHandle } from '../db/index.ts';
+import { AdminError, findUser, ledgerCsv } from '../organisers/admin.ts';
 import {
-  AdminError,
-  endSessionsOf,
-  findUser,
-  grantBalance,
-  grantPoints,
-  ledgerCsv,
-  setStaff,
-} from '../organisers/admin.ts';
+  addStaff,
+  endSessions,
+  grantParticipantPoints,
+  grantStaffBalance,
+  type Acting,
+} from '../organisers/actions.ts';
 import { festivalName, loadFestival } from '../festival/festival.ts';
-import { ledgerMismatches, runTx, type Trx } from '../points/ledger.ts';
+import { ledgerMismatches } from '../points/ledger.ts';
 import { backupDatabase } from '../ops/backup.ts';
 import { announce } from '../changes/bus.ts';
 import { personLabel } from '../participants/users.ts';
@@ -201,18 +200,13 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
   const db = h.db;
   const now = Date.now();
   const actor = systemActor();
-  /**
-   * Every command that changes something leaves a record of it, written in the change's own
-   * transaction: there is a record exactly when there is a change.
-   */
-  const audited = <T>(
-    change: (trx: Trx) => Promise<[T, details: unknown, before: unknown, after: unknown]>,
-  ) =>
-    runTx(db, async (trx) => {
-      const [result, details, before, after] = await change(trx);
-      await recordAudit(trx, { actor, action: cmd, at: now, details, before, after });
-      return result;
-    });
+  // Another server's session cache hears of an ending or a role change through the database.
+  const acting: Acting = {
+    db,
+    actor,
+    now,
+    sessionsChanged: (user) => announce(db, 'sessions', { user }),
+  };
   switch (cmd) {
     case 'migrate':
       console.log('Database is up to date.');
@@ -264,59 +258,29 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
     case 'add-staff': {
       const role = textOpt(o, 'role');
       if (!role) throw new AdminError('--role is required');
-      const input = {
+      const u = await addStaff(acting, {
         ...who(o),
         id: null,
         role,
         balance: o.balance === undefined ? null : wholeNumber(o, 'balance'),
         first_name: textOpt(o, 'first-name'),
         last_name: textOpt(o, 'last-name'),
-      };
-      const asked = Object.fromEntries(Object.entries(input).filter(([, v]) => v != null));
-      const u = await audited(async (trx) => {
-        const was = await findUser(trx, input);
-        const u = await setStaff(trx, input, now);
-        const figures = (x: typeof u) => ({ role: x.role, balance: x.balance });
-        return [u, { who: personLabel(u), ...asked }, was && figures(was), figures(u)];
       });
-      await announce(db, 'sessions', { user: u.id });
       console.log(`${u.role} ${u.phone_number ?? u.email} (id ${u.id}), balance ${u.balance}`);
       return;
     }
     case 'grant-balance': {
-      const amount = wholeNumber(o, 'amount');
-      const balance = await audited(async (trx) => {
-        const was = await findUser(trx, who(o));
-        const balance = await grantBalance(trx, who(o), amount, now);
-        return [
-          balance,
-          { who: was && personLabel(was), amount },
-          { balance: was?.balance },
-          { balance },
-        ];
-      });
+      const balance = await grantStaffBalance(acting, who(o), wholeNumber(o, 'amount'));
       console.log(`Balance is now ${balance}.`);
       return;
     }
     case 'grant-points': {
-      const points = wholeNumber(o, 'points');
-      await audited(async (trx) => {
-        const was = await findUser(trx, who(o));
-        await grantPoints(trx, who(o), points, now);
-        const is = await findUser(trx, who(o));
-        const details = { who: was && personLabel(was), points };
-        return [null, details, { credits: was?.credits }, { credits: is?.credits }];
-      });
+      await grantParticipantPoints(acting, who(o), wholeNumber(o, 'points'));
       console.log('Points granted.');
       return;
     }
     case 'end-sessions': {
-      const { n, id } = await audited(async (trx) => {
-        const u = await findUser(trx, who(o));
-        const n = await endSessionsOf(trx, who(o), now);
-        return [{ n, id: u?.id }, { who: u && personLabel(u) }, undefined, { ended: n }];
-      });
-      if (id) await announce(db, 'sessions', { user: id });
+      const n = await endSessions(acting, who(o));
       console.log(`Ended ${n} session(s).`);
       return;
     }

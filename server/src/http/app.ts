@@ -24,7 +24,7 @@ import { catalogueRoutes } from '../routes/catalogue.ts';
 import { sessionRoutes } from '../routes/session.ts';
 import { devRoutes } from '../routes/dev.ts';
 import { withQueryIntegers } from './schemas.ts';
-import { consoleRoutes } from '../routes/console.ts';
+import { consoleRoutes } from '../routes/console/index.ts';
 import { liveRoutes } from '../routes/live.ts';
 import { createBus, type Bus } from '../changes/bus.ts';
 import { SessionCache } from '../auth/session-cache.ts';

@@ -37,7 +37,7 @@ export async function today(db: DB, now: number, hours = 12) {
     redemptions: sum('redemptions'),
     perTenMinutes: {
       since,
-      buckets: buckets.rows.map((r) => [Number(r.bucket), Number(r.n)]),
+      buckets: buckets.rows.map((r): [number, number] => [Number(r.bucket), Number(r.n)]),
     },
     byEvent: byEvent.map((e) => ({
       id: e.key,
