@@ -9,6 +9,7 @@ import {
   endSession,
   forgive,
   IDLE_MS,
+  mayDo,
   OrganiserError,
   sessionOf,
   startSession,
@@ -18,6 +19,7 @@ import {
 import { checkFactor } from '../organisers/totp.ts';
 import { recordAudit } from '../organisers/audit.ts';
 import { addressKey } from './client-key.ts';
+import type { OrganiserRole } from '../db/schema.ts';
 import { normaliseEmail } from '../core/validate.ts';
 
 export const COOKIE = 'voltara_console';
@@ -194,15 +196,36 @@ declare module 'fastify' {
 
 const signedOf = new WeakMap<FastifyRequest, Signed>();
 
+/** Every console route and the role it needs, as registered (the role table test reads it). */
+export const consoleRouteRoles = new Map<string, OrganiserRole | 'open'>();
+
 /**
  * The one organiser check of the console API: every route registered in `app` (and the plugins
- * inside it) passes it before its handler, after its body and query have been read.
+ * inside it) passes it before its body is checked: the session, then the least role the route
+ * needs by `roles` (a route missing there is for owners only).
  */
-export function guardConsole(app: FastifyInstance, ctx: Ctx): void {
-  app.addHook('preHandler', async (req) => {
+export function guardConsole(
+  app: FastifyInstance,
+  ctx: Ctx,
+  roles: Readonly<Record<string, OrganiserRole>>,
+): void {
+  app.addHook('onRoute', (r) => {
+    const open = (r.config as { organiser?: OrganiserAccess } | undefined)?.organiser?.open;
+    for (const method of [r.method].flat()) {
+      if (method === 'HEAD') continue;
+      const key = `${method} ${r.url}`;
+      consoleRouteRoles.set(key, open ? 'open' : (roles[key] ?? 'owner'));
+    }
+  });
+  app.addHook('preValidation', async (req) => {
     const access = req.routeOptions.config.organiser ?? {};
     if (access.open) return;
-    signedOf.set(req, await requireOrganiser(ctx, req));
+    const s = await requireOrganiser(ctx, req);
+    const needed = roles[`${req.method === 'HEAD' ? 'GET' : req.method} ${req.routeOptions.url}`];
+    if (!mayDo(s.role, needed ?? 'owner')) {
+      throw new HttpError(403, `Not allowed for the ${s.role} role`);
+    }
+    signedOf.set(req, s);
   });
 }
 

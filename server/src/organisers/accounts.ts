@@ -79,6 +79,11 @@ function emailOf(email: string): string {
 
 export const ROLES: readonly OrganiserRole[] = ['owner', 'desk', 'viewer'];
 
+const RANK: Record<OrganiserRole, number> = { viewer: 0, desk: 1, owner: 2 };
+
+/** Whether `role` may do what needs `needed`: each role can do all that the ones below it can. */
+export const mayDo = (role: OrganiserRole, needed: OrganiserRole) => RANK[role] >= RANK[needed];
+
 export function roleOf(text: string): OrganiserRole {
   const r = text.trim().toLowerCase() as OrganiserRole;
   if (!ROLES.includes(r)) {

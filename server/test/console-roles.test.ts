@@ -1,0 +1,69 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { backends, harness } from './helpers.ts';
+import { consoleCall, consoleSignIn, signedIn, type Organiser } from './console-client.ts';
+import { addOrganiser } from '../src/organisers/accounts.ts';
+import { consoleRouteRoles } from '../src/http/console-auth.ts';
+import { CONSOLE_ROLES } from '../src/routes/console/roles.ts';
+import type { OrganiserRole } from '../src/db/schema.ts';
+
+const PASSWORD = 'correct horse battery';
+const ROLES: OrganiserRole[] = ['owner', 'desk', 'viewer'];
+
+/**
+ * What each role may do, said again apart from the server's table: a viewer reads and exports;
+ * the desk also serves participants (reversals, grants, walk-ins); an owner does everything.
+ */
+function allowed(role: OrganiserRole, method: string, url: string): boolean {
+  if (role === 'owner') return true;
+  const reads = method === 'GET' || url === '/console/api/session/end';
+  if (role === 'viewer') return reads;
+  return reads || /^\/console\/api\/(ledger\/:seq\/reverse|participants\b)/.test(url);
+}
+
+for (const backend of backends()) {
+  test(`${backend.name}: every console route × every role`, async () => {
+    const h = await harness(backend);
+    try {
+      const as: Record<string, Organiser> = {};
+      for (const role of ROLES) {
+        const email = `${role}@kelvora.test`;
+        await addOrganiser(h.handle.db, email, PASSWORD, h.clock.now(), role);
+        as[role] = signedIn(await consoleSignIn(h, email, PASSWORD));
+      }
+      const routes = [...consoleRouteRoles]
+        .filter(([, needs]) => needs !== 'open')
+        .map(([key]) => key.split(' ') as [string, string])
+        // Signing out last: it ends the session the other rows use.
+        .sort(
+          ([, a], [, b]) => Number(a.endsWith('/session/end')) - Number(b.endsWith('/session/end')),
+        );
+      assert.ok(routes.length >= 15, `${routes.length} routes`);
+      const unlisted = routes.map(([m, u]) => `${m} ${u}`).filter((k) => !(k in CONSOLE_ROLES));
+      assert.deepEqual(unlisted, [], 'every console route names the role it needs');
+
+      const table: string[] = [];
+      for (const [method, url] of routes) {
+        const path = url.replace(':seq', '1').replace(':id', 'nobody');
+        for (const role of ROLES) {
+          const r = await consoleCall(h, as[role]!)(
+            method,
+            path,
+            method === 'GET' ? undefined : {},
+          );
+          const may = allowed(role, method, url);
+          table.push(`${method} ${url} ${role} ${r.statusCode}`);
+          if (may) {
+            assert.ok(![401, 403].includes(r.statusCode), `${role} ${method} ${url}: ${r.body}`);
+          } else {
+            assert.equal(r.statusCode, 403, `${role} ${method} ${url}: ${r.body}`);
+            assert.equal(r.json().error, `Not allowed for the ${role} role`);
+          }
+        }
+      }
+      assert.ok(table.length === routes.length * ROLES.length);
+    } finally {
+      await h.close();
+    }
+  });
+}
