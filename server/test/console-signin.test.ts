@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Secret, TOTP } from 'otpauth';
-import { backends, createPgDatabase, FESTIVAL, harness, PG_URL, type Harness } from './helpers.ts';
+import { backends, createPgDatabase, FESTIVAL, harness, PG_URL } from './helpers.ts';
 import { consoleCall, consoleSignIn, signedIn } from './console-client.ts';
 import { addOrganiser } from '../src/organisers/accounts.ts';
 import { enrolTotp } from '../src/organisers/totp.ts';

@@ -1,4 +1,5 @@
 import { useRef, useState, type FormEvent } from 'react';
+import { useCan } from '../allowed.ts';
 import { api, fromLocal, query, when } from '../api.ts';
 import { useLoad, useOnMovement } from '../hooks.ts';
 import type { LedgerRow } from '../../../server/src/routes/console/answers.ts';
@@ -84,6 +85,7 @@ export function Ledger() {
   const [form, setForm] = useState(EMPTY);
   const [filter, setFilter] = useState(EMPTY);
   const [reversing, setReversing] = useState<Entry | null>(null);
+  const canReverse = useCan()('POST', 'ledger/:seq/reverse');
   const q = query({
     ...filter,
     from: fromLocal(filter.from),
@@ -191,7 +193,7 @@ export function Ledger() {
               <td>
                 {e.reversed_by ? (
                   <span className="muted">Reversed by {e.reversed_by}</span>
-                ) : e.kind === 'reversal' ? null : (
+                ) : e.kind === 'reversal' || !canReverse ? null : (
                   <button type="button" onClick={() => setReversing(e)}>
                     Reverse<span className="visually-hidden"> entry {e.seq}</span>
                   </button>

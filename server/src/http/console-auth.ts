@@ -88,7 +88,7 @@ export async function requireOrganiser(ctx: Ctx, req: FastifyRequest): Promise<S
 
 /** What a sign-in answers: signed in, or the password was right and the code comes next. */
 export type SignInAnswer =
-  { email: string; role: string; csrf: string } | { second_factor: 'required' };
+  { email: string; role: OrganiserRole; csrf: string } | { second_factor: 'required' };
 
 /**
  * The password, then the second factor when the organiser has one. Every attempt is counted

@@ -1,4 +1,5 @@
 import type { OrganiserRole } from '../../db/schema.ts';
+import { mayDo } from '../../organisers/accounts.ts';
 
 /**
  * The least role each console route needs, by method and path: `viewer` reads and exports,
@@ -23,3 +24,9 @@ export const CONSOLE_ROLES: Readonly<Record<string, OrganiserRole>> = {
   'POST /console/api/settings': 'owner',
   'GET /console/api/audit': 'viewer',
 };
+
+/** The routes `role` may use, for the console to show only those. */
+export const allowedFor = (role: OrganiserRole): string[] =>
+  Object.entries(CONSOLE_ROLES)
+    .filter(([, needed]) => mayDo(role, needed))
+    .map(([key]) => key);
