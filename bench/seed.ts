@@ -81,6 +81,7 @@ async function insertParticipants(db: DB, count: number, now: number): Promise<s
           id,
           first_name: `Participant${i}`,
           last_name: 'Bench',
+          search_name: `participant${i} bench`,
           email: `p${i}@bench.kelvora.test`,
           phone_number: `+9170${String(i).padStart(8, '0')}`,
           google_sub: null,

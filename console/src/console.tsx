@@ -6,6 +6,7 @@ import { Ledger } from './pages/Ledger.tsx';
 import { Staff } from './pages/Staff.tsx';
 import { Festival } from './pages/Festival.tsx';
 import { Audit } from './pages/Audit.tsx';
+import { Participants } from './pages/Participants.tsx';
 import { Allowed } from './allowed.ts';
 import './fonts.css';
 import './console.css';
@@ -14,6 +15,11 @@ import './console.css';
 const PAGES = {
   today: { title: 'Today', Page: Today, needs: 'GET /console/api/today' },
   ledger: { title: 'Ledger', Page: Ledger, needs: 'GET /console/api/ledger' },
+  participants: {
+    title: 'Participants',
+    Page: Participants,
+    needs: 'GET /console/api/participants',
+  },
   staff: { title: 'Staff', Page: Staff, needs: 'GET /console/api/staff' },
   festival: { title: 'Festival', Page: Festival, needs: 'POST /console/api/festival/preview' },
   audit: { title: 'Audit', Page: Audit, needs: 'GET /console/api/audit' },

@@ -77,11 +77,14 @@ test.describe('roles in the console', () => {
 
   test('a viewer reads and exports; the desk also reverses; neither changes staff or the festival', async () => {
     const viewer = await signIn('viewer@kelvora.test');
-    await expect(pages(viewer)).toHaveText(['Today', 'Ledger', 'Staff', 'Audit']);
+    await expect(pages(viewer)).toHaveText(['Today', 'Ledger', 'Participants', 'Staff', 'Audit']);
     await viewer.getByRole('link', { name: 'Ledger' }).click();
     await expect(viewer.locator('tbody tr').first()).toBeVisible();
     await expect(viewer.getByRole('link', { name: /Export CSV/ })).toBeVisible();
     await expect(viewer.getByRole('button', { name: /Reverse/ })).toHaveCount(0);
+    await viewer.getByRole('link', { name: 'Participants' }).click();
+    await expect(viewer.getByRole('search')).toBeVisible();
+    await expect(viewer.getByRole('button', { name: /Register/ })).toHaveCount(0);
     await viewer.getByRole('link', { name: 'Staff' }).click();
     await expect(viewer.locator('tbody tr').first()).toContainText('ADMIN');
     await expect(viewer.getByRole('combobox')).toHaveCount(0);
@@ -94,6 +97,8 @@ test.describe('roles in the console', () => {
     await expect(pages(desk)).not.toContainText(['Festival']);
     await desk.getByRole('link', { name: 'Ledger' }).click();
     await expect(desk.getByRole('button', { name: /Reverse/ }).first()).toBeVisible();
+    await desk.getByRole('link', { name: 'Participants' }).click();
+    await expect(desk.getByRole('button', { name: /Register/ })).toBeVisible();
     await desk.getByRole('link', { name: 'Staff' }).click();
     await expect(desk.locator('tbody tr').first()).toBeVisible();
     await expect(desk.getByRole('combobox')).toHaveCount(0);
@@ -108,7 +113,14 @@ test.describe('roles in the console', () => {
     await expect(owner.getByRole('alert')).toHaveText('Wrong code');
     await code.fill(totpNow(ownerKey));
     await owner.getByRole('button', { name: 'Sign in' }).click();
-    await expect(pages(owner)).toHaveText(['Today', 'Ledger', 'Staff', 'Festival', 'Audit']);
+    await expect(pages(owner)).toHaveText([
+      'Today',
+      'Ledger',
+      'Participants',
+      'Staff',
+      'Festival',
+      'Audit',
+    ]);
     await expect(owner.getByText('owner@kelvora.test (owner)')).toBeVisible();
   });
 });

@@ -152,4 +152,62 @@ test.describe('the organisers console and the hall screen', () => {
     await expect(allocated).toHaveText('0');
     await desk.screenshot({ path: testInfo.outputPath('console-today-1280x800.png') });
   });
+  test('the help desk registers a walk-in, finds them and fixes their points', async () => {
+    const hall = await page(plain, 1920, 1080);
+    await hall.goto(`${server.base}/live`);
+    const leader = hall.locator('.podium .p1');
+    await expect(leader).toContainText('Ananya Rao');
+
+    const desk = await page(plain, 1280, 800);
+    await desk.goto(`${server.base}/console/participants`);
+    await desk.getByLabel('E-mail address').fill(ORGANISER);
+    await desk.getByLabel('Password').fill(PASSWORD);
+    await desk.getByRole('button', { name: 'Sign in' }).click();
+    await expect(desk.getByRole('heading', { name: 'Register a walk-in' })).toBeVisible();
+    await accessible(desk);
+
+    // Someone at the desk without the app's code: the organiser vouches for them.
+    await desk.getByLabel('First name').fill('Zoë');
+    await desk.getByLabel('Last name').fill('Ångström');
+    await desk.getByLabel('Phone number', { exact: true }).fill('98765 43210');
+    await desk.getByRole('button', { name: 'Register' }).click();
+    await expect(desk.getByRole('heading', { name: 'Zoë Ångström' })).toBeVisible();
+    await accessible(desk);
+
+    await desk.getByLabel('Points', { exact: true }).fill('500');
+    await expect(desk.getByRole('button', { name: 'Grant' })).toBeDisabled();
+    await desk.getByLabel(/Reason/).fill('Won the walk-in quiz');
+    await desk.getByRole('button', { name: 'Grant' }).click();
+    await expect(desk.getByRole('status')).toHaveText('500 points granted to Zoë Ångström.');
+    const grant = desk.locator('tbody tr', { hasText: 'Won the walk-in quiz' });
+    await expect(grant).toHaveCount(1);
+    await expect(leader).toContainText('Zoë Ångström');
+
+    // Found again as a desk types it: without accents, or by part of the number.
+    await desk.getByRole('link', { name: /Find another participant/ }).click();
+    const search = desk.getByLabel('Name, phone number, e-mail, id or referral code');
+    for (const typed of ['zoe angstrom', '6543']) {
+      await search.fill(typed);
+      await expect(desk.locator('tbody tr')).toHaveCount(1);
+      await expect(desk.locator('tbody tr')).toContainText('Zoë Ångström');
+    }
+    await search.fill('nobody by that name');
+    await expect(desk.getByText('No participant matches')).toBeVisible();
+    await search.fill('ZOË');
+    await desk.getByRole('link', { name: 'Zoë Ångström' }).click();
+
+    // The grant was a mistake after all: reversed from their card.
+    await grant.getByRole('button', { name: /Reverse/ }).click();
+    const dialog = desk.getByRole('dialog');
+    await dialog.getByLabel(/Reason/).fill('Quiz prize given twice');
+    await dialog.getByRole('button', { name: 'Reverse' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(grant.getByText(/Reversed by/)).toBeVisible();
+    await expect(leader).toContainText('Ananya Rao');
+
+    await desk.getByRole('link', { name: 'Audit' }).click();
+    for (const action of ['walk-in', 'grant-points', 'reverse']) {
+      await expect(desk.locator('tbody tr', { hasText: action }).first()).toContainText(ORGANISER);
+    }
+  });
 });

@@ -1,8 +1,11 @@
+// The console's requests as its page makes them, for the tests of the console API.
 import assert from 'node:assert/strict';
 import type { LightMyRequestResponse } from 'fastify';
 import type { Harness } from './helpers.ts';
 
 export const ORIGIN = 'http://localhost:80';
+export const CONSOLE_EMAIL = 'desk@kelvora.test';
+export const CONSOLE_PASSWORD = 'correct horse battery';
 
 export interface Organiser {
   cookie: string;
@@ -42,8 +45,20 @@ export function consoleSignIn(
   });
 }
 
+export const signIn = (
+  h: Harness,
+  password = CONSOLE_PASSWORD,
+  email = CONSOLE_EMAIL,
+  ip = '127.0.0.1',
+) => consoleSignIn(h, email, password, ip);
+
+/** The session a sign-in's answer opened. */
 export function signedIn(r: LightMyRequestResponse): Organiser {
   assert.equal(r.statusCode, 200, r.body);
   const cookie = String(r.headers['set-cookie']).split(';')[0]!;
   return { cookie, csrf: r.json().csrf };
+}
+
+export async function organiser(h: Harness): Promise<Organiser> {
+  return signedIn(await signIn(h));
 }

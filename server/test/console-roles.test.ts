@@ -6,6 +6,8 @@ import { addOrganiser } from '../src/organisers/accounts.ts';
 import { consoleRouteRoles } from '../src/http/console-auth.ts';
 import { CONSOLE_ROLES } from '../src/routes/console/roles.ts';
 import type { OrganiserRole } from '../src/db/schema.ts';
+import rolesMigration from '../src/db/migrations/010_organiser_roles_totp.ts';
+import { sql } from 'kysely';
 
 const PASSWORD = 'correct horse battery';
 const ROLES: OrganiserRole[] = ['owner', 'desk', 'viewer'];
@@ -62,6 +64,31 @@ for (const backend of backends()) {
         }
       }
       assert.ok(table.length === routes.length * ROLES.length);
+    } finally {
+      await h.close();
+    }
+  });
+}
+
+for (const backend of backends()) {
+  test(`${backend.name}: organisers there before roles become owners`, async () => {
+    const h = await backend.open();
+    try {
+      const m = rolesMigration(h.dialect);
+      await m.down!(h.db as never);
+      await sql`INSERT INTO organisers (id, email, password_hash, created_at)
+        VALUES ('o1', 'early@kelvora.test', 'x', 1)`.execute(h.db);
+      await m.up(h.db as never);
+      const row = await h.db
+        .selectFrom('organisers')
+        .select(['role', 'totp_secret'])
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(row, { role: 'owner', totp_secret: null });
+      await assert.rejects(
+        sql`UPDATE organisers SET role = 'boss'`.execute(h.db),
+        /CHECK|check/,
+        'only the three roles',
+      );
     } finally {
       await h.close();
     }

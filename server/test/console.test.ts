@@ -1,19 +1,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { backends, FESTIVAL, harness, type Harness, type Person } from './helpers.ts';
+import { backends, FESTIVAL, harness, type Person } from './helpers.ts';
 import { addOrganiser } from '../src/organisers/accounts.ts';
 import { IDLE_MS } from '../src/organisers/accounts.ts';
 import { listAudit } from '../src/organisers/audit.ts';
-import { consoleCall, consoleSignIn, ORIGIN, signedIn, type Organiser } from './console-client.ts';
+import {
+  CONSOLE_EMAIL,
+  CONSOLE_PASSWORD,
+  consoleCall,
+  ORIGIN,
+  organiser,
+  signIn,
+} from './console-client.ts';
 
-const EMAIL = 'desk@kelvora.test';
-const PASSWORD = 'correct horse battery';
-
-const signIn = (h: Harness, password = PASSWORD, email = EMAIL, ip = '127.0.0.1') =>
-  consoleSignIn(h, email, password, ip);
-
-const organiser = async (h: Harness): Promise<Organiser> => signedIn(await signIn(h));
+const EMAIL = CONSOLE_EMAIL;
+const PASSWORD = CONSOLE_PASSWORD;
 
 for (const backend of backends()) {
   test(`${backend.name}: organisers' sign-in, sessions and the doors between them`, async (t) => {

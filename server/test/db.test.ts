@@ -15,6 +15,7 @@ function participant(id: string, createdAt: number): Insertable<UsersTable> {
     id,
     first_name: 'A',
     last_name: 'B',
+    search_name: 'a b',
     role: 'USER',
     created_at: createdAt,
     credits: 0,

@@ -10,7 +10,7 @@ const KINDS = ['allocation', 'redemption', 'referral_bonus', 'grant', 'adjustmen
 const EMPTY = { participant: '', staff: '', target: '', kind: '', from: '', to: '' };
 const signed = (n: number) => (n > 0 ? `+${n}` : n === 0 ? '' : String(n));
 
-function ReverseDialog({
+export function ReverseDialog({
   entry,
   onDone,
 }: {

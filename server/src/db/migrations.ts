@@ -14,7 +14,8 @@ import pointFunctions from './migrations/005_point_functions.ts';
 import reversals from './migrations/006_reversals.ts';
 import audit from './migrations/007_audit.ts';
 import organisers from './migrations/008_organisers.ts';
-import organiserRolesTotp from './migrations/009_organiser_roles_totp.ts';
+import searchNames from './migrations/009_search_names.ts';
+import organiserRolesTotp from './migrations/010_organiser_roles_totp.ts';
 import { syncPgFunctions } from './pg-functions.ts';
 
 export { RANKING_INDEX } from './migrations/004_ranking_index.ts';
@@ -29,7 +30,8 @@ const MIGRATIONS: Record<string, (dialect: Dialect) => Migration> = {
   '006_reversals': reversals,
   '007_audit': audit,
   '008_organisers': organisers,
-  '009_organiser_roles_totp': organiserRolesTotp,
+  '009_search_names': searchNames,
+  '010_organiser_roles_totp': organiserRolesTotp,
 };
 
 class StaticProvider implements MigrationProvider {

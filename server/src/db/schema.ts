@@ -4,6 +4,8 @@ export interface UsersTable {
   id: string;
   first_name: string;
   last_name: string;
+  /** The folded name the help desk searches (`core/fold.ts`), written with the name. */
+  search_name: string;
   email: string | null;
   phone_number: string | null;
   google_sub: string | null;

@@ -1,7 +1,9 @@
 import type { DB } from '../db/index.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { runTx, type Trx } from '../points/ledger.ts';
-import { personLabel } from '../participants/users.ts';
+import { insertUser, personLabel } from '../participants/users.ts';
+import { REASON_MAX } from '../points/corrections.ts';
+import { canonicalPhone, isReservedName, normaliseName, RESERVED_NAME } from '../core/validate.ts';
 import { changed } from '../changes/changes.ts';
 import { HIDE_NAMES_KEY } from '../live/feed.ts';
 import { recordAudit } from './audit.ts';
@@ -67,8 +69,9 @@ export async function addStaff(a: Acting, input: StaffInput): Promise<UsersTable
     const figures = (x: UsersTable) => ({ role: x.role, balance: x.balance });
     return [u, { who: personLabel(u), ...asked }, was && figures(was), figures(u)];
   });
-  // The role is what signed-in requests are allowed by.
+  // The role is what signed-in requests are allowed by; a participant made staff leaves the ranking.
   await a.sessionsChanged(u.id);
+  changed(a.db, 'ranking');
   return u;
 }
 
@@ -81,15 +84,65 @@ export function grantStaffBalance(a: Acting, who: Who, amount: number): Promise<
   });
 }
 
-/** Awards points to a participant outside any event; their credits after it. */
-export function grantParticipantPoints(a: Acting, who: Who, points: number): Promise<number> {
-  return audited(a, 'grant-points', async (trx) => {
+/**
+ * Awards points to a participant outside any event; their credits after it. The reason, when
+ * given, is the entry's note.
+ */
+export async function grantParticipantPoints(
+  a: Acting,
+  who: Who,
+  points: number,
+  reason?: string,
+): Promise<number> {
+  const why = reason === undefined ? undefined : normaliseReason(reason);
+  const credits = await audited(a, 'grant-points', async (trx) => {
     const was = await existing(trx, who);
-    await grantPoints(trx, { id: was.id }, points, a.now);
+    await grantPoints(trx, { id: was.id }, points, a.now, why);
     const is = await existing(trx, { id: was.id });
-    const details = { who: personLabel(was), points };
+    const details = { who: personLabel(was), points, ...(why ? { reason: why } : {}) };
     return [is.credits, details, { credits: was.credits }, { credits: is.credits }];
   });
+  // Told once the transaction has committed: the ranking cache rebuilds from what is there.
+  changed(a.db, 'ranking');
+  return credits;
+}
+
+function normaliseReason(raw: string): string {
+  const r = raw.replace(/\s+/g, ' ').trim();
+  if (!r) throw new AdminError('a reason is required');
+  if (r.length > REASON_MAX)
+    throw new AdminError(`the reason is longer than ${REASON_MAX} characters`);
+  return r;
+}
+
+export interface WalkIn {
+  first_name: string;
+  last_name?: string;
+  phone: string;
+}
+
+/**
+ * A participant registered at the help desk: the organiser vouches for the person in place of a
+ * one-time code, so no code is sent and no referral bonus is given. On the leaderboard at once.
+ */
+export async function registerWalkIn(a: Acting, w: WalkIn): Promise<UsersTable> {
+  const first = normaliseName(w.first_name);
+  const last = normaliseName(w.last_name ?? '');
+  if (!first) throw new AdminError('a first name is required');
+  if (isReservedName(first, last)) throw new AdminError(RESERVED_NAME);
+  const phone = canonicalPhone(w.phone);
+  if (!phone) throw new AdminError(`invalid phone number "${w.phone}"`);
+  const u = await audited(a, 'walk-in', async (trx) => {
+    const u = await insertUser(
+      trx,
+      { first_name: first, last_name: last, phone_number: phone },
+      a.now,
+      null,
+    );
+    return [u, { who: personLabel(u), id: u.id }, undefined, { credits: u.credits }];
+  });
+  changed(a.db, 'ranking');
+  return u;
 }
 
 /** Signs a user out everywhere; how many sessions ended. */

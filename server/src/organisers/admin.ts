@@ -12,6 +12,7 @@ import {
 } from '../core/validate.ts';
 import { changed } from '../changes/changes.ts';
 import { csvCell } from './csv.ts';
+import { searchName } from '../core/fold.ts';
 
 export class AdminError extends Error {}
 
@@ -105,6 +106,9 @@ export async function setStaff(db: DB, s: StaffInput, now: number): Promise<User
   if (isReservedName(names.first_name ?? '', names.last_name ?? '')) {
     throw new AdminError(RESERVED_NAME);
   }
+  if (names.first_name !== undefined || names.last_name !== undefined) {
+    names.search_name = searchName({ ...user, ...names });
+  }
   await db
     .updateTable('users')
     .set({ role: s.role, ...names })
@@ -125,7 +129,13 @@ export async function grantBalance(db: DB, who: Who, amount: number, now: number
   return adjustBalance(db, u.id, amount, now, 'granted by organisers');
 }
 
-export async function grantPoints(db: DB, who: Who, points: number, now: number) {
+export async function grantPoints(
+  db: DB,
+  who: Who,
+  points: number,
+  now: number,
+  note = 'granted by organisers',
+) {
   const u = await requireUserBy(db, who);
   // Points are what participants earn; staff would show nowhere and could spend them at a desk.
   if (u.role !== 'USER') {
@@ -133,7 +143,7 @@ export async function grantPoints(db: DB, who: Who, points: number, now: number)
       `${u.phone_number ?? u.email ?? u.id} is ${u.role} staff: points are for participants`,
     );
   }
-  await grantCredits(db, u.id, points, now, 'granted by organisers');
+  await grantCredits(db, u.id, points, now, note);
 }
 
 export async function endSessionsOf(db: DB, who: Who, now: number): Promise<number> {

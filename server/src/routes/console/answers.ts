@@ -8,4 +8,5 @@ export type { AuditRecord } from '../../organisers/audit.ts';
 export type { LedgerRow } from '../../organisers/ledger-view.ts';
 export type { StaffAnswer } from './staff.ts';
 export type { LoadAnswer } from './festival.ts';
+export type { ParticipantCard, ParticipantHit } from '../../organisers/helpdesk.ts';
 export type TodayAnswer = Awaited<ReturnType<typeof today>>;

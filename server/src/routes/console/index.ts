@@ -8,6 +8,7 @@ import { ledgerRoutes } from './ledger.ts';
 import { staffRoutes } from './staff.ts';
 import { festivalRoutes } from './festival.ts';
 import { auditRoutes } from './audit.ts';
+import { participantRoutes } from './participants.ts';
 import { CONSOLE_ROLES } from './roles.ts';
 
 /**
@@ -35,6 +36,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOpts) {
   await app.register(staffRoutes, opts);
   await app.register(festivalRoutes, opts);
   await app.register(auditRoutes, opts);
+  await app.register(participantRoutes, opts);
 
   app.all('/console/api/*', { config: { organiser: { open: true } } }, async () => {
     throw new HttpError(404, 'Not found');
