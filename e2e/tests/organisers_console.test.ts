@@ -211,3 +211,52 @@ test.describe('the organisers console and the hall screen', () => {
     }
   });
 });
+
+test.describe("the console's own budget", () => {
+  let server: Awaited<ReturnType<typeof startServer>>;
+  let browser: Browser;
+  test.beforeAll(async () => {
+    server = await startServer({
+      env: {
+        VOLTARA_DEMO_ORGANISER_PASSWORD: PASSWORD,
+        // The desks have spent theirs: only the console's own budget is left, and it is small.
+        VOLTARA_RATE_LIMIT_PER_MINUTE: '1',
+        VOLTARA_CONSOLE_RATE_LIMIT_PER_MINUTE: '40',
+      },
+      webRoot: join(REPO_ROOT, 'app', 'dist'),
+      logLevel: 'warn',
+    });
+    browser = await launchPlain();
+  });
+  test.afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  test('over it the console says so in the page, never with bare JSON', async () => {
+    // Another device on the same address spends the general budget.
+    for (let i = 0; i < 2; i++) await fetch(`${server.base}/items`);
+    expect((await fetch(`${server.base}/items`)).status).toBe(429);
+
+    const desk = await page(browser, 1280, 800);
+    await desk.goto(`${server.base}/console/participants`);
+    await desk.getByLabel('E-mail address').fill(ORGANISER);
+    await desk.getByLabel('Password').fill(PASSWORD);
+    await desk.getByRole('button', { name: 'Sign in' }).click();
+    const search = desk.getByLabel('Name, phone number, e-mail, id or referral code');
+    const refused = desk.getByRole('alert');
+    // Each search is a request: the budget runs out while the desk types.
+    for (let i = 0; i < 60 && !(await refused.isVisible()); i++) {
+      const answered = desk.waitForResponse((r) => r.url().includes('/console/api/participants'));
+      await search.fill(`name ${i}`);
+      await answered;
+    }
+    await expect(refused).toContainText('Too many requests from this address: try again in');
+
+    await desk.reload();
+    await expect(desk.getByRole('heading', { level: 1 })).toHaveText(
+      'Too many requests. Try again later.',
+    );
+    await expect(desk.getByText(/This page tries again in \d+ seconds/)).toBeVisible();
+  });
+});

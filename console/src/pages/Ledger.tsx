@@ -1,6 +1,6 @@
 import { useRef, useState, type FormEvent } from 'react';
 import { useCan } from '../allowed.ts';
-import { api, fromLocal, query, when } from '../api.ts';
+import { api, download, fromLocal, query, when } from '../api.ts';
 import { useLoad, useOnMovement } from '../hooks.ts';
 import type { LedgerRow } from '../../../server/src/routes/console/answers.ts';
 
@@ -86,6 +86,7 @@ export function Ledger() {
   const [filter, setFilter] = useState(EMPTY);
   const [reversing, setReversing] = useState<Entry | null>(null);
   const canReverse = useCan()('POST', 'ledger/:seq/reverse');
+  const [exportError, setExportError] = useState('');
   const q = query({
     ...filter,
     from: fromLocal(filter.from),
@@ -142,14 +143,22 @@ export function Ledger() {
           >
             Clear
           </button>
-          <a className="button" href={`/console/api/ledger.csv${q}`} download="ledger.csv">
+          <button
+            type="button"
+            onClick={() => {
+              setExportError('');
+              download(`ledger.csv${q}`, 'ledger.csv').catch((err: unknown) =>
+                setExportError((err as Error).message),
+              );
+            }}
+          >
             Export CSV
-          </a>
+          </button>
         </div>
       </form>
-      {error ? (
+      {error || exportError ? (
         <p className="error" role="alert">
-          {error}
+          {error || exportError}
         </p>
       ) : null}
       <table className="ledger">

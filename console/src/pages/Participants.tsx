@@ -288,6 +288,7 @@ function Card({ id, onBack }: { id: string; onBack: () => void }) {
         <p className="notice" role="status" aria-live="polite">
           {notice}
         </p>
+        {error ? <p className="error">{error}</p> : null}
       </section>
       {can('POST', 'participants/:id/grant') ? (
         <GrantPoints

@@ -42,8 +42,13 @@ export interface Config {
   trustProxy: false | number | string;
   /** Further origins the app's pages may call (its packaged backend when that is elsewhere). */
   cspConnectSrc: string[];
-  /** Requests per minute per client address over all routes (0 = off). */
+  /** Requests per minute per client address over all routes but the console's (0 = off). */
   rateLimitPerMinute: number;
+  /**
+   * The organisers' console (its pages and /console/api) per client address per minute, counted
+   * apart (0 = off): desks busy on the festival's one address do not lock the organisers out.
+   */
+  consoleRateLimitPerMinute: number;
   /** Code requests per client address per 10 minutes (0 = off). */
   codeRequestsPerIp: number;
   /** Code checks per client address per 10 minutes (0 = off). */
@@ -274,6 +279,13 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(text(env, 'VOLTARA_TRUST_PROXY')),
     cspConnectSrc,
     rateLimitPerMinute: int(env, 'VOLTARA_RATE_LIMIT_PER_MINUTE', 1200, 0, 10_000_000),
+    consoleRateLimitPerMinute: int(
+      env,
+      'VOLTARA_CONSOLE_RATE_LIMIT_PER_MINUTE',
+      600,
+      0,
+      10_000_000,
+    ),
     codeRequestsPerIp: int(env, 'VOLTARA_CODE_REQUESTS_PER_IP', 30, 0, 10_000_000),
     codeChecksPerIp: int(env, 'VOLTARA_CODE_CHECKS_PER_IP', 60, 0, 10_000_000),
     codeSendsPerNumber,
@@ -317,6 +329,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'silent',
     codeSecret: randomBytes(32).toString('hex'),
     rateLimitPerMinute: 0,
+    consoleRateLimitPerMinute: 0,
     codeRequestsPerIp: 0,
     codeChecksPerIp: 0,
     ...overrides,

@@ -9,6 +9,7 @@ import { optionalUser } from '../http/context.ts';
 import { userById } from '../participants/users.ts';
 import { signInRequired } from '../core/errors.ts';
 import { LiveFeed, type Movement } from '../live/feed.ts';
+import { refusalPage } from '../http/errors.ts';
 
 // The package's own export (wrapped so that its reply.sse reaches these routes), typed as its
 // declaration names the unwrapped one.
@@ -80,8 +81,27 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   });
   const consolePage = page(path.join(root, 'index.html'));
   app.get('/live', page(path.join(root, 'live.html')));
-  app.get('/console', consolePage);
-  app.get('/console/*', consolePage);
+  await app.register(async (pages) => {
+    // A person opened this address: a refusal is read as a page, never as bare JSON.
+    pages.addHook('onSend', async (_req, reply, payload) => {
+      if (reply.statusCode < 400 || typeof payload !== 'string') return payload;
+      let message = 'The server refused the page.';
+      try {
+        message = (JSON.parse(payload) as { error?: string }).error ?? message;
+      } catch {
+        return payload;
+      }
+      const retry = Number(reply.getHeader('retry-after'));
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+      return refusalPage(
+        reply.statusCode,
+        message,
+        Number.isFinite(retry) && retry > 0 ? retry : null,
+      );
+    });
+    pages.get('/console', consolePage);
+    pages.get('/console/*', consolePage);
+  });
 
   const write = (reply: FastifyReply, frame: string | Buffer) => {
     if (reply.raw.writableLength > MAX_BACKLOG) {
