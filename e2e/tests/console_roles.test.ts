@@ -80,7 +80,9 @@ test.describe('roles in the console', () => {
     await expect(pages(viewer)).toHaveText(['Today', 'Ledger', 'Participants', 'Staff', 'Audit']);
     await viewer.getByRole('link', { name: 'Ledger' }).click();
     await expect(viewer.locator('tbody tr').first()).toBeVisible();
-    await expect(viewer.getByRole('link', { name: /Export CSV/ })).toBeVisible();
+    const download = viewer.waitForEvent('download');
+    await viewer.getByRole('button', { name: 'Export CSV' }).click();
+    expect((await download).suggestedFilename()).toBe('ledger.csv');
     await expect(viewer.getByRole('button', { name: /Reverse/ })).toHaveCount(0);
     await viewer.getByRole('link', { name: 'Participants' }).click();
     await expect(viewer.getByRole('search')).toBeVisible();
