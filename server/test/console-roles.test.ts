@@ -33,6 +33,12 @@ for (const backend of backends()) {
         await addOrganiser(h.handle.db, email, PASSWORD, h.clock.now(), role);
         as[role] = signedIn(await consoleSignIn(h, email, PASSWORD));
       }
+      const open = [...consoleRouteRoles].filter(([, needs]) => needs === 'open').map(([k]) => k);
+      assert.deepEqual(
+        open.filter((k) => !k.endsWith(' /console/api/*')),
+        ['POST /console/api/session'],
+        'only the sign-in opens without a session',
+      );
       const routes = [...consoleRouteRoles]
         .filter(([, needs]) => needs !== 'open')
         .map(([key]) => key.split(' ') as [string, string])
