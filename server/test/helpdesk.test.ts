@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { backends, harness } from './helpers.ts';
 import { addOrganiser } from '../src/organisers/accounts.ts';
 import { listAudit } from '../src/organisers/audit.ts';
@@ -145,6 +146,26 @@ for (const backend of backends()) {
       assert.deepEqual(ended.json(), { ended: 1 });
       assert.equal((await as('GET', `/console/api/participants/${id}`)).json().sessions.length, 0);
       assert.equal((await as('GET', '/console/api/participants/nobody')).statusCode, 404);
+
+      if (backend.name !== 'sqlite') return;
+      // The command line's grant is the same function: the same record, under its own actor.
+      const cli = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', 'src/cli/index.ts', 'grant-points', '--id', id, '--points', '5'].concat(
+          ['--reason', 'Lost scan at Robo Wars'],
+        ),
+        {
+          env: { ...process.env, DATABASE_URL: `sqlite:${h.handle.sqlite!.name}` },
+          encoding: 'utf8',
+        },
+      );
+      assert.equal(cli.status, 0, cli.stderr);
+      const [, byCli] = await listAudit(db, { action: 'grant-points' });
+      assert.notEqual(byCli?.actor, CONSOLE_EMAIL);
+      assert.deepEqual(
+        [byCli?.details, byCli?.before, byCli?.after],
+        [{ ...(rec?.details as object), points: 5 }, { credits: 50 }, { credits: 55 }],
+      );
     });
   });
 }

@@ -53,8 +53,9 @@ Commands:
                                    sets what a SALES member may still allocate.
   grant-balance (--phone P | --email E | --id ID) --amount N
                                    Add N (or take away, if negative) to a member's balance.
-  grant-points (--phone P | --email E | --id ID) --points N
-                                   Award N points to a participant outside any event.
+  grant-points (--phone P | --email E | --id ID) --points N [--reason TEXT]
+                                   Award N points to a participant outside any event; the
+                                   reason is the entry's note and is kept in the audit.
   end-sessions (--phone P | --email E | --id ID)
                                    Sign a user out everywhere.
   reverse --entry SEQ --reason TEXT
@@ -87,7 +88,7 @@ const COMMANDS: Record<string, { options: string[]; flags?: string[]; file?: boo
   'load-festival': { options: [], flags: ['dry-run', 'yes'], file: true },
   'add-staff': { options: ['phone', 'email', 'role', 'balance', 'first-name', 'last-name'] },
   'grant-balance': { options: [...WHO, 'amount'] },
-  'grant-points': { options: [...WHO, 'points'] },
+  'grant-points': { options: [...WHO, 'points', 'reason'] },
   'end-sessions': { options: WHO },
   reverse: { options: ['entry', 'reason'] },
   audit: { options: ['since', 'actor', 'action', 'limit'] },
@@ -275,7 +276,7 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       return;
     }
     case 'grant-points': {
-      await grantParticipantPoints(acting, who(o), wholeNumber(o, 'points'));
+      await grantParticipantPoints(acting, who(o), wholeNumber(o, 'points'), textOpt(o, 'reason'));
       console.log('Points granted.');
       return;
     }

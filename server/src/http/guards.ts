@@ -33,7 +33,8 @@ export const guards = fp(async (app: FastifyInstance, { ctx }: { ctx: Ctx }) => 
     // On PostgreSQL several processes may share the database, and so the counts; SQLite is one.
     ...(ctx.dialect === 'postgres' ? { store: sharedRateLimitStore(ctx.db) } : {}),
     global: config.rateLimitPerMinute > 0 || config.consoleRateLimitPerMinute > 0,
-    allowList: (req) => budget(req) === 0,
+    // A budget set to 0 is off; a route's own limit (the code requests) holds whatever it is.
+    allowList: (req) => !req.routeOptions.config.rateLimit && budget(req) === 0,
     keyGenerator: (req) =>
       (isConsole(req.url) ? 'console|' : '') + clientKey(req, config.trustProxy !== false),
     max: (req) => budget(req) || 1,
