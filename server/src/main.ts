@@ -71,8 +71,8 @@ async function demoConsoleAccount(db: DB) {
     .executeTakeFirst();
   console.log(
     `  Organisers' console at /console: this database holds "${await festivalName(db)}", not ` +
-      'the demo festival, so no demo organiser is made; add one with npm run admin -- ' +
-      'add-organiser --email E',
+      'the demo festival seeded here, so no demo organiser is made; add one with npm run ' +
+      'admin -- add-organiser --email E (or start the demo on a new database)',
   );
   if (left) {
     console.warn(

@@ -243,7 +243,7 @@ describe('on real processes', () => {
       assert.equal(admin(['load-festival', path.join(dir, 'fest.json')], env).status, 0);
       s = await startServer(env);
       assert.doesNotMatch(s.output(), printed);
-      assert.match(s.output(), /holds "Test Fest", not the demo festival/);
+      assert.match(s.output(), /holds "Test Fest", not the demo festival seeded here/);
       assert.equal(await s.stop(), 0);
       const list = admin(['list-organisers'], env);
       assert.doesNotMatch(list.stdout, /organiser@kelvora\.test/);
