@@ -8,7 +8,7 @@ import {
   removeOrganiser,
   roleOf,
 } from '../organisers/accounts.ts';
-import { enrolTotp } from '../organisers/totp.ts';
+import { enrolTotp, RECOVERY_CODES } from '../organisers/totp.ts';
 import { totpKeyOf } from '../ops/config.ts';
 
 export const ORGANISER_HELP = `  add-organiser --email E [--role R] [--totp]
@@ -140,4 +140,4 @@ export async function organiserCommand(
 
 /** The enrolment's own record; never the secret nor the codes. */
 const recordTotp = (audit: Audit, email: string) =>
-  audit({ email, second_factor: 'totp', recovery_codes: 10 });
+  audit({ email, second_factor: 'totp', recovery_codes: RECOVERY_CODES });
