@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, harness } from './helpers.ts';
 import { consoleCall, consoleSignIn, signedIn, type Organiser } from './console-client.ts';
-import { addOrganiser } from '../src/organisers/accounts.ts';
+import { addOrganiser, setOrganiserRole } from '../src/organisers/accounts.ts';
 import { consoleRouteRoles } from '../src/http/console-auth.ts';
 import { CONSOLE_ROLES } from '../src/routes/console/roles.ts';
 import type { OrganiserRole } from '../src/db/schema.ts';
@@ -70,6 +70,17 @@ for (const backend of backends()) {
         }
       }
       assert.ok(table.length === routes.length * ROLES.length);
+
+      // A role lowered (by the command line) holds from the session's next request.
+      const o = signedIn(await consoleSignIn(h, 'owner@kelvora.test', PASSWORD));
+      const settings = () =>
+        consoleCall(h, o)('POST', '/console/api/settings', { hide_names: false });
+      assert.equal((await settings()).statusCode, 200);
+      await setOrganiserRole(h.handle.db, 'owner@kelvora.test', 'desk');
+      assert.equal((await settings()).statusCode, 403);
+      const me = await consoleCall(h, o)('GET', '/console/api/session');
+      assert.equal(me.json().role, 'desk');
+      assert.ok(!me.json().allowed.includes('POST /console/api/settings'));
     } finally {
       await h.close();
     }

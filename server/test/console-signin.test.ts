@@ -283,6 +283,13 @@ describe('on real processes', () => {
       const audit = admin(['audit'], env).stdout;
       assert.match(audit, /second_factor=totp recovery_codes=10/);
       assert.doesNotMatch(audit, new RegExp(/Key: (\S+)/.exec(r.stdout)![1]!));
+      const lowered = admin(['organiser-role', '--email', OWNER, '--role', 'viewer'], env);
+      assert.equal(lowered.status, 0, lowered.stderr);
+      assert.match(lowered.stdout, /Organiser owner@kelvora\.test is now viewer \(was desk\)/);
+      assert.match(
+        admin(['audit'], env).stdout,
+        /organiser-role {2}email=owner@kelvora\.test {2}role desk -> viewer/,
+      );
       const bad = admin(
         ['add-organiser', '--email', OWNER, '--role', 'boss'],
         env,

@@ -378,6 +378,7 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       return;
     }
     case 'add-organiser':
+    case 'organiser-role':
     case 'remove-organiser':
     case 'list-organisers':
       return organiserCommand(

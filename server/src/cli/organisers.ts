@@ -7,6 +7,7 @@ import {
   OrganiserError,
   removeOrganiser,
   roleOf,
+  setOrganiserRole,
 } from '../organisers/accounts.ts';
 import { enrolTotp, RECOVERY_CODES } from '../organisers/totp.ts';
 import { totpKeyOf } from '../ops/config.ts';
@@ -22,12 +23,15 @@ export const ORGANISER_HELP = `  add-organiser --email E [--role R] [--totp]
                                    --totp: a second factor: shows the QR for an
                                    authenticator app and ten one-time recovery codes
                                    (a new QR and new codes replace the old ones).
+  organiser-role --email E --role R Another role for a console account, from its next request
+                                   (the password stays).
   remove-organiser --email E        Remove a console account and end its sessions.
   list-organisers                   The console accounts.
 `;
 
 export const ORGANISER_COMMANDS = {
   'add-organiser': { options: ['email', 'role'], flags: ['totp'] },
+  'organiser-role': { options: ['email', 'role'] },
   'remove-organiser': { options: ['email'] },
   'list-organisers': { options: [] },
 };
@@ -127,6 +131,15 @@ export async function organiserCommand(
           ].join('\n'),
         );
       }
+      return;
+    }
+    if (cmd === 'organiser-role') {
+      if (opts.role === undefined) throw new AdminError('--role is required');
+      const r = await setOrganiserRole(db, email, roleOf(opts.role));
+      if (!r) throw new AdminError(`no organiser ${email}`);
+      const role = roleOf(opts.role);
+      await audit({ email: r.email }, { role: r.was }, { role });
+      console.log(`Organiser ${r.email} is now ${role} (was ${r.was}).`);
       return;
     }
     if (!(await removeOrganiser(db, email))) throw new AdminError(`no organiser ${email}`);

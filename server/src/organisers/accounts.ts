@@ -139,6 +139,25 @@ export async function addOrganiser(
   });
 }
 
+/** Gives an organiser another role, at once: each console request reads the role afresh. */
+export async function setOrganiserRole(
+  db: DB,
+  email: string,
+  role: OrganiserRole,
+): Promise<{ email: string; was: OrganiserRole } | null> {
+  const e = emailOf(email);
+  return db.transaction().execute(async (trx) => {
+    const o = await trx
+      .selectFrom('organisers')
+      .select('role')
+      .where('email', '=', e)
+      .executeTakeFirst();
+    if (!o) return null;
+    await trx.updateTable('organisers').set({ role }).where('email', '=', e).execute();
+    return { email: e, was: o.role };
+  });
+}
+
 export async function removeOrganiser(db: DB, email: string): Promise<boolean> {
   const e = emailOf(email);
   return db.transaction().execute(async (trx) => {
