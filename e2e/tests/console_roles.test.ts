@@ -87,6 +87,10 @@ test.describe('roles in the console', () => {
     await viewer.getByRole('link', { name: 'Participants' }).click();
     await expect(viewer.getByRole('search')).toBeVisible();
     await expect(viewer.getByRole('button', { name: /Register/ })).toHaveCount(0);
+    await viewer.getByLabel('Name, phone number, e-mail, id or referral code').fill('Ananya');
+    await viewer.getByRole('link', { name: 'Ananya Rao' }).click();
+    await expect(viewer.getByRole('heading', { name: 'Ananya Rao' })).toBeVisible();
+    await expect(viewer.getByRole('button', { name: /End sessions|Grant|Reverse/ })).toHaveCount(0);
     await viewer.getByRole('link', { name: 'Staff' }).click();
     await expect(viewer.locator('tbody tr').first()).toContainText('ADMIN');
     await expect(viewer.getByRole('combobox')).toHaveCount(0);

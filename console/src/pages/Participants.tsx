@@ -269,19 +269,18 @@ function Card({ id, onBack }: { id: string; onBack: () => void }) {
             <dt>Open sessions</dt>
             <dd>
               {data.sessions.length}{' '}
-              {can('POST', 'participants/:id/end-sessions') ? (
-                <button
-                  type="button"
-                  disabled={data.sessions.length === 0}
-                  onClick={() =>
-                    void act(`${name} is signed out everywhere.`, () =>
-                      api('POST', `participants/${id}/end-sessions`),
-                    )
-                  }
-                >
-                  End sessions
-                </button>
-              ) : null}
+              <button
+                hidden={!can('POST', 'participants/:id/end-sessions')}
+                type="button"
+                disabled={data.sessions.length === 0}
+                onClick={() =>
+                  void act(`${name} is signed out everywhere.`, () =>
+                    api('POST', `participants/${id}/end-sessions`),
+                  )
+                }
+              >
+                End sessions
+              </button>
             </dd>
           </div>
         </dl>

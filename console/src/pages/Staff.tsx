@@ -11,6 +11,7 @@ export function Staff() {
   const [notice, setNotice] = useState('');
   const [add, setAdd] = useState({ contact: '', role: 'SALES', balance: '', first: '', last: '' });
   const [grants, setGrants] = useState<Record<string, string>>({});
+  // What the organiser's role may not do is not shown.
   const can = useCan();
 
   const act = async (what: string, fn: () => Promise<unknown>) => {
@@ -65,23 +66,21 @@ export function Staff() {
                 <td>{name}</td>
                 <td>{m.phone_number ?? m.email}</td>
                 <td>
-                  {can('POST', 'staff') ? (
-                    <select
-                      aria-label={`Role of ${name}`}
-                      value={m.role}
-                      onChange={(e) =>
-                        void act(`${name} is now ${e.target.value}.`, () =>
-                          api('POST', 'staff', { id: m.id, role: e.target.value }),
-                        )
-                      }
-                    >
-                      <option value="SALES">SALES (allocates)</option>
-                      <option value="ADMIN">ADMIN (redeems)</option>
-                      <option value="USER">USER (not staff)</option>
-                    </select>
-                  ) : (
-                    m.role
-                  )}
+                  {can('POST', 'staff') ? null : m.role}
+                  <select
+                    hidden={!can('POST', 'staff')}
+                    aria-label={`Role of ${name}`}
+                    value={m.role}
+                    onChange={(e) =>
+                      void act(`${name} is now ${e.target.value}.`, () =>
+                        api('POST', 'staff', { id: m.id, role: e.target.value }),
+                      )
+                    }
+                  >
+                    <option value="SALES">SALES (allocates)</option>
+                    <option value="ADMIN">ADMIN (redeems)</option>
+                    <option value="USER">USER (not staff)</option>
+                  </select>
                 </td>
                 <td className="num">{m.role === 'SALES' ? m.balance : ''}</td>
                 <td>
@@ -111,67 +110,69 @@ export function Staff() {
                 </td>
                 <td>
                   {m.sessions}{' '}
-                  {can('POST', 'staff/:id/end-sessions') ? (
-                    <button
-                      type="button"
-                      disabled={m.sessions === 0}
-                      onClick={() =>
-                        void act(`${name} is signed out everywhere.`, () =>
-                          api('POST', `staff/${m.id}/end-sessions`),
-                        )
-                      }
-                    >
-                      End sessions<span className="visually-hidden"> of {name}</span>
-                    </button>
-                  ) : null}
+                  <button
+                    hidden={!can('POST', 'staff/:id/end-sessions')}
+                    type="button"
+                    disabled={m.sessions === 0}
+                    onClick={() =>
+                      void act(`${name} is signed out everywhere.`, () =>
+                        api('POST', `staff/${m.id}/end-sessions`),
+                      )
+                    }
+                  >
+                    End sessions<span className="visually-hidden"> of {name}</span>
+                  </button>
                 </td>
               </tr>
             );
           })}
         </tbody>
       </table>
-      {can('POST', 'staff') ? (
-        <form className="filters card" onSubmit={submitAdd} aria-labelledby="add-title">
-          <h2 id="add-title">Add or promote a member</h2>
-          <label>
-            Phone or e-mail
-            <input
-              value={add.contact}
-              onChange={(e) => setAdd({ ...add, contact: e.target.value })}
-              required
-            />
-          </label>
-          <label>
-            Role
-            <select value={add.role} onChange={(e) => setAdd({ ...add, role: e.target.value })}>
-              <option>SALES</option>
-              <option>ADMIN</option>
-            </select>
-          </label>
-          <label>
-            Budget
-            <input
-              type="number"
-              min={0}
-              value={add.balance}
-              onChange={(e) => setAdd({ ...add, balance: e.target.value })}
-            />
-          </label>
-          <label>
-            First name
-            <input value={add.first} onChange={(e) => setAdd({ ...add, first: e.target.value })} />
-          </label>
-          <label>
-            Last name
-            <input value={add.last} onChange={(e) => setAdd({ ...add, last: e.target.value })} />
-          </label>
-          <div className="actions">
-            <button type="submit" className="primary">
-              Add
-            </button>
-          </div>
-        </form>
-      ) : null}
+      <form
+        hidden={!can('POST', 'staff')}
+        className="filters card"
+        onSubmit={submitAdd}
+        aria-labelledby="add-title"
+      >
+        <h2 id="add-title">Add or promote a member</h2>
+        <label>
+          Phone or e-mail
+          <input
+            value={add.contact}
+            onChange={(e) => setAdd({ ...add, contact: e.target.value })}
+            required
+          />
+        </label>
+        <label>
+          Role
+          <select value={add.role} onChange={(e) => setAdd({ ...add, role: e.target.value })}>
+            <option>SALES</option>
+            <option>ADMIN</option>
+          </select>
+        </label>
+        <label>
+          Budget
+          <input
+            type="number"
+            min={0}
+            value={add.balance}
+            onChange={(e) => setAdd({ ...add, balance: e.target.value })}
+          />
+        </label>
+        <label>
+          First name
+          <input value={add.first} onChange={(e) => setAdd({ ...add, first: e.target.value })} />
+        </label>
+        <label>
+          Last name
+          <input value={add.last} onChange={(e) => setAdd({ ...add, last: e.target.value })} />
+        </label>
+        <div className="actions">
+          <button type="submit" className="primary">
+            Add
+          </button>
+        </div>
+      </form>
     </div>
   );
 }
