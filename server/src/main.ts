@@ -9,9 +9,15 @@ import { buildApp } from './http/app.ts';
 import { ConfigError, loadConfig, type Config } from './ops/config.ts';
 import { openAndMigrate, type DatabaseHandle, type DB } from './db/index.ts';
 import { DevIdentityProvider } from './auth/google.ts';
-import { festivalName, hasFestival, parseFestival, seedFestival } from './festival/festival.ts';
+import {
+  festivalName,
+  hasFestival,
+  holdsDemoFestival,
+  parseFestival,
+  seedFestival,
+} from './festival/festival.ts';
 import { bufferedLogStream, exitOnFatal } from './ops/log-stream.ts';
-import { demoOrganiser } from './organisers/accounts.ts';
+import { DEMO_ORGANISER, demoOrganiser } from './organisers/accounts.ts';
 import { IN_FLIGHT_MS, onStopSignals, within } from './ops/stopping.ts';
 
 export const DEMO_FESTIVAL = fileURLToPath(new URL('../festival.demo.json', import.meta.url));
@@ -50,21 +56,46 @@ async function printDemoAccounts(db: DB) {
   console.log(lines.join('\n'));
 }
 
+/**
+ * The demo's organiser, made (and its password printed) only on the database the demo festival
+ * was seeded into: on one that holds another festival it would be a door with its key printed.
+ */
+async function demoConsoleAccount(db: DB) {
+  if (await holdsDemoFestival(db)) {
+    const o = await demoOrganiser(db, Date.now());
+    console.log(`  Organisers' console at /console: ${o.email}, password ${o.password}`);
+    return;
+  }
+  const left = await db
+    .selectFrom('organisers')
+    .select('id')
+    .where('email', '=', DEMO_ORGANISER)
+    .executeTakeFirst();
+  console.log(
+    `  Organisers' console at /console: this database holds "${await festivalName(db)}", not ` +
+      'the demo festival seeded here, so no demo organiser is made; add one with npm run ' +
+      'admin -- add-organiser --email E (or start the demo on a new database)',
+  );
+  if (left) {
+    console.warn(
+      `WARNING: ${DEMO_ORGANISER} has a console account here, whose password an earlier start ` +
+        `printed: npm run admin -- remove-organiser --email ${DEMO_ORGANISER}`,
+    );
+  }
+}
+
 /** Migrates, seeds the demo festival when there is none and prints the demo accounts. */
 async function prepare(handle: DatabaseHandle, config: Config) {
   const demo = config.mode === 'demo';
   if (demo && !(await hasFestival(handle.db))) {
     const festival = parseFestival(JSON.parse(fs.readFileSync(DEMO_FESTIVAL, 'utf8')));
-    if (await seedFestival(handle.db, festival, Date.now())) {
+    if (await seedFestival(handle.db, festival, Date.now(), { demo: true })) {
       // A file without a name is seeded under the default one: print what was stored.
       console.log(`Seeded the demo festival "${await festivalName(handle.db)}".`);
     }
   }
   if (demo) await printDemoAccounts(handle.db);
-  if (demo) {
-    const o = await demoOrganiser(handle.db, Date.now());
-    console.log(`  Organisers' console at /console: ${o.email}, password ${o.password}`);
-  }
+  if (demo) await demoConsoleAccount(handle.db);
   if (demo && !['127.0.0.1', 'localhost', '::1'].includes(config.host)) {
     console.warn(
       'WARNING: demo mode on a non-loopback address: anyone who can reach it may read sign-in ' +

@@ -14,9 +14,9 @@ export interface Organiser {
 
 /** Requests as the console's page makes them: the cookie, this origin, the CSRF token. */
 export function consoleCall(h: Harness, o: Organiser | null, headers: Record<string, string> = {}) {
-  return (method: 'GET' | 'POST', url: string, body?: unknown): Promise<LightMyRequestResponse> =>
+  return (method: string, url: string, body?: unknown): Promise<LightMyRequestResponse> =>
     h.app.inject({
-      method,
+      method: method as 'GET',
       url,
       headers: {
         host: 'localhost:80',
@@ -28,24 +28,37 @@ export function consoleCall(h: Harness, o: Organiser | null, headers: Record<str
     });
 }
 
-export async function signIn(
+/** The console's sign-in form, sent from `ip`; `code` the second factor. */
+export function consoleSignIn(
   h: Harness,
-  password = CONSOLE_PASSWORD,
-  email = CONSOLE_EMAIL,
+  email: string,
+  password: string,
   ip = '127.0.0.1',
+  code?: string,
 ) {
   return h.app.inject({
     method: 'POST',
     url: '/console/api/session',
     remoteAddress: ip,
     headers: { host: 'localhost:80', origin: ORIGIN, 'content-type': 'application/json' },
-    payload: JSON.stringify({ email, password }),
+    payload: JSON.stringify({ email, password, ...(code === undefined ? {} : { code }) }),
   });
 }
 
-export async function organiser(h: Harness): Promise<Organiser> {
-  const r = await signIn(h);
+export const signIn = (
+  h: Harness,
+  password = CONSOLE_PASSWORD,
+  email = CONSOLE_EMAIL,
+  ip = '127.0.0.1',
+) => consoleSignIn(h, email, password, ip);
+
+/** The session a sign-in's answer opened. */
+export function signedIn(r: LightMyRequestResponse): Organiser {
   assert.equal(r.statusCode, 200, r.body);
   const cookie = String(r.headers['set-cookie']).split(';')[0]!;
   return { cookie, csrf: r.json().csrf };
+}
+
+export async function organiser(h: Harness): Promise<Organiser> {
+  return signedIn(await signIn(h));
 }

@@ -17,11 +17,13 @@ export function startServer(env: Record<string, string>, timeoutMs = 20_000): Pr
   return launch({ env, timeoutMs });
 }
 
-export function admin(args: string[], env: Record<string, string>) {
+/** `input`: the command's standard input (a password's line). */
+export function admin(args: string[], env: Record<string, string>, input?: string) {
   return spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/index.ts', ...args], {
     cwd: SERVER_DIR,
     env: { ...process.env, ...env },
     encoding: 'utf8',
+    ...(input === undefined ? {} : { input }),
   });
 }
 

@@ -52,6 +52,11 @@ describe('settings', () => {
       ],
       [{ DATABASE_LISTEN_URL: 'sqlite:x.db' }, /DATABASE_LISTEN_URL must be a postgres/],
       [{ PG_QUERY_TIMEOUT_MS: '0' }, /PG_QUERY_TIMEOUT_MS/],
+      [
+        { VOLTARA_ORGANISER_TOTP: 'yes' },
+        /VOLTARA_ORGANISER_TOTP must be "optional" or "required"/,
+      ],
+      [{ VOLTARA_TOTP_KEY: 'short' }, /VOLTARA_TOTP_KEY must be at least 32/],
     ];
     for (const [env, msg] of bad) {
       assert.throws(
@@ -60,16 +65,22 @@ describe('settings', () => {
         JSON.stringify(env),
       );
     }
-    const prod = loadConfig({
+    const prodEnv = {
       VOLTARA_MODE: 'production',
       VOLTARA_CODE_SECRET: 'k'.repeat(40),
       FIREBASE_PROJECT_ID: 'kelvora-2026',
       SMS_PROVIDER_URL: 'https://sms.example/send',
       HOST: '0.0.0.0',
-    });
+    };
+    const prod = loadConfig(prodEnv);
     assert.equal(prod.trustDevIdentity, false);
     assert.match(prod.googleJwksUrl!, /^https:\/\/www\.googleapis\.com\//);
     assert.equal(prod.host, '0.0.0.0');
+    assert.equal(prod.totpKey, null, 'no demo key in production');
+    assert.throws(
+      () => loadConfig({ ...prodEnv, VOLTARA_ORGANISER_TOTP: 'required' }),
+      /VOLTARA_ORGANISER_TOTP=required needs VOLTARA_TOTP_KEY/,
+    );
   });
 
   test('the server exits with the message on a bad setting', () => {

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCan } from '../allowed.ts';
 import { api, download, fromLocal, query, when, type Clock } from '../api.ts';
 import { useLoad, useOnMovement } from '../hooks.ts';
 import type { LedgerAnswer, LedgerRow } from '../../../server/src/routes/console/answers.ts';
@@ -91,6 +92,7 @@ export function Ledger() {
   const [filter, setFilter] = useState(EMPTY);
   const [cursor, setCursor] = useState<Cursor>({});
   const [reversing, setReversing] = useState<Entry | null>(null);
+  const canReverse = useCan()('POST', 'ledger/:seq/reverse');
   const [exportError, setExportError] = useState('');
   // The festival's clock, as the last answer gave it: what the From and Until fields mean.
   const [clock, setClock] = useState<Clock>();
@@ -263,7 +265,7 @@ export function Ledger() {
               <td>
                 {e.reversed_by ? (
                   <span className="muted">Reversed by {e.reversed_by}</span>
-                ) : e.kind === 'reversal' ? null : (
+                ) : e.kind === 'reversal' || !canReverse ? null : (
                   <button type="button" onClick={() => setReversing(e)}>
                     Reverse<span className="visually-hidden"> entry {e.seq}</span>
                   </button>

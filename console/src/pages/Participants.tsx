@@ -2,6 +2,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { api, when } from '../api.ts';
 import { useLoad, useOnMovement } from '../hooks.ts';
 import { ReverseDialog } from './Ledger.tsx';
+import { useCan } from '../allowed.ts';
 import type {
   LedgerRow,
   ParticipantCard,
@@ -14,6 +15,7 @@ const idFromPath = () => /^\/console\/participants\/([^/]+)/.exec(location.pathn
 /** The help desk: find a participant as one types, open their card, register a walk-in. */
 export function Participants() {
   const [id, setId] = useState<string | null>(idFromPath);
+  const can = useCan();
   useEffect(() => {
     const onPop = () => setId(idFromPath());
     addEventListener('popstate', onPop);
@@ -28,7 +30,7 @@ export function Participants() {
   ) : (
     <div className="helpdesk">
       <Search onOpen={open} />
-      <WalkIn onRegistered={open} />
+      {can('POST', 'participants') ? <WalkIn onRegistered={open} /> : null}
     </div>
   );
 }
@@ -192,6 +194,7 @@ function Card({ id, onBack }: { id: string; onBack: () => void }) {
   useOnMovement(reload);
   const [notice, setNotice] = useState('');
   const [reversing, setReversing] = useState<LedgerRow | null>(null);
+  const can = useCan();
   const act = async (what: string, fn: () => Promise<unknown>): Promise<boolean> => {
     try {
       await fn();
@@ -267,6 +270,7 @@ function Card({ id, onBack }: { id: string; onBack: () => void }) {
             <dd>
               {data.sessions.length}{' '}
               <button
+                hidden={!can('POST', 'participants/:id/end-sessions')}
                 type="button"
                 disabled={data.sessions.length === 0}
                 onClick={() =>
@@ -285,13 +289,15 @@ function Card({ id, onBack }: { id: string; onBack: () => void }) {
         </p>
         {error ? <p className="error">{error}</p> : null}
       </section>
-      <GrantPoints
-        onGrant={(points, reason) =>
-          act(`${points} points granted to ${name}.`, () =>
-            api('POST', `participants/${id}/grant`, { points, reason }),
-          )
-        }
-      />
+      {can('POST', 'participants/:id/grant') ? (
+        <GrantPoints
+          onGrant={(points, reason) =>
+            act(`${points} points granted to ${name}.`, () =>
+              api('POST', `participants/${id}/grant`, { points, reason }),
+            )
+          }
+        />
+      ) : null}
       <section aria-labelledby="entries-title">
         <h2 id="entries-title">Their ledger</h2>
         {data.entries.length ? (
@@ -330,7 +336,7 @@ function Card({ id, onBack }: { id: string; onBack: () => void }) {
                   <td>
                     {e.reversed_by ? (
                       <span className="muted">Reversed by {e.reversed_by}</span>
-                    ) : e.kind === 'reversal' ? null : (
+                    ) : e.kind === 'reversal' || !can('POST', 'ledger/:seq/reverse') ? null : (
                       <button type="button" onClick={() => setReversing(e)}>
                         Reverse<span className="visually-hidden"> entry {e.seq}</span>
                       </button>

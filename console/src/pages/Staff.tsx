@@ -1,6 +1,7 @@
 import { useRef, useState, type FormEvent } from 'react';
 import { api } from '../api.ts';
 import { useLoad } from '../hooks.ts';
+import { useCan } from '../allowed.ts';
 import type { StaffAnswer } from '../../../server/src/routes/console/answers.ts';
 
 type Member = StaffAnswer['staff'][number];
@@ -75,6 +76,8 @@ export function Staff() {
   const [add, setAdd] = useState({ contact: '', role: 'SALES', balance: '', first: '', last: '' });
   const [grants, setGrants] = useState<Record<string, string>>({});
   const [ask, setAsk] = useState<Ask | null>(null);
+  // What the organiser's role may not do is not shown.
+  const can = useCan();
 
   const act = async (what: string, fn: () => Promise<unknown>) => {
     try {
@@ -135,7 +138,9 @@ export function Staff() {
                 <td>{name}</td>
                 <td>{m.phone_number ?? m.email}</td>
                 <td>
+                  {can('POST', 'staff') ? null : m.role}
                   <select
+                    hidden={!can('POST', 'staff')}
                     aria-label={`Role of ${name}`}
                     value={m.role}
                     onChange={(e) => {
@@ -154,7 +159,7 @@ export function Staff() {
                 </td>
                 <td className="num">{m.role === 'SALES' ? m.balance : ''}</td>
                 <td>
-                  {m.role === 'SALES' ? (
+                  {m.role === 'SALES' && can('POST', 'staff/:id/grant') ? (
                     <form
                       className="inline"
                       onSubmit={(e) => {
@@ -181,6 +186,7 @@ export function Staff() {
                 <td>
                   {m.sessions}{' '}
                   <button
+                    hidden={!can('POST', 'staff/:id/end-sessions')}
                     type="button"
                     disabled={m.sessions === 0}
                     onClick={() => {
@@ -204,7 +210,12 @@ export function Staff() {
           })}
         </tbody>
       </table>
-      <form className="filters card" onSubmit={submitAdd} aria-labelledby="add-title">
+      <form
+        hidden={!can('POST', 'staff')}
+        className="filters card"
+        onSubmit={submitAdd}
+        aria-labelledby="add-title"
+      >
         <h2 id="add-title">Add or promote a member</h2>
         <label>
           Phone or e-mail

@@ -395,10 +395,16 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       return;
     }
     case 'add-organiser':
+    case 'organiser-role':
     case 'remove-organiser':
     case 'list-organisers':
-      return organiserCommand(db, cmd, textOpt(o, 'email'), now, (details) =>
-        recordAudit(db, { actor, action: cmd, at: now, details }),
+      return organiserCommand(
+        db,
+        cmd,
+        { email: textOpt(o, 'email'), role: textOpt(o, 'role'), totp: o.totp === true },
+        now,
+        (details, before, after) =>
+          recordAudit(db, { actor, action: cmd, at: now, details, before, after }),
       );
     case 'check-ledger': {
       const bad = await ledgerMismatches(db);

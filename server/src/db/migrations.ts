@@ -18,6 +18,7 @@ import searchNames from './migrations/009_search_names.ts';
 import writePath from './migrations/010_write_path.ts';
 import scannedAt from './migrations/011_scanned_at.ts';
 import handSetRoles from './migrations/012_hand_set_roles.ts';
+import organiserRolesTotp from './migrations/013_organiser_roles_totp.ts';
 import { syncPgFunctions } from './pg-functions.ts';
 
 export { RANKING_INDEX } from './migrations/004_ranking_index.ts';
@@ -36,6 +37,7 @@ const MIGRATIONS: Record<string, (dialect: Dialect) => Migration> = {
   '010_write_path': writePath,
   '011_scanned_at': scannedAt,
   '012_hand_set_roles': handSetRoles,
+  '013_organiser_roles_totp': organiserRolesTotp,
 };
 
 class StaticProvider implements MigrationProvider {

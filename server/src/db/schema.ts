@@ -148,6 +148,21 @@ export interface OrganisersTable {
   /** scrypt$N$r$p$salt$hash, base64url. */
   password_hash: string;
   created_at: number;
+  /** What the console lets them do: `owner`, `desk` or `viewer`. */
+  role: Generated<OrganiserRole>;
+  /** The TOTP secret sealed with VOLTARA_TOTP_KEY (`organisers/totp.ts`), or null: no second factor. */
+  totp_secret: string | null;
+  /** The last 30-second step whose code signed in: a code is good once. */
+  totp_last_step: number | null;
+}
+
+export type OrganiserRole = 'owner' | 'desk' | 'viewer';
+
+export interface OrganiserRecoveryCodesTable {
+  organiser_id: string;
+  /** SHA-256 of the code (ten random characters: no slower hash is needed). */
+  code_hash: string;
+  used_at: number | null;
 }
 
 export interface OrganiserSessionsTable {
@@ -187,5 +202,6 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   organisers: OrganisersTable;
   organiser_sessions: OrganiserSessionsTable;
+  organiser_recovery_codes: OrganiserRecoveryCodesTable;
   audit: AuditTable;
 }

@@ -407,7 +407,12 @@ export async function hasFestival(db: DB): Promise<boolean> {
  * festival's key: a second process seeding at the same moment waits for that key, finds it
  * taken and does nothing. True when this call seeded.
  */
-export async function seedFestival(db: DB, f: Festival, now: number): Promise<boolean> {
+export async function seedFestival(
+  db: DB,
+  f: Festival,
+  now: number,
+  { demo = false } = {},
+): Promise<boolean> {
   return runTx(db, async (trx) => {
     const claim = await trx
       .insertInto('meta')
@@ -416,8 +421,28 @@ export async function seedFestival(db: DB, f: Festival, now: number): Promise<bo
       .executeTakeFirst();
     if (Number(claim.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
     await applyFestival(trx, f, now);
+    // The demo's own database, told apart from a real festival's of the same name.
+    if (demo) {
+      await trx
+        .insertInto('meta')
+        .values({ key: DEMO_SEED_KEY, value: f.name ?? DEFAULT_NAME })
+        .execute();
+    }
     return true;
   });
+}
+
+export const DEMO_SEED_KEY = 'demo_seeded';
+
+/** Whether this database holds the demo festival it was seeded with, and no other since. */
+export async function holdsDemoFestival(db: DB): Promise<boolean> {
+  const rows = await db
+    .selectFrom('meta')
+    .select(['key', 'value'])
+    .where('key', 'in', ['festival', DEMO_SEED_KEY])
+    .execute();
+  const of = (k: string) => rows.find((r) => r.key === k)?.value;
+  return of(DEMO_SEED_KEY) !== undefined && of(DEMO_SEED_KEY) === of('festival');
 }
 
 const DEFAULT_NAME = 'Kelvora';

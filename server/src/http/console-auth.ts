@@ -4,20 +4,32 @@ import type { Ctx } from './context.ts';
 import { HttpError, notAllowed, signInRequired } from '../core/errors.ts';
 import {
   authenticate,
-  countFailure,
+  countAttempt,
   csrfFor,
   endSession,
-  failures,
+  forgive,
   IDLE_MS,
+  mayDo,
+  OrganiserError,
   sessionOf,
   startSession,
+  uncount,
   type OrganiserSession,
 } from '../organisers/accounts.ts';
+import { checkFactor } from '../organisers/totp.ts';
+import { recordAudit } from '../organisers/audit.ts';
+import { addressKey } from './client-key.ts';
+import type { OrganiserRole } from '../db/schema.ts';
+import { normaliseEmail } from '../core/validate.ts';
 
 export const COOKIE = 'voltara_console';
-const LIMIT_WINDOW_MS = 15 * 60 * 1000;
-/** Failed sign-ins allowed per account and per address in the window. */
-export const PER_ACCOUNT = 5;
+export const LIMIT_WINDOW_MS = 15 * 60 * 1000;
+/**
+ * Sign-in attempts that may fail in the window, for one account from one address and for one
+ * address whatever the account (server/README.md). There is no limit per account alone: that
+ * would let anyone lock an organiser out.
+ */
+export const PER_PAIR = 5;
 export const PER_ADDRESS = 20;
 
 export function cookieToken(req: FastifyRequest): string | null {
@@ -74,35 +86,93 @@ export async function requireOrganiser(ctx: Ctx, req: FastifyRequest): Promise<S
   return { ...s, token };
 }
 
+/** What a sign-in answers: signed in, or the password was right and the code comes next. */
+export type SignInAnswer =
+  { email: string; role: OrganiserRole; csrf: string } | { second_factor: 'required' };
+
+/**
+ * The password, then the second factor when the organiser has one. Every attempt is counted
+ * before anything is checked, so a burst sent at once checks no more than the limit; an attempt
+ * that did not fail (signed in, or asked for the code) gives its count back.
+ */
 export async function signIn(
   ctx: Ctx,
   req: FastifyRequest,
   reply: FastifyReply,
   email: string,
   password: string,
-): Promise<{ email: string; csrf: string }> {
+  code?: string,
+): Promise<SignInAnswer> {
   checkOrigin(req);
   const now = ctx.now();
-  const accountKey = `console-signin:account:${email.trim().toLowerCase()}`;
-  const addressKey = `console-signin:address:${req.ip}`;
-  const [byAccount, byAddress] = await Promise.all([
-    failures(ctx.db, accountKey, LIMIT_WINDOW_MS, now),
-    failures(ctx.db, addressKey, LIMIT_WINDOW_MS, now),
+  const address = addressKey(req.ip ?? '');
+  const account = normaliseEmail(email) ?? email.trim().toLowerCase();
+  const pairKey = `console-signin:pair:${account}|${address}`;
+  const addressKeyName = `console-signin:address:${address}`;
+  const [pair, byAddress] = await Promise.all([
+    countAttempt(ctx.db, pairKey, LIMIT_WINDOW_MS, now),
+    countAttempt(ctx.db, addressKeyName, LIMIT_WINDOW_MS, now),
   ]);
-  if (byAccount >= PER_ACCOUNT || byAddress >= PER_ADDRESS) {
-    reply.header('retry-after', String(LIMIT_WINDOW_MS / 1000));
-    throw new HttpError(429, 'Too many failed sign-ins. Try again in 15 minutes.');
+  const over = [
+    pair.count > PER_PAIR ? pair.windowEnd : 0,
+    byAddress.count > PER_ADDRESS ? byAddress.windowEnd : 0,
+  ];
+  const until = Math.max(...over);
+  if (until > 0) {
+    const s = Math.max(1, Math.ceil((until - now) / 1000));
+    const m = Math.ceil(s / 60);
+    reply.header('retry-after', String(s));
+    throw new HttpError(
+      429,
+      `Too many failed sign-ins. Try again in ${m} minute${m === 1 ? '' : 's'}.`,
+    );
   }
+  const giveBack = () =>
+    Promise.all([
+      uncount(ctx.db, pairKey, pair.windowEnd, LIMIT_WINDOW_MS),
+      uncount(ctx.db, addressKeyName, byAddress.windowEnd, LIMIT_WINDOW_MS),
+    ]);
   const o = await authenticate(ctx.db, email, password);
-  if (!o) {
-    await countFailure(ctx.db, accountKey, LIMIT_WINDOW_MS, now);
-    await countFailure(ctx.db, addressKey, LIMIT_WINDOW_MS, now);
-    throw new HttpError(401, 'Wrong e-mail address or password');
+  if (!o) throw new HttpError(401, 'Wrong e-mail address or password');
+  let second: Awaited<ReturnType<typeof checkFactor>> = null;
+  if (o.totp_secret) {
+    if (!code?.trim()) {
+      await giveBack();
+      return { second_factor: 'required' };
+    }
+    try {
+      second = await checkFactor(ctx.db, o, code, ctx.config.totpKey, now);
+    } catch (err) {
+      if (err instanceof OrganiserError) throw new HttpError(503, capital(err.message));
+      throw err;
+    }
+    if (!second) throw new HttpError(401, 'Wrong code');
+  } else if (ctx.config.organiserTotp === 'required') {
+    await giveBack();
+    throw new HttpError(
+      403,
+      'This console needs a second factor: enrol with npm run admin -- add-organiser ' +
+        `--email ${o.email} --totp`,
+    );
   }
+  await Promise.all([
+    forgive(ctx.db, pairKey),
+    uncount(ctx.db, addressKeyName, byAddress.windowEnd, LIMIT_WINDOW_MS),
+  ]);
   const token = await startSession(ctx.db, o.id, now);
+  // Which factor opened the console, and how many recovery codes are left after one.
+  if (second) {
+    const details =
+      second.factor === 'totp'
+        ? { factor: 'totp' }
+        : { factor: 'recovery-code', recovery_codes_left: second.recoveryLeft };
+    await recordAudit(ctx.db, { actor: o.email, action: 'console-sign-in', at: now, details });
+  }
   setCookie(ctx, reply, token, IDLE_MS / 1000);
-  return { email: o.email, csrf: csrfFor(token) };
+  return { email: o.email, role: o.role, csrf: csrfFor(token) };
 }
+
+const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
 export async function signOut(ctx: Ctx, reply: FastifyReply, s: Signed): Promise<void> {
   await endSession(ctx.db, s.tokenHash, ctx.now());
@@ -126,15 +196,36 @@ declare module 'fastify' {
 
 const signedOf = new WeakMap<FastifyRequest, Signed>();
 
+/** Every console route and the role it needs, as registered (the role table test reads it). */
+export const consoleRouteRoles = new Map<string, OrganiserRole | 'open'>();
+
 /**
  * The one organiser check of the console API: every route registered in `app` (and the plugins
- * inside it) passes it before its handler, after its body and query have been read.
+ * inside it) passes it before its body is checked: the session, then the least role the route
+ * needs by `roles` (a route missing there is for owners only).
  */
-export function guardConsole(app: FastifyInstance, ctx: Ctx): void {
-  app.addHook('preHandler', async (req) => {
+export function guardConsole(
+  app: FastifyInstance,
+  ctx: Ctx,
+  roles: Readonly<Record<string, OrganiserRole>>,
+): void {
+  app.addHook('onRoute', (r) => {
+    const open = (r.config as { organiser?: OrganiserAccess } | undefined)?.organiser?.open;
+    for (const method of [r.method].flat()) {
+      if (method === 'HEAD') continue;
+      const key = `${method} ${r.url}`;
+      consoleRouteRoles.set(key, open ? 'open' : (roles[key] ?? 'owner'));
+    }
+  });
+  app.addHook('preValidation', async (req) => {
     const access = req.routeOptions.config.organiser ?? {};
     if (access.open) return;
-    signedOf.set(req, await requireOrganiser(ctx, req));
+    const s = await requireOrganiser(ctx, req);
+    const needed = roles[`${req.method === 'HEAD' ? 'GET' : req.method} ${req.routeOptions.url}`];
+    if (!mayDo(s.role, needed ?? 'owner')) {
+      throw new HttpError(403, `Not allowed for the ${s.role} role`);
+    }
+    signedOf.set(req, s);
   });
 }
 

@@ -79,6 +79,10 @@ export interface Config {
   tls: { certFile: string; keyFile: string } | null;
   /** Server processes (node:cluster) on PostgreSQL; SQLite always runs one. */
   workers: number;
+  /** `required`: every organiser signs in with a second factor (VOLTARA_ORGANISER_TOTP). */
+  organiserTotp: 'optional' | 'required';
+  /** What seals the organisers' TOTP secrets (VOLTARA_TOTP_KEY); null: none set in production. */
+  totpKey: string | null;
 }
 
 export class ConfigError extends Error {}
@@ -262,6 +266,15 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
+  const totpRaw = text(env, 'VOLTARA_ORGANISER_TOTP') ?? 'optional';
+  if (totpRaw !== 'optional' && totpRaw !== 'required') {
+    throw new ConfigError('VOLTARA_ORGANISER_TOTP must be "optional" or "required"');
+  }
+  const organiserTotp: Config['organiserTotp'] = totpRaw;
+  if (organiserTotp === 'required' && !totpKeyOf(env)) {
+    throw new ConfigError('VOLTARA_ORGANISER_TOTP=required needs VOLTARA_TOTP_KEY');
+  }
+
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const webRoot = text(env, 'VOLTARA_WEB_ROOT');
 
@@ -324,7 +337,25 @@ export function loadConfig(env: Env = process.env): Config {
         ? { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) }
         : null,
     workers: int(env, 'VOLTARA_WORKERS', 1, 1, 64),
+    organiserTotp,
+    totpKey: totpKeyOf(env),
   };
+}
+
+/** The demo's sealing key: a demo database holds no secret worth keeping. */
+export const DEMO_TOTP_KEY = 'voltara-demo-totp-key-not-for-a-real-festival';
+
+/**
+ * The key the organisers' TOTP secrets are sealed with, so that a copy of the database alone
+ * does not give them away. The demo has a default; production has none (enrolment then refuses).
+ */
+export function totpKeyOf(env: Env = process.env): string | null {
+  const key = text(env, 'VOLTARA_TOTP_KEY');
+  if (key && key.length < 32) {
+    throw new ConfigError('VOLTARA_TOTP_KEY must be at least 32 characters');
+  }
+  if (key) return key;
+  return (text(env, 'VOLTARA_MODE') ?? 'demo') === 'production' ? null : DEMO_TOTP_KEY;
 }
 
 /** A configuration for tests and tools: demo defaults with overrides. */

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { DB } from '../db/index.ts';
-import type { OrganisersTable } from '../db/schema.ts';
+import type { OrganiserRole, OrganisersTable } from '../db/schema.ts';
 import { normaliseEmail } from '../core/validate.ts';
 
 export class OrganiserError extends Error {}
@@ -77,22 +77,43 @@ function emailOf(email: string): string {
   return e;
 }
 
-/** Adds an organiser, or sets a new password for one that exists (which ends their sessions). */
+export const ROLES: readonly OrganiserRole[] = ['owner', 'desk', 'viewer'];
+
+const RANK: Record<OrganiserRole, number> = { viewer: 0, desk: 1, owner: 2 };
+
+/** Whether `role` may do what needs `needed`: each role can do all that the ones below it can. */
+export const mayDo = (role: OrganiserRole, needed: OrganiserRole) => RANK[role] >= RANK[needed];
+
+export function roleOf(text: string): OrganiserRole {
+  const r = text.trim().toLowerCase() as OrganiserRole;
+  if (!ROLES.includes(r)) {
+    throw new OrganiserError(`unknown role "${text}"; the roles are ${ROLES.join(', ')}`);
+  }
+  return r;
+}
+
+/**
+ * Adds an organiser, or sets a new password for one that exists (which ends their sessions).
+ * `role`: theirs from now on; left out, a new organiser is an owner and an existing one keeps
+ * theirs.
+ */
 export async function addOrganiser(
   db: DB,
   email: string,
   password: string,
   now: number,
-): Promise<{ email: string; created: boolean }> {
+  role?: OrganiserRole,
+): Promise<{ email: string; created: boolean; role: OrganiserRole; was?: OrganiserRole }> {
   const e = emailOf(email);
   checkPassword(password);
   const hash = await hashPassword(password);
   return db.transaction().execute(async (trx) => {
     const existing = await trx
       .selectFrom('organisers')
-      .select('id')
+      .select(['id', 'role'])
       .where('email', '=', e)
       .executeTakeFirst();
+    const set = role ? { password_hash: hash, role } : { password_hash: hash };
     // An upsert: two processes adding the same account at once (two demo servers starting
     // together) both succeed, the later password holding.
     const row = await trx
@@ -102,9 +123,10 @@ export async function addOrganiser(
         email: e,
         password_hash: hash,
         created_at: now,
+        role: role ?? 'owner',
       })
-      .onConflict((oc) => oc.column('email').doUpdateSet({ password_hash: hash }))
-      .returning('id')
+      .onConflict((oc) => oc.column('email').doUpdateSet(set))
+      .returning(['id', 'role'])
       .executeTakeFirstOrThrow();
     // A new password signs the account out everywhere.
     await trx
@@ -113,7 +135,26 @@ export async function addOrganiser(
       .where('organiser_id', '=', row.id)
       .where('ended_at', 'is', null)
       .execute();
-    return { email: e, created: !existing };
+    return { email: e, created: !existing, role: row.role, was: existing?.role };
+  });
+}
+
+/** Gives an organiser another role, at once: each console request reads the role afresh. */
+export async function setOrganiserRole(
+  db: DB,
+  email: string,
+  role: OrganiserRole,
+): Promise<{ email: string; was: OrganiserRole } | null> {
+  const e = emailOf(email);
+  return db.transaction().execute(async (trx) => {
+    const o = await trx
+      .selectFrom('organisers')
+      .select('role')
+      .where('email', '=', e)
+      .executeTakeFirst();
+    if (!o) return null;
+    await trx.updateTable('organisers').set({ role }).where('email', '=', e).execute();
+    return { email: e, was: o.role };
   });
 }
 
@@ -127,13 +168,21 @@ export async function removeOrganiser(db: DB, email: string): Promise<boolean> {
       .executeTakeFirst();
     if (!o) return false;
     await trx.deleteFrom('organiser_sessions').where('organiser_id', '=', o.id).execute();
+    await trx.deleteFrom('organiser_recovery_codes').where('organiser_id', '=', o.id).execute();
     await trx.deleteFrom('organisers').where('id', '=', o.id).execute();
     return true;
   });
 }
 
-export function listOrganisers(db: DB): Promise<Pick<OrganisersTable, 'email' | 'created_at'>[]> {
-  return db.selectFrom('organisers').select(['email', 'created_at']).orderBy('email').execute();
+export async function listOrganisers(
+  db: DB,
+): Promise<{ email: string; created_at: number; role: OrganiserRole; totp: boolean }[]> {
+  const rows = await db
+    .selectFrom('organisers')
+    .select(['email', 'created_at', 'role', 'totp_secret'])
+    .orderBy('email')
+    .execute();
+  return rows.map(({ totp_secret, ...r }) => ({ ...r, totp: totp_secret !== null }));
 }
 
 /** The organiser whose e-mail and password these are, or null (after the same work either way). */
@@ -141,7 +190,7 @@ export async function authenticate(
   db: DB,
   email: string,
   password: string,
-): Promise<OrganisersTable | null> {
+): Promise<Selectable<OrganisersTable> | null> {
   const e = normaliseEmail(email);
   const o = e
     ? await db.selectFrom('organisers').selectAll().where('email', '=', e).executeTakeFirst()
@@ -179,6 +228,7 @@ export async function startSession(db: DB, organiserId: string, now: number): Pr
 export interface OrganiserSession {
   organiserId: string;
   email: string;
+  role: OrganiserRole;
   tokenHash: string;
 }
 
@@ -192,7 +242,7 @@ export async function sessionOf(
   const row = await db
     .selectFrom('organiser_sessions as s')
     .innerJoin('organisers as o', 'o.id', 's.organiser_id')
-    .select(['s.organiser_id', 's.seen_at', 's.created_at', 'o.email'])
+    .select(['s.organiser_id', 's.seen_at', 's.created_at', 'o.email', 'o.role'])
     .where('s.token_hash', '=', hash)
     .where('s.ended_at', 'is', null)
     .where('s.seen_at', '>', now - IDLE_MS)
@@ -206,7 +256,7 @@ export async function sessionOf(
       .where('token_hash', '=', hash)
       .execute();
   }
-  return { organiserId: row.organiser_id, email: row.email, tokenHash: hash };
+  return { organiserId: row.organiser_id, email: row.email, role: row.role, tokenHash: hash };
 }
 
 export async function endSession(db: DB, hash: string, now: number): Promise<void> {
@@ -218,32 +268,47 @@ export async function endSession(db: DB, hash: string, now: number): Promise<voi
     .execute();
 }
 
-/** Failed sign-ins counted in the shared limits table, per account and per address. */
-export async function countFailure(db: DB, key: string, windowMs: number, now: number) {
-  await sql`
+/**
+ * Counts one sign-in attempt in the shared limits table before anything is checked, and
+ * answers the count with it: one upsert, atomic on both databases (SQLite's one writer, a row
+ * lock on PostgreSQL), so of a burst sent at once only the first `limit` see a count within it.
+ */
+export async function countAttempt(
+  db: DB,
+  key: string,
+  windowMs: number,
+  now: number,
+): Promise<{ count: number; windowEnd: number }> {
+  const expired = now - windowMs;
+  const { rows } = await sql<{ window_start: number | string; count: number | string }>`
     INSERT INTO rate_limits (key, window_start, count) VALUES (${key}, ${now}, 1)
     ON CONFLICT (key) DO UPDATE SET
-      window_start = CASE WHEN rate_limits.window_start <= ${now - windowMs}
+      window_start = CASE WHEN rate_limits.window_start <= ${expired}
         THEN ${now} ELSE rate_limits.window_start END,
-      count = CASE WHEN rate_limits.window_start <= ${now - windowMs}
-        THEN 1 ELSE rate_limits.count + 1 END`.execute(db);
+      count = CASE WHEN rate_limits.window_start <= ${expired}
+        THEN 1 ELSE rate_limits.count + 1 END
+    RETURNING window_start, count`.execute(db);
+  const row = rows[0]!;
+  return { count: Number(row.count), windowEnd: Number(row.window_start) + windowMs };
 }
 
-export async function failures(db: DB, key: string, windowMs: number, now: number) {
-  const row = await db
-    .selectFrom('rate_limits')
-    .select('count')
-    .where('key', '=', key)
-    .where('window_start', '>', now - windowMs)
-    .executeTakeFirst();
-  return Number(row?.count ?? 0);
+/** An attempt that did not fail gives its count back (in the same window only). */
+export async function uncount(db: DB, key: string, windowEnd: number, windowMs: number) {
+  await sql`UPDATE rate_limits SET count = count - 1
+    WHERE key = ${key} AND window_start = ${windowEnd - windowMs} AND count > 0`.execute(db);
+}
+
+/** A sign-in that succeeded wipes the failures of its account from its address. */
+export async function forgive(db: DB, key: string) {
+  await db.deleteFrom('rate_limits').where('key', '=', key).execute();
 }
 
 export const DEMO_ORGANISER = 'organiser@kelvora.test';
 
 /**
  * The demo's organiser, with a password set at each start (the setting's, or a new random one)
- * for the demo's terminal to show, as it shows sign-in codes.
+ * for the demo's terminal to show, as it shows sign-in codes. Only for the demo festival's own
+ * database (`main.ts`): anywhere else it would be a door with its key printed.
  */
 export async function demoOrganiser(
   db: DB,

@@ -9,10 +9,12 @@ import { staffRoutes } from './staff.ts';
 import { festivalRoutes } from './festival.ts';
 import { auditRoutes } from './audit.ts';
 import { participantRoutes } from './participants.ts';
+import { CONSOLE_ROLES } from './roles.ts';
 
 /**
  * The organisers' console API under /console/api, one plugin per page, all behind the one
- * organiser check (`guardConsole`); a route that needs no session says so in its config.
+ * organiser check (`guardConsole`) with the role each route needs (`roles.ts`); a route that
+ * needs no session says so in its config.
  */
 export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOpts) {
   // A field the schema refuses is named, in the one error form.
@@ -26,7 +28,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOpts) {
     reply.header('cache-control', 'no-store');
     return payload;
   });
-  guardConsole(app, opts.ctx);
+  guardConsole(app, opts.ctx, CONSOLE_ROLES);
 
   await app.register(signInRoutes, opts);
   await app.register(todayRoutes, opts);

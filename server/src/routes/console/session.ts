@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { organiserOf, signIn, signOut } from '../../http/console-auth.ts';
 import { csrfFor } from '../../organisers/accounts.ts';
 import { body, text, type ConsoleOpts } from './shared.ts';
+import { allowedFor } from './roles.ts';
 
 /** Signing in and out of the console. */
 export async function signInRoutes(app: FastifyInstance, { ctx }: ConsoleOpts) {
@@ -9,19 +10,24 @@ export async function signInRoutes(app: FastifyInstance, { ctx }: ConsoleOpts) {
     '/console/api/session',
     {
       config: { organiser: { open: true } },
-      schema: body({ email: text(254), password: { type: 'string', maxLength: 1024 } }, [
-        'email',
-        'password',
-      ]),
+      schema: body(
+        {
+          email: text(254),
+          password: { type: 'string', maxLength: 1024 },
+          code: { type: 'string', maxLength: 40 },
+        },
+        ['email', 'password'],
+      ),
     },
     async (req, reply) => {
-      const b = req.body as { email: string; password: string };
-      return signIn(ctx, req, reply, b.email, b.password);
+      const b = req.body as { email: string; password: string; code?: string };
+      const r = await signIn(ctx, req, reply, b.email, b.password, b.code);
+      return 'role' in r ? { ...r, allowed: allowedFor(r.role) } : r;
     },
   );
   app.get('/console/api/session', async (req) => {
     const s = organiserOf(req);
-    return { email: s.email, csrf: csrfFor(s.token) };
+    return { email: s.email, role: s.role, allowed: allowedFor(s.role), csrf: csrfFor(s.token) };
   });
   app.post('/console/api/session/end', async (req, reply) => {
     await signOut(ctx, reply, organiserOf(req));
