@@ -9,6 +9,7 @@ import { optionalUser } from '../http/context.ts';
 import { userById } from '../participants/users.ts';
 import { signInRequired } from '../core/errors.ts';
 import { LiveFeed, type Movement } from '../live/feed.ts';
+import { Broadcaster, type Sink } from '../live/broadcast.ts';
 
 // The package's own export (wrapped so that its reply.sse reaches these routes), typed as its
 // declaration names the unwrapped one.
@@ -107,12 +108,17 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
     return feed.state;
   });
 
+  // The hall's streams are told by one broadcaster, off the path of the feed's read.
+  const hall = new Broadcaster();
+  feed.onBoard(() => hall.send(feed.frameBytes));
+
   app.get('/live/stream', { sse: 'only', config: { rateLimit: false } }, async (req, reply) => {
     await ready();
-    const stop = feed.onBoard(() => write(reply, feed.frameBytes));
-    hold(reply, stop);
+    const sink: Sink = { write: (bytes) => write(reply, bytes) };
+    hold(reply, () => hall.delete(sink));
     // Resumed with what it had: nothing is sent until something moves.
     if (req.headers['last-event-id'] !== String(feed.state.seq)) write(reply, feed.frameBytes);
+    hall.add(sink, feed.frameBytes);
   });
 
   // The signed-in participant's own movements, for My QR: the session token comes in the
