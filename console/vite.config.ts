@@ -14,6 +14,11 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rollupOptions: {
       input: { index: page('index.html'), live: page('live.html') },
+      // React on its own, shared by the console and the hall and kept by browsers across builds.
+      output: {
+        manualChunks: (id) =>
+          /node_modules\/(react|react-dom|scheduler)\//.test(id) ? 'react' : undefined,
+      },
     },
   },
 });

@@ -1,20 +1,31 @@
-import { StrictMode, useEffect, useState, type FormEvent } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useState, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
-import { api, ApiError, setCsrf, whenSignedOut } from './api.ts';
-import { Today } from './pages/Today.tsx';
-import { Ledger } from './pages/Ledger.tsx';
-import { Staff } from './pages/Staff.tsx';
-import { Festival } from './pages/Festival.tsx';
-import { Audit } from './pages/Audit.tsx';
+import { api, setCsrf, whenSignedOut } from './api.ts';
 import './fonts.css';
 import './console.css';
 
+// Each page is a chunk of its own, fetched when it is first shown: the sign-in needs none.
 const PAGES = {
-  today: { title: 'Today', Page: Today },
-  ledger: { title: 'Ledger', Page: Ledger },
-  staff: { title: 'Staff', Page: Staff },
-  festival: { title: 'Festival', Page: Festival },
-  audit: { title: 'Audit', Page: Audit },
+  today: {
+    title: 'Today',
+    Page: lazy(() => import('./pages/Today.tsx').then((m) => ({ default: m.Today }))),
+  },
+  ledger: {
+    title: 'Ledger',
+    Page: lazy(() => import('./pages/Ledger.tsx').then((m) => ({ default: m.Ledger }))),
+  },
+  staff: {
+    title: 'Staff',
+    Page: lazy(() => import('./pages/Staff.tsx').then((m) => ({ default: m.Staff }))),
+  },
+  festival: {
+    title: 'Festival',
+    Page: lazy(() => import('./pages/Festival.tsx').then((m) => ({ default: m.Festival }))),
+  },
+  audit: {
+    title: 'Audit',
+    Page: lazy(() => import('./pages/Audit.tsx').then((m) => ({ default: m.Audit }))),
+  },
 } as const;
 type PageName = keyof typeof PAGES;
 
@@ -85,12 +96,12 @@ function Console() {
   const [page, setPage] = useState<PageName>(pageFromPath);
   useEffect(() => {
     whenSignedOut(() => setEmail(null));
-    api<{ email: string; csrf: string }>('GET', 'session').then(
+    api<{ signedIn: boolean; email?: string; csrf?: string }>('GET', 'session/probe').then(
       (s) => {
-        setCsrf(s.csrf);
-        setEmail(s.email);
+        if (s.signedIn) setCsrf(s.csrf!);
+        setEmail(s.signedIn ? s.email! : null);
       },
-      (err: unknown) => setEmail(err instanceof ApiError && err.status === 401 ? null : null),
+      () => setEmail(null),
     );
     const onPop = () => setPage(pageFromPath());
     addEventListener('popstate', onPop);
@@ -144,7 +155,9 @@ function Console() {
       </header>
       <main id="main" tabIndex={-1}>
         <h1 className="page-title">{PAGES[page].title}</h1>
-        <Page />
+        <Suspense fallback={<p className="page-loading" aria-busy="true" />}>
+          <Page />
+        </Suspense>
       </main>
     </div>
   );

@@ -52,6 +52,7 @@ test('the feed reads past an entry that never commits, however many come after i
           kind: 'adjustment',
           user_id: 'u1',
           credit_delta: 1,
+          balance_delta: 0,
           created_at: 1,
         })),
       )

@@ -233,7 +233,9 @@ export class LiveFeed {
         'l.reverses',
       ])
       .where((eb) =>
-        late.length ? eb.or([eb('l.seq', '>', from), eb('l.seq', 'in', late)]) : eb('l.seq', '>', from),
+        late.length
+          ? eb.or([eb('l.seq', '>', from), eb('l.seq', 'in', late)])
+          : eb('l.seq', '>', from),
       )
       .orderBy('l.seq')
       .limit(BATCH);

@@ -109,6 +109,15 @@ export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
     const s = await organiser(req);
     return { email: s.email, csrf: csrfFor(s.token) };
   });
+  // The page's first question, whether anyone is signed in: a plain answer either way, so that
+  // opening the sign-in logs no failed request in the browser.
+  app.get('/console/api/session/probe', async (req) => {
+    const s = await organiser(req).catch((err: unknown) => {
+      if (err instanceof HttpError && err.statusCode === 401) return null;
+      throw err;
+    });
+    return s ? { signedIn: true, email: s.email, csrf: csrfFor(s.token) } : { signedIn: false };
+  });
   app.post('/console/api/session/end', async (req, reply) => {
     await signOut(ctx, reply, await organiser(req));
     return { message: 'Signed out' };

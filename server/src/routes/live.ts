@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import sseModule, { type SSEPluginOptions } from '@fastify/sse';
 import fastifyStatic from '@fastify/static';
 import type { Ctx } from '../http/context.ts';
@@ -32,10 +33,10 @@ export function consoleRoot(): string {
   );
 }
 
-/** A page of the console's build, read again when the build changes. */
+/** A page of the console's build, read again when the build changes, compressed once. */
 function page(file: string) {
-  let cached: { mtimeMs: number; body: Buffer } | null = null;
-  return async (_req: unknown, reply: FastifyReply) => {
+  let cached: { mtimeMs: number; body: Buffer; br: Buffer; gzip: Buffer } | null = null;
+  return async (req: FastifyRequest, reply: FastifyReply) => {
     let stat: fs.Stats;
     try {
       stat = await fs.promises.stat(file);
@@ -43,12 +44,20 @@ function page(file: string) {
       return reply.code(404).send({ error: 'Not found' });
     }
     if (cached?.mtimeMs !== stat.mtimeMs) {
-      cached = { mtimeMs: stat.mtimeMs, body: await fs.promises.readFile(file) };
+      const body = await fs.promises.readFile(file);
+      cached = {
+        mtimeMs: stat.mtimeMs,
+        body,
+        br: zlib.brotliCompressSync(body),
+        gzip: zlib.gzipSync(body),
+      };
     }
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(cached.body);
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
+    reply.header('vary', 'accept-encoding');
+    const accepted = String(req.headers['accept-encoding'] ?? '');
+    const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+    if (!encoding) return reply.send(cached.body);
+    return reply.header('content-encoding', encoding).send(cached[encoding]);
   };
 }
 
@@ -76,6 +85,8 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
     prefix: '/console/assets/',
     decorateReply: false,
     cacheControl: false,
+    // The build writes .br and .gz beside each file (scripts/compress_web.mjs), as the app's.
+    preCompressed: true,
     // The build names every file there after its content, as the app's hashed files are.
     setHeaders: (reply) => reply.header('cache-control', IMMUTABLE),
   });
