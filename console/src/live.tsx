@@ -102,6 +102,8 @@ function Live() {
   useEffect(() => {
     if (state) document.title = `${state.festival} · Live`;
   }, [state]);
+  // Nothing is laid out until the first state: the page then appears whole, and nothing moves.
+  if (!state) return <main className="hall" aria-busy="true" />;
   return (
     <main className="hall">
       <header>
