@@ -7,7 +7,8 @@
  *
  * Needs app/dist and console/dist (npm run export:web -w voltara, npm run build -w
  * @voltara/console). Writes its table into bench/app/results.md, between its markers.
- * Settings: BENCH_LH_RUNS (3), BENCH_LH_PAGES (names, comma separated).
+ * Settings: BENCH_LH_RUNS (3), BENCH_LH_PAGES (names, comma separated), BENCH_LH_SAVE (a folder
+ * for each run's full report, as JSON).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -163,6 +164,10 @@ async function audit(url: string, target: Target, port: number): Promise<Run> {
   });
   if (!result) throw new Error(`lighthouse gave no result for ${url}`);
   const { categories, audits } = result.lhr;
+  if (process.env.BENCH_LH_SAVE) {
+    const name = target.name.replace(/[^a-z0-9]+/gi, '_');
+    fs.writeFileSync(path.join(process.env.BENCH_LH_SAVE, `${name}.json`), result.report as string);
+  }
   const score = (k: string) => Math.round((categories[k]?.score ?? 0) * 100);
   const num = (k: string) => audits[k]?.numericValue ?? NaN;
   const items = (audits['errors-in-console']?.details as { items?: { description?: string }[] })
