@@ -18,7 +18,10 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
+import { spawnSync } from 'node:child_process';
 import { startServer } from '../testing/server_launcher.cjs';
+import { serveStatic } from './app/static_server.ts';
+import { ensureBlankBuild } from './app/web_build.ts';
 import { prefsOf, signInByPhoneApi, storeSessionInPage } from '../e2e/support/phone_session.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -32,11 +35,15 @@ const log = (s: string) => console.log(`[bench:lighthouse] ${s}`);
 interface Target {
   name: string;
   path: string;
+  /** A yardstick served on its own (gzipped, as a deployment sends it), not by our server. */
+  blank?: 'vite' | 'react-native';
   /** Opened with the sessions the run made first (storage kept between the runs). */
   signedIn: boolean;
 }
 
 const TARGETS: Target[] = [
+  { name: 'blank React Native web app', path: '/', signedIn: false, blank: 'react-native' },
+  { name: 'blank Vite React app', path: '/', signedIn: false, blank: 'vite' },
   { name: 'app: welcome', path: '/', signedIn: false },
   { name: 'console: sign-in', path: '/console', signedIn: false },
   { name: '/live', path: '/live', signedIn: false },
@@ -75,8 +82,28 @@ if (!fs.existsSync(chromePath)) {
   process.exit(2);
 }
 
+/** Each page's first text beside its blank app's, as Lighthouse's first contentful paint. */
+const RATIOS: { page: string; blank: string; target: number }[] = [
+  { page: 'app: welcome', blank: 'blank React Native web app', target: 1.2 },
+  { page: 'console: sign-in', blank: 'blank Vite React app', target: 1.3 },
+  { page: '/live', blank: 'blank Vite React app', target: 1.3 },
+];
+
 const only = process.env.BENCH_LH_PAGES?.split(',').map((s) => s.trim());
 const targets = TARGETS.filter((t) => !only || only.includes(t.name));
+// The yardsticks: bench/app/blank (exported as the app is) and bench/app/blank-vite (built as
+// the console is).
+const blankVite = path.join(here, 'app', 'blank-vite');
+const built = spawnSync(
+  path.join(root, 'node_modules', '.bin', 'vite'),
+  ['build', '--config', path.join(blankVite, 'vite.config.ts')],
+  { stdio: 'inherit' },
+);
+if (built.status !== 0) throw new Error('the blank Vite app did not build');
+const blanks = {
+  vite: await serveStatic(path.join(blankVite, 'dist'), { compress: true }),
+  'react-native': await serveStatic(ensureBlankBuild(false), { compress: true }),
+};
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-lh-'));
 const server = await startServer({
   env: {
@@ -107,8 +134,8 @@ try {
       signedIn = true;
     }
     const runs: Run[] = [];
-    for (let i = 0; i < RUNS; i++)
-      runs.push(await audit(server.base + target.path, target, chrome.port));
+    const base = target.blank ? blanks[target.blank].url.replace(/\/$/, '') : server.base;
+    for (let i = 0; i < RUNS; i++) runs.push(await audit(base + target.path, target, chrome.port));
     results.set(target.name, runs);
     const m = runs.find((r) => r.performance === median(runs.map((x) => x.performance)))!;
     log(
@@ -119,6 +146,7 @@ try {
 } finally {
   await chrome.kill();
   await server.stop();
+  await Promise.all(Object.values(blanks).map((b) => b.close()));
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 writeReport();
@@ -189,13 +217,15 @@ function writeReport() {
   const rows = [...results].map(([name, runs]) => {
     const perf = median(runs.map((r) => r.performance));
     const m = runs.find((r) => r.performance === perf)!;
-    const target = name.startsWith('app:')
-      ? perf >= 95
-        ? 'met (≥ 95)'
-        : 'MISSED (≥ 95)'
-      : m.cls < 0.01 && m.consoleErrors.length === 0
-        ? 'met (no shift, no error)'
-        : 'MISSED (no shift, no error)';
+    const target = name.startsWith('blank')
+      ? ''
+      : name.startsWith('app:')
+        ? perf >= 95
+          ? 'met (≥ 95)'
+          : 'MISSED (≥ 95)'
+        : m.cls < 0.01 && m.consoleErrors.length === 0
+          ? 'met (no shift, no error)'
+          : 'MISSED (no shift, no error)';
     return (
       `| ${name} | ${perf} | ${runs.map((r) => r.performance).join(', ')} | ${m.accessibility} | ` +
       `${m.bestPractices} | ${(m.fcp / 1000).toFixed(1)} | ${(m.lcp / 1000).toFixed(1)} | ` +
@@ -213,6 +243,19 @@ function writeReport() {
     '| page | performance | runs | accessibility | best practices | FCP s | LCP s | CLS | TBT ms | console errors | target |',
     '| --- | ---: | --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- |',
     ...rows,
+    '',
+    "First text beside the blank app's (Lighthouse's first contentful paint, simulated mobile):",
+    '',
+    '| page | first text s | blank app | blank s | page / blank | target |',
+    '| --- | ---: | --- | ---: | ---: | --- |',
+    ...RATIOS.filter((r) => results.has(r.page) && results.has(r.blank)).map((r) => {
+      const fcp = (name: string) => median(results.get(name)!.map((x) => x.fcp));
+      const ratio = fcp(r.page) / fcp(r.blank);
+      return (
+        `| ${r.page} | ${(fcp(r.page) / 1000).toFixed(2)} | ${r.blank} | ${(fcp(r.blank) / 1000).toFixed(2)} | ` +
+        `${ratio.toFixed(2)}× | ${ratio <= r.target ? 'met' : 'MISSED'} (≤ ${r.target}×) |`
+      );
+    }),
     '<!-- /lighthouse -->',
   ].join('\n');
   const file = path.join(here, 'app', 'results.md');

@@ -3,13 +3,14 @@
 //   node scripts/artwork/render.mjs            all assets and the previews
 //   node scripts/artwork/render.mjs crown gmaps only the named jobs
 // Needs Chromium (on PATH, or CHROMIUM_PATH) and, for small files, pngquant and optipng.
+import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 
-/* global document -- used only inside page.evaluate callbacks, which run in the browser */
+/* global document, Image, btoa -- used only inside page.evaluate callbacks, which run in the browser */
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
