@@ -193,7 +193,7 @@ async function audit(url: string, target: Target, port: number): Promise<Run> {
   if (!result) throw new Error(`lighthouse gave no result for ${url}`);
   const { categories, audits } = result.lhr;
   if (process.env.BENCH_LH_SAVE) {
-    const name = target.name.replace(/[^a-z0-9]+/gi, '_');
+    const name = `${target.name.replace(/[^a-z0-9]+/gi, '_')}-${Date.now()}`;
     fs.writeFileSync(path.join(process.env.BENCH_LH_SAVE, `${name}.json`), result.report as string);
   }
   const score = (k: string) => Math.round((categories[k]?.score ?? 0) * 100);

@@ -66,3 +66,17 @@ export const when = (ms: number) =>
 
 /** A datetime-local field's value as milliseconds, or undefined when empty. */
 export const fromLocal = (v: string) => (v ? new Date(v).getTime() : undefined);
+
+/**
+ * What the server put in the page for its first screen (a JSON data block), so that the screen
+ * is drawn without a request first; null when the page came without it (the dev server).
+ */
+export function firstState<T>(): T | null {
+  const text = document.getElementById('first-state')?.textContent;
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}

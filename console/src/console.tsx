@@ -1,6 +1,6 @@
 import { lazy, StrictMode, Suspense, useEffect, useState, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
-import { api, setCsrf, whenSignedOut } from './api.ts';
+import { api, firstState, setCsrf, whenSignedOut } from './api.ts';
 import './fonts.css';
 import './console.css';
 
@@ -91,18 +91,28 @@ function SignIn({ onSignedIn }: { onSignedIn: (email: string) => void }) {
   );
 }
 
+type Probe = { signedIn: boolean; email?: string; csrf?: string };
+
+// Read once, as the script starts: whether someone is signed in, from the page itself.
+const first = firstState<Probe>();
+if (first?.signedIn) setCsrf(first.csrf!);
+
 function Console() {
-  const [email, setEmail] = useState<string | null | undefined>(undefined);
+  const [email, setEmail] = useState<string | null | undefined>(
+    first ? (first.signedIn ? first.email! : null) : undefined,
+  );
   const [page, setPage] = useState<PageName>(pageFromPath);
   useEffect(() => {
     whenSignedOut(() => setEmail(null));
-    api<{ signedIn: boolean; email?: string; csrf?: string }>('GET', 'session/probe').then(
-      (s) => {
-        if (s.signedIn) setCsrf(s.csrf!);
-        setEmail(s.signedIn ? s.email! : null);
-      },
-      () => setEmail(null),
-    );
+    if (!first) {
+      api<Probe>('GET', 'session/probe').then(
+        (s) => {
+          if (s.signedIn) setCsrf(s.csrf!);
+          setEmail(s.signedIn ? s.email! : null);
+        },
+        () => setEmail(null),
+      );
+    }
     const onPop = () => setPage(pageFromPath());
     addEventListener('popstate', onPop);
     return () => removeEventListener('popstate', onPop);

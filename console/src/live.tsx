@@ -1,6 +1,7 @@
 import { StrictMode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { followLive } from './stream.ts';
+import { firstState } from './api.ts';
 import './fonts.css';
 import './live.css';
 
@@ -92,7 +93,8 @@ function Podium({ rows, seq }: { rows: (Row & { key: string })[]; seq: unknown }
 }
 
 function Live() {
-  const [state, setState] = useState<LiveState | null>(null);
+  // The page carries the state as it was served: drawn at once, and kept by the stream.
+  const [state, setState] = useState<LiveState | null>(() => firstState<LiveState>());
   useEffect(() => {
     const f = followLive<LiveState>(setState);
     return () => f.stop();

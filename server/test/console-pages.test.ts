@@ -15,7 +15,9 @@ test("the console's and the hall's files go compressed to a browser that takes i
     path.join(root, 'assets', 'index-abc123.js.br'),
     zlib.brotliCompressSync(script),
   );
-  fs.writeFileSync(path.join(root, 'live.html'), '<!doctype html><title>Live</title>');
+  const html = (title: string) => `<!doctype html><title>${title}</title><body></body>`;
+  fs.writeFileSync(path.join(root, 'live.html'), html('Live'));
+  fs.writeFileSync(path.join(root, 'index.html'), html('Console'));
   process.env.VOLTARA_CONSOLE_ROOT = root;
   const h = await harness({ name: 'sqlite', open: openSqlite });
   t.after(async () => {
@@ -33,8 +35,22 @@ test("the console's and the hall's files go compressed to a browser that takes i
   const plain = await get('/console/assets/index-abc123.js');
   assert.deepEqual([plain.headers['content-encoding'], plain.body], [undefined, script]);
 
-  const page = await get('/live', 'gzip');
-  assert.equal(page.headers['content-encoding'], 'gzip');
-  assert.equal(zlib.gunzipSync(page.rawPayload).toString(), '<!doctype html><title>Live</title>');
-  assert.equal((await get('/live')).body, '<!doctype html><title>Live</title>');
+  // The pages carry their first screen's state; "<" in it cannot end the block.
+  await h.handle.db
+    .updateTable('meta')
+    .set({ value: '</script><b>Fest' })
+    .where('key', '=', 'festival')
+    .execute();
+  const live = await get('/live', 'gzip');
+  assert.equal(live.headers['content-encoding'], 'gzip');
+  assert.equal(live.headers['cache-control'], 'no-store');
+  const text = zlib.gunzipSync(live.rawPayload).toString();
+  const block = /<script type="application\/json" id="first-state">(.*?)<\/script><\/body>$/.exec(
+    text,
+  );
+  assert.ok(block, text);
+  assert.equal(JSON.parse(block[1]!).festival, '</script><b>Fest');
+  assert.ok(!block[1]!.includes('<'));
+  const console = (await get('/console/today')).body;
+  assert.match(console, /id="first-state">\{"signedIn":false\}<\/script>/);
 });

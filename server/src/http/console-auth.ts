@@ -74,6 +74,17 @@ export async function requireOrganiser(ctx: Ctx, req: FastifyRequest): Promise<S
   return { ...s, token };
 }
 
+export type Probe = { signedIn: false } | { signedIn: true; email: string; csrf: string };
+
+/** Whether an organiser is signed in, answered either way: the console's first question. */
+export async function probeOrganiser(ctx: Ctx, req: FastifyRequest): Promise<Probe> {
+  const s = await requireOrganiser(ctx, req).catch((err: unknown) => {
+    if (err instanceof HttpError && err.statusCode === 401) return null;
+    throw err;
+  });
+  return s ? { signedIn: true, email: s.email, csrf: csrfFor(s.token) } : { signedIn: false };
+}
+
 export async function signIn(
   ctx: Ctx,
   req: FastifyRequest,

@@ -15,7 +15,13 @@ import { runTx, type Trx } from '../points/ledger.ts';
 import { personLabel } from '../participants/users.ts';
 import { loadFestival } from '../festival/festival.ts';
 import { HIDE_NAMES_KEY } from '../live/feed.ts';
-import { requireOrganiser, signIn, signOut, type Signed } from '../http/console-auth.ts';
+import {
+  probeOrganiser,
+  requireOrganiser,
+  signIn,
+  signOut,
+  type Signed,
+} from '../http/console-auth.ts';
 import { today } from '../organisers/today.ts';
 import { csrfFor } from '../organisers/accounts.ts';
 import { ledgerCsvOf, ledgerRows, type LedgerFilter } from '../organisers/ledger-view.ts';
@@ -111,13 +117,7 @@ export async function consoleRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx })
   });
   // The page's first question, whether anyone is signed in: a plain answer either way, so that
   // opening the sign-in logs no failed request in the browser.
-  app.get('/console/api/session/probe', async (req) => {
-    const s = await organiser(req).catch((err: unknown) => {
-      if (err instanceof HttpError && err.statusCode === 401) return null;
-      throw err;
-    });
-    return s ? { signedIn: true, email: s.email, csrf: csrfFor(s.token) } : { signedIn: false };
-  });
+  app.get('/console/api/session/probe', (req) => probeOrganiser(ctx, req));
   app.post('/console/api/session/end', async (req, reply) => {
     await signOut(ctx, reply, await organiser(req));
     return { message: 'Signed out' };

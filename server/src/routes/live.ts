@@ -7,6 +7,7 @@ import sseModule, { type SSEPluginOptions } from '@fastify/sse';
 import fastifyStatic from '@fastify/static';
 import type { Ctx } from '../http/context.ts';
 import { optionalUser } from '../http/context.ts';
+import { probeOrganiser } from '../http/console-auth.ts';
 import { userById } from '../participants/users.ts';
 import { signInRequired } from '../core/errors.ts';
 import { LiveFeed, type Movement } from '../live/feed.ts';
@@ -33,9 +34,28 @@ export function consoleRoot(): string {
   );
 }
 
-/** A page of the console's build, read again when the build changes, compressed once. */
-function page(file: string) {
-  let cached: { mtimeMs: number; body: Buffer; br: Buffer; gzip: Buffer } | null = null;
+/** Where a page finds what its first screen shows (a JSON data block, which runs nothing). */
+export const FIRST_STATE_ID = 'first-state';
+
+type Encoded = { body: Buffer; br: Buffer; gzip: Buffer };
+
+/** Quick settings: a page with its state is compressed at every request. */
+const encode = (body: Buffer, quick: boolean): Encoded => ({
+  body,
+  br: zlib.brotliCompressSync(
+    body,
+    quick ? { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } } : {},
+  ),
+  gzip: zlib.gzipSync(body, { level: quick ? 6 : 9 }),
+});
+
+/**
+ * A page of the console's build, read again when the build changes. With `firstState`, the page
+ * carries what its first screen shows, so that it is drawn as the script runs, without a request
+ * first; such a page is never stored (it may carry the session's CSRF token).
+ */
+function page(file: string, firstState?: (req: FastifyRequest) => Promise<unknown>) {
+  let cached: { mtimeMs: number; html: string; plain: Encoded } | null = null;
   return async (req: FastifyRequest, reply: FastifyReply) => {
     let stat: fs.Stats;
     try {
@@ -45,19 +65,23 @@ function page(file: string) {
     }
     if (cached?.mtimeMs !== stat.mtimeMs) {
       const body = await fs.promises.readFile(file);
-      cached = {
-        mtimeMs: stat.mtimeMs,
-        body,
-        br: zlib.brotliCompressSync(body),
-        gzip: zlib.gzipSync(body),
-      };
+      cached = { mtimeMs: stat.mtimeMs, html: body.toString('utf8'), plain: encode(body, false) };
     }
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
-    reply.header('vary', 'accept-encoding');
+    let sent = cached.plain;
+    if (firstState) {
+      // "<" escaped, so that no text in the state can end the block.
+      const json = JSON.stringify(await firstState(req)).replace(/</g, '\\u003c');
+      const block = `<script type="application/json" id="${FIRST_STATE_ID}">${json}</script>`;
+      sent = encode(Buffer.from(cached.html.replace('</body>', `${block}</body>`)), true);
+    }
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', firstState ? 'no-store' : 'no-cache')
+      .header('vary', 'accept-encoding');
     const accepted = String(req.headers['accept-encoding'] ?? '');
     const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
-    if (!encoding) return reply.send(cached.body);
-    return reply.header('content-encoding', encoding).send(cached[encoding]);
+    if (!encoding) return reply.send(sent.body);
+    return reply.header('content-encoding', encoding).send(sent[encoding]);
   };
 }
 
@@ -90,8 +114,14 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
     // The build names every file there after its content, as the app's hashed files are.
     setHeaders: (reply) => reply.header('cache-control', IMMUTABLE),
   });
-  const consolePage = page(path.join(root, 'index.html'));
-  app.get('/live', page(path.join(root, 'live.html')));
+  const consolePage = page(path.join(root, 'index.html'), (req) => probeOrganiser(ctx, req));
+  app.get(
+    '/live',
+    page(path.join(root, 'live.html'), async () => {
+      await ready();
+      return feed.state;
+    }),
+  );
   app.get('/console', consolePage);
   app.get('/console/*', consolePage);
 
