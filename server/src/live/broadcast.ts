@@ -8,9 +8,9 @@ const SLICE = 250;
 /**
  * Writes a second at most, whatever the number of streams: each is a system call, and thousands
  * of streams at the feed's ten frames a second would take the process from its requests. A
- * thousand streams still see every frame; five thousand, one every quarter of a second.
+ * thousand streams still see every frame; five thousand, one every half second.
  */
-const WRITES_PER_S = 20_000;
+const WRITES_PER_S = 10_000;
 
 /**
  * The latest frame to every stream, a slice of streams per turn of the event loop, so that
