@@ -64,7 +64,7 @@ async function main() {
     wrap(pg.Client.prototype, 'query', (_self, args) =>
       count(typeof args[0] === 'string' ? args[0] : args[0]?.text),
     );
-    const { loadConfig } = await import('../server/dist/config.js');
+    const { loadConfig } = await import('../server/dist/ops/config.js');
     const { start, startWorkers } = await import('../server/dist/main.js');
     const config = loadConfig(process.env);
     if (config.workers > 1 && cluster.isPrimary) {
