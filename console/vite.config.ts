@@ -42,12 +42,17 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    // Every browser the console supports knows modulepreload: no polyfill chunk to fetch first.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: { index: page('index.html'), live: page('live.html') },
-      // React on its own, shared by the console and the hall and kept by browsers across builds.
+      // React and the little both pages share in one chunk, kept by browsers across builds: each
+      // page's first screen is its own script and this one.
       output: {
         manualChunks: (id) =>
-          /node_modules\/(react|react-dom|scheduler)\//.test(id) ? 'react' : undefined,
+          /node_modules\/(react|react-dom|scheduler)\/|\/src\/(api|stream|hooks)\.ts$/.test(id)
+            ? 'shared'
+            : undefined,
       },
     },
   },

@@ -1,7 +1,6 @@
 import { lazy, StrictMode, Suspense, useEffect, useState, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { api, firstState, setCsrf, whenSignedOut } from './api.ts';
-import './fonts.css';
 import './console.css';
 
 // Each page is a chunk of its own, fetched when it is first shown: the sign-in needs none.

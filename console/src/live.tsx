@@ -2,7 +2,6 @@ import { StrictMode, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { createRoot } from 'react-dom/client';
 import { followLive } from './stream.ts';
 import { firstState } from './api.ts';
-import './fonts.css';
 import './live.css';
 
 interface Row {
