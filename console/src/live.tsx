@@ -73,11 +73,19 @@ function useSlide<T extends HTMLElement>(deps: unknown) {
 function Podium({ rows, seq }: { rows: (Row & { key: string })[]; seq: unknown }) {
   const order = [rows[1], rows[0], rows[2]];
   const podium = useSlide<HTMLOListElement>(seq);
+  // The places on the screen when it opens: they do not climb in.
+  const opened = useRef<Set<string> | null>(null);
+  const openedKeys = (opened.current ??= new Set(rows.filter(Boolean).map((r) => r.key)));
   return (
     <ol className="podium" ref={podium} aria-label="Top three">
       {order.map((r, i) =>
         r ? (
-          <li key={r.key} data-key={r.key} className={`step p${r.place}`} style={{ order: i }}>
+          <li
+            key={r.key}
+            data-key={r.key}
+            className={`step p${r.place}${openedKeys.has(r.key) ? ' opened' : ''}`}
+            style={{ order: i }}
+          >
             <span className="medal display">{r.place}</span>
             <span className="who">{r.name}</span>
             <span className="pts display">{r.points.toLocaleString('en-IN')}</span>
