@@ -149,7 +149,7 @@ try {
   await Promise.all(Object.values(blanks).map((b) => b.close()));
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
-writeReport();
+await writeReport();
 
 /** A participant's session in the app's storage and an organiser's cookie, as sign-ins leave them. */
 async function signInEverywhere(base: string, port: number) {
@@ -212,7 +212,7 @@ async function audit(url: string, target: Target, port: number): Promise<Run> {
   };
 }
 
-function writeReport() {
+async function writeReport() {
   const when = new Date().toISOString();
   const rows = [...results].map(([name, runs]) => {
     const perf = median(runs.map((r) => r.performance));
@@ -261,9 +261,10 @@ function writeReport() {
   const file = path.join(here, 'app', 'results.md');
   const old = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
   const marked = /<!-- lighthouse -->[\s\S]*<!-- \/lighthouse -->/;
-  fs.writeFileSync(
-    file,
-    marked.test(old) ? old.replace(marked, section) : `${old.trimEnd()}\n\n${section}\n`,
-  );
+  const text = marked.test(old) ? old.replace(marked, section) : `${old.trimEnd()}\n\n${section}\n`;
+  // Aligned as the repository's formatter writes it, so lint stays green after a run.
+  const prettier = await import('prettier');
+  const options = (await prettier.resolveConfig(file)) ?? {};
+  fs.writeFileSync(file, await prettier.format(text, { ...options, parser: 'markdown' }));
   log(`written to ${path.relative(root, file)}`);
 }
