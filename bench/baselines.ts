@@ -7,7 +7,11 @@ import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { findPgBin } from '../server/test/pg-cluster.ts';
+import { createHash, randomBytes } from 'node:crypto';
 import { here } from './children.ts';
+import { runSqlite } from '../server/src/points/ledger.ts';
+import { ALLOCATE } from '../server/src/points/movements.ts';
+import { allocation } from './requests.ts';
 import type { Plan } from './seed.ts';
 import { CONCURRENCY, MAX_REQUESTS, PARTICIPANTS } from './settings.ts';
 import { summarise, type Summary } from './util.ts';
@@ -18,6 +22,12 @@ export interface RawSqlite {
   group: number;
   /** Every allocation by one staff member. */
   hot: boolean;
+  /**
+   * The server's own statements for a keyed allocation (checks, award, entry, credit, debit,
+   * kept answer: runSqlite, as the server runs them) from this allocation number on, rather
+   * than the three-statement shape.
+   */
+  movementsFrom?: number;
 }
 
 /**
@@ -44,13 +54,30 @@ export function rawSqlite(file: string, o: RawSqlite, plan: Plan, seconds: numbe
   const commit = conn.prepare('COMMIT');
   const savepoint = conn.prepare('SAVEPOINT job');
   const release = conn.prepare('RELEASE job');
-  const one = (n: number) => {
+  const sha = (t: string) => createHash('sha256').update(t).digest('hex');
+  const tokens = new Map(plan.sales.map((s) => [s.id, sha(s.token)]));
+  const movement = (n: number) => {
+    const a = allocation(plan, o.movementsFrom! + n);
+    const out = runSqlite(conn, ALLOCATE, {
+      session: tokens.get(a.staff.id)!,
+      now: Date.now(),
+      staff: a.staff.id,
+      target: a.target.id,
+      event: a.event.id,
+      points: a.event.points,
+      key: `${Date.now().toString(36)}-${randomBytes(16).toString('hex')}`,
+      hash: sha(String(n)),
+    });
+    if (!('value' in out)) throw new Error(`raw allocation refused: ${JSON.stringify(out)}`);
+  };
+  const three = (n: number) => {
     const staff = plan.sales[o.hot ? 0 : n % plan.sales.length]!.id;
     const target = plan.participants[n % plan.participants.length]!.id;
     if (debit.run(10, staff, 10).changes !== 1) throw new Error('no balance');
     const seq = entry.run(target, 10, staff, -10, Date.now()).lastInsertRowid;
     credit.run(10, 10, seq, target);
   };
+  const one = o.movementsFrom === undefined ? three : movement;
   const latencies: number[] = [];
   const start = performance.now();
   const deadline = start + seconds * 1000;
@@ -69,6 +96,7 @@ export function rawSqlite(file: string, o: RawSqlite, plan: Plan, seconds: numbe
   }
   const s = summarise(latencies, 0, performance.now() - start);
   conn.close();
+  if (o.movementsFrom !== undefined) o.movementsFrom += s.count;
   return s;
 }
 

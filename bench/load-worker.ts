@@ -32,6 +32,8 @@ export interface JobResult {
 }
 
 let plan: Plan | null = null;
+/** Where the server is: this machine, or a test host in a network namespace (bench/hosts.ts). */
+const TARGET_HOST = process.env.BENCH_TARGET_HOST ?? '127.0.0.1';
 
 function send(agent: http.Agent, port: number, r: ReturnType<typeof request>) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -45,7 +47,7 @@ function send(agent: http.Agent, port: number, r: ReturnType<typeof request>) {
       headers['content-length'] = Buffer.byteLength(r.body);
     }
     const req = http.request(
-      { host: '127.0.0.1', port, method: r.method, path: r.path, headers, agent },
+      { host: TARGET_HOST, port, method: r.method, path: r.path, headers, agent },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));

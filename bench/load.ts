@@ -89,18 +89,15 @@ export async function loadParts(port: number, parts: Part[], seconds: number): P
   return out;
 }
 
-/** One kind of request from every load generator, CONCURRENCY in flight. */
+/** One kind of request from every load generator, CONCURRENCY (or `concurrency`) in flight. */
 export async function load(
   kind: Kind,
   port: number,
   first: number,
   count: number,
   seconds: number,
+  concurrency = CONCURRENCY,
 ) {
-  const [s] = await loadParts(
-    port,
-    [{ kind, first, count, concurrency: CONCURRENCY, workers }],
-    seconds,
-  );
+  const [s] = await loadParts(port, [{ kind, first, count, concurrency, workers }], seconds);
   return s!;
 }

@@ -40,7 +40,13 @@ export const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs
 /** The median round of a figure: by throughput, with the median p50 and p99 beside it. */
 export function median(list: Summary[]): Summary {
   const byRate = [...list].sort((a, b) => a.rps - b.rps)[Math.floor(list.length / 2)]!;
-  return { ...byRate, p50: mid(list.map((s) => s.p50)), p99: mid(list.map((s) => s.p99)) };
+  const db = list.map((s) => s.dbUs).filter((x) => x !== undefined);
+  return {
+    ...byRate,
+    p50: mid(list.map((s) => s.p50)),
+    p99: mid(list.map((s) => s.p99)),
+    ...(db.length ? { dbUs: mid(db) } : {}),
+  };
 }
 
 export const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en-US') : '–');
@@ -59,9 +65,11 @@ function table(): string {
     'p99 ms',
     'statements/req',
     'server cores',
+    'db µs/req',
     'baseline',
     'baseline/s',
     'baseline p99 ms',
+    'baseline db µs/req',
     'ratio',
     'target',
     'load',
@@ -84,9 +92,11 @@ function table(): string {
         f1(r.s.p99),
         r.statements === undefined ? '' : r.statements.toFixed(1),
         r.cores === undefined ? '' : r.cores.toFixed(2),
+        r.s.dbUs === undefined ? '' : f0(r.s.dbUs),
         r.baseline?.what ?? '',
         r.baseline ? f0(r.baseline.s.rps) : '',
         r.baseline ? f1(r.baseline.s.p99) : '',
+        r.baseline?.s.dbUs === undefined ? '' : f0(r.baseline.s.dbUs),
         r.ratio === undefined ? '' : r.ratio.toFixed(2),
         target,
         r.load === undefined ? '' : r.load.toFixed(1),

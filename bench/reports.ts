@@ -11,6 +11,7 @@ import path from 'node:path';
 import { openAndMigrate, type DatabaseHandle } from '../server/src/db/index.ts';
 import { newId } from '../server/src/auth/tokens.ts';
 import { activity, budgets, standings, stock } from '../server/src/organisers/reports.ts';
+import { ledgerCsv, ledgerPage } from '../server/src/organisers/ledger-view.ts';
 import { ledgerMismatches } from '../server/src/points/ledger.ts';
 import { startCluster, type Cluster } from '../server/test/pg-cluster.ts';
 import { envInt, percentile } from './util.ts';
@@ -224,6 +225,33 @@ async function bench(name: string, h: DatabaseHandle, rows: ReturnType<typeof fe
     ['activity --by hour', () => activity(h.db, { by: 'hour', tzOffsetMinutes: 330 })],
     ['activity --by event', () => activity(h.db, { by: 'event' })],
     ['activity --by staff', () => activity(h.db, { by: 'staff' })],
+    // The console's Ledger: pages cut at an entry (a keyset), the newest and the oldest alike,
+    // beside what OFFSET would cost for the oldest; the export of every entry.
+    ['ledger: newest 200', () => ledgerPage(h.db, { limit: 200 }).then((p) => p.entries)],
+    [
+      'ledger: oldest 200',
+      () => ledgerPage(h.db, { limit: 200, before: 201 }).then((p) => p.entries),
+    ],
+    [
+      'ledger: event by name',
+      () => ledgerPage(h.db, { limit: 200, target: 'event 3' }).then((p) => p.entries),
+    ],
+    [
+      '(OFFSET, oldest 200)',
+      async () => {
+        const { sql } = await import('kysely');
+        const n = rows.ledger.length - 200;
+        return (
+          await sql`SELECT l.*, u.first_name, s.first_name AS staff FROM ledger l
+            LEFT JOIN users u ON u.id = l.user_id LEFT JOIN users s ON s.id = l.staff_id
+            ORDER BY l.seq DESC LIMIT 200 OFFSET ${n}`.execute(h.db)
+        ).rows;
+      },
+    ],
+    [
+      'export-ledger (CSV)',
+      () => ledgerCsv(h.db, {}, 'Asia/Kolkata').then((c) => c.split('\n').slice(1, -1)),
+    ],
   ];
   console.log(`| ${name.padEnd(22)} | rows   | median ms | slowest ms |`);
   console.log(`| ${'-'.repeat(22)} | -----: | --------: | ---------: |`);

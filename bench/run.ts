@@ -21,6 +21,7 @@
  *   BENCH_LOAD_WORKERS (3)          BENCH_SECONDS (per figure and round, 3)
  *   BENCH_ROUNDS (3)                BENCH_MAX_REQUESTS (20000)
  *   BENCH_SERVER_WORKERS (server processes for the PostgreSQL allocations run again, 4; 1 = not)
+ *   BENCH_WORKERS_CONCURRENCY (requests in flight for the workers and the one process beside, 64)
  *   BENCH_BACKENDS (sqlite,postgres)
  *   BENCH_MIXED_RATE (allocations a second beside the mixed leaderboard run, 100)
  *   BENCH_PROFILE=1 (CPU profiles of the server processes, see bench/profile-summary.ts)
@@ -42,6 +43,7 @@ import { sha256 } from '../server/src/auth/tokens.ts';
 import { ledgerMismatches } from '../server/src/points/ledger.ts';
 import { startCluster, type Cluster } from '../server/test/pg-cluster.ts';
 import { pgbench, rawSqlite } from './baselines.ts';
+import { clusterCpu } from './db-cpu.ts';
 import { children, here, log, notes, stopChild } from './children.ts';
 import { givePlan, load, loadParts, startLoadWorkers, workers } from './load.ts';
 import { rankingTimes } from './ranking.ts';
@@ -74,6 +76,7 @@ import {
   SECONDS,
   SERVER_WORKERS,
   TARGETS,
+  WORKERS_CONCURRENCY,
   WARMUP_REQUESTS,
   WARMUP_SECONDS,
   LOAD_WORKERS,
@@ -206,6 +209,18 @@ async function bench(t: Target, bare: Server) {
   const idle = await rssMb(server.child);
   const bareIdle = await rssMb(bare.child);
 
+  // On PostgreSQL every run, the server's and pgbench's alike, also tells the database's CPU
+  // time per request.
+  const dbCpu = t.name === 'postgres' ? await clusterCpu(t.url) : null;
+  const withDb = async (run: () => Promise<Summary>): Promise<Summary> => {
+    const before = dbCpu?.();
+    const s = await run();
+    if (dbCpu) s.dbUs = ((dbCpu() - before!) * 1000) / Math.max(1, s.count + s.errors);
+    return s;
+  };
+
+  // Requests in flight of the server's runs: more for several workers against one process.
+  let inFlight = CONCURRENCY;
   // Every allocation takes a new (event, participant) pair: the cursor never goes back.
   let cursor = 0;
   const takes = (kind: Kind) => kind === 'allocate' || kind === 'allocate-hot';
@@ -214,7 +229,9 @@ async function bench(t: Target, bare: Server) {
     await statementsSince(on.child);
     const sampling = PG_WAITS && t.name === 'postgres' ? sampleWaits(t.url) : null;
     const start = performance.now();
-    const s = await load(kind, on.port, takes(kind) ? cursor : 0, requests, seconds);
+    const s = await withDb(() =>
+      load(kind, on.port, takes(kind) ? cursor : 0, requests, seconds, inFlight),
+    );
     const wall = performance.now() - start;
     if (sampling) {
       const key = `${on === server ? 'one process' : 'workers'}, ${kind}`;
@@ -247,6 +264,17 @@ async function bench(t: Target, bare: Server) {
       what: `raw FULL transaction, 3 statements, ${GROUP} a commit in savepoints`,
       run: raw('FULL', GROUP, false),
     };
+    // The server's own statements, from pairs past the ones its runs take.
+    const own = {
+      synchronous: 'FULL' as const,
+      group: GROUP,
+      hot: false,
+      movementsFrom: MAX_ALLOCATIONS,
+    };
+    baselines.own = {
+      what: `raw FULL, the server's own statements (keyed), ${GROUP} a commit in savepoints`,
+      run: async () => rawSqlite(file, own, plan, SECONDS),
+    };
     baselines.normal = {
       what: 'raw NORMAL transaction, 3 statements, one commit each',
       run: raw('NORMAL', 1, false),
@@ -261,6 +289,12 @@ async function bench(t: Target, bare: Server) {
         kind: 'allocate',
         baseline: 'full',
         target: TARGETS.sqliteFull,
+      },
+      {
+        what: 'POST /points/allocate',
+        kind: 'allocate',
+        baseline: 'own',
+        target: TARGETS.sqliteOwn,
       },
       {
         what: 'POST /points/allocate',
@@ -306,7 +340,18 @@ async function bench(t: Target, bare: Server) {
         baseline: 'fn',
         target: TARGETS.pgAllocate,
       },
-      { what: 'POST /points/allocate', kind: 'allocate', baseline: 'plain' },
+      {
+        what: 'POST /points/allocate',
+        kind: 'allocate',
+        baseline: 'plain',
+        target: (r) => {
+          const cpu = r.s.dbUs! / r.baseline!.s.dbUs!;
+          return (
+            `${verdict(r.ratio! >= TARGETS.pgPlain, `≥ ${TARGETS.pgPlain}`)}; database CPU ` +
+            `${cpu.toFixed(2)}× the plain transaction's, ${verdict(cpu <= TARGETS.pgDbCpu, `≤ ${TARGETS.pgDbCpu}×`)}`
+          );
+        },
+      },
       { what: 'POST /points/allocate, one staff member', kind: 'allocate-hot', baseline: 'hot' },
       { what: 'POST /points/redeem', kind: 'redeem', baseline: 'plain' },
     ];
@@ -349,7 +394,7 @@ async function bench(t: Target, bare: Server) {
         const base = new Map<string, Summary>();
         for (const f of list) {
           if (f.kind === k && !base.has(f.baseline))
-            base.set(f.baseline, await baselines[f.baseline]!.run());
+            base.set(f.baseline, await withDb(baselines[f.baseline]!.run));
         }
         const on = serverOf(k);
         const run = await serverRun(on, k, SECONDS, MAX_REQUESTS);
@@ -445,6 +490,30 @@ async function bench(t: Target, bare: Server) {
       load: os.loadavg()[0],
     });
   }
+  if (!focused || KINDS.includes('leaderboard')) {
+    // What the session cache saves: the same signed-in reads on a server that reads every
+    // session from the database (VOLTARA_SESSION_CACHE_MS=0), each round right after the default.
+    const uncached = await startServer(
+      { ...env, VOLTARA_SESSION_CACHE_MS: '0' },
+      'no-session-cache',
+    );
+    baselines.cached = {
+      what: 'the same, session cache on (default)',
+      run: async () => (await serverRun(server, 'leaderboard', SECONDS, MAX_REQUESTS)).s,
+    };
+    await measure(
+      [
+        {
+          what: 'GET /leaderboard, signed-in, no session cache',
+          kind: 'leaderboard',
+          on: uncached,
+          baseline: 'cached',
+        },
+      ],
+      t.label,
+    );
+    await stopChild(uncached.child, 'SIGTERM');
+  }
   if (sqlite && (!focused || KINDS.includes('allocate'))) {
     // The same server with SQLite's own sync inside each COMMIT, on the event loop, as before the
     // driver synced the WAL off it: each round, right before the default server.
@@ -516,7 +585,13 @@ async function bench(t: Target, bare: Server) {
   if (t.name === 'postgres' && SERVER_WORKERS > 1) {
     // The same allocations served by several processes (node:cluster) on one database, each
     // round right after the one-process server (still running) made the same.
-    const label = t.label.replace('one process', `${SERVER_WORKERS} workers`);
+    // With CONCURRENCY in flight one process is held by the round trips, not by its core: the
+    // pair runs with WORKERS_CONCURRENCY, enough for the workers to use theirs.
+    const label = t.label.replace(
+      'one process',
+      `${SERVER_WORKERS} workers, ${WORKERS_CONCURRENCY} in flight`,
+    );
+    inFlight = WORKERS_CONCURRENCY;
     const many = await startServer({ ...env, VOLTARA_WORKERS: String(SERVER_WORKERS) }, 'workers');
     baselines.one = {
       what: 'the same, one server process',
@@ -546,6 +621,7 @@ async function bench(t: Target, bare: Server) {
       again.filter((f) => !focused || KINDS.includes(f.kind)),
       label,
     );
+    inFlight = CONCURRENCY;
     await stopChild(many.child, 'SIGTERM');
   }
   await stopChild(server.child, 'SIGTERM');

@@ -38,6 +38,8 @@ function benchFestival(events: number): Festival {
   const img = (n: string) => `https://img.kelvora.test/${n}.png`;
   return {
     name: 'Kelvora (benchmark)',
+    time_zone: null,
+    locale: null,
     events: Array.from({ length: events }, (_, i) => ({
       id: `ev${i}`,
       name: `Event ${i}`,
@@ -81,11 +83,13 @@ async function insertParticipants(db: DB, count: number, now: number): Promise<s
           id,
           first_name: `Participant${i}`,
           last_name: 'Bench',
+          search_name: `participant${i} bench`,
           email: `p${i}@bench.kelvora.test`,
           phone_number: `+9170${String(i).padStart(8, '0')}`,
           google_sub: null,
           image: i % 3 === 0 ? `https://img.kelvora.test/u${i}.png` : null,
           role: 'USER',
+          role_by_hand: 0,
           credits: points,
           balance: 0,
           earned: points,

@@ -27,6 +27,7 @@ export const EVENTS = Math.max(
 );
 export const RANKING_SIZES = [1_000, 10_000, 100_000];
 export const SERVER_WORKERS = envInt('BENCH_SERVER_WORKERS', 4);
+export const WORKERS_CONCURRENCY = envInt('BENCH_WORKERS_CONCURRENCY', 64);
 export const PROFILE = process.env.BENCH_PROFILE === '1';
 /** What the server's PostgreSQL connections wait on, sampled during its runs (a note). */
 export const PG_WAITS = process.env.BENCH_PG_WAITS === '1';
@@ -46,7 +47,10 @@ for (const b of BACKENDS) {
 // Targets; figures are printed against them, never asserted.
 export const TARGETS = {
   pgAllocate: 0.8, // of pgbench calling the same function, one server process
+  pgPlain: 0.5, // of pgbench running the plain 3-statement transaction
+  pgDbCpu: 2, // database CPU per keyed allocation over the plain transaction's, at most
   pgWorkers: 1.6, // 4 workers over one process
+  sqliteOwn: 0.6, // of raw better-sqlite3 running the server's own statements, grouped as it groups
   sqliteFull: 0.5, // of the raw FULL transaction grouped as the server groups
   sqliteNormal: 0.5, // of the raw NORMAL transaction
   cachedRead: 0.7,

@@ -22,6 +22,8 @@ export interface Summary {
   p50: number;
   p99: number;
   max: number;
+  /** PostgreSQL: the cluster's CPU time per request, in µs (db-cpu.ts). */
+  dbUs?: number;
 }
 
 export function summarise(latenciesMs: number[], errors: number, elapsedMs: number): Summary {

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { setInterval, clearInterval } from 'node:timers';
 import { ensureConsoleBuild, ensureWebBuild } from './web_build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -61,10 +62,11 @@ if (lan) {
 }
 
 // The server itself, not through npm and a shell, so that a signal to this process reaches it.
+// It stops by itself should this process go without passing a signal on (VOLTARA_PARENT_PID).
 const server = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts')], {
   cwd: join(root, 'server'),
   stdio: ['inherit', lan ? 'pipe' : 'inherit', 'inherit'],
-  env,
+  env: { ...env, VOLTARA_PARENT_PID: String(process.pid) },
 });
 if (lan) {
   const { terminalQr } = await import('./lan.mjs');
@@ -83,5 +85,25 @@ if (lan) {
     );
   });
 }
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
+// Every stop signal goes on to the server, which counts those of one Ctrl-C as one (the terminal
+// signals the whole group, npm passes its own on too) and exits at once when asked again later;
+// this process goes when the server has gone, so the port is free once it returns.
+let told = false;
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(sig, () => {
+    told = true;
+    if (server.exitCode === null && server.signalCode === null) server.kill(sig);
+  });
+}
+// npm runs a script through a shell, which a signal npm passes on would end without passing it
+// further: `npm start` is `exec node …`, so this process is that shell. Left without its parent
+// all the same (npm killed outright, a shell of another kind), it stops the server as a signal would.
+const parent = process.ppid;
+const orphaned = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(orphaned);
+  // Told already (a closed terminal signals us and ends npm): another signal would be a second.
+  if (!told) server.kill('SIGTERM');
+}, 500);
+orphaned.unref();
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -14,8 +14,10 @@ const SERVER_DIR = path.join(REPO_ROOT, 'server');
 /** Per-address limits off: suites make many requests from one address on purpose. */
 const QUIET_LIMITS = {
   VOLTARA_RATE_LIMIT_PER_MINUTE: '0',
+  VOLTARA_CONSOLE_RATE_LIMIT_PER_MINUTE: '0',
   VOLTARA_CODE_REQUESTS_PER_IP: '0',
   VOLTARA_CODE_CHECKS_PER_IP: '0',
+  VOLTARA_STREAMS_PER_ADDRESS: '100000',
 };
 
 /**

@@ -24,6 +24,7 @@ import { IntroPageView } from './pages/start/view';
 import { afterNextPaint } from './platform/after_paint';
 import { debugLog } from './platform/debug_log';
 import { deferSharedChunk, loadSharedChunk } from './platform/shared_chunk';
+import { startServiceWorker } from './platform/service_worker';
 import { removeSplash } from './platform/splash';
 import { colors, firstScreenFontFaces, laterFontFaces } from './theme';
 import { loadIconFont } from './widgets/icon';
@@ -148,10 +149,18 @@ function fetchLoginScreen(): void {
   void Promise.all([import('./pages/login'), lazyModules.paper()]).catch(() => undefined);
 }
 
+// Shown until the next open, which takes the new build.
+const announceNewVersion = () =>
+  void painted()
+    .then(lazyModules.snackBar)
+    .then((m) => m.showSnackBar('A new version is ready', { durationMs: 8000 }));
+
 const Navigation = lazy(async () => {
   await painted();
   fetchLoginScreen();
   const { AppNavigationContainer, PageStack } = await lazyModules.navigator();
+  // The worker's first fetch of the whole build comes after what the first screens need.
+  afterNextPaint(() => startServiceWorker(announceNewVersion));
   function AppNavigation() {
     return (
       <AppNavigationContainer>

@@ -3,11 +3,13 @@
  * backend: everything the web build fetches before its first text and how soon that text shows,
  * beside a blank React Native web app in the same run; the scripts loaded later; the decoding of
  * leaderboard answers by the app's own readers beside the runtime's; and for staff, the scanner
- * from a camera frame with a code to the participant's name, its own download, and a SALES desk
+ * from a camera frame with a code to the participant's name, its own download, the first scan on
+ * a slow link (the code reader fetched as the staff member signs in), and a SALES desk
  * serving a queue of participants.
  *
  * Settings (environment):
- *   BENCH_APP_PARTS (bundle,start,slow,decode,scan,desk,leaderboard)   BENCH_APP_RUNS (runs counted, 7)
+ *   BENCH_APP_PARTS (bundle,start,slow,decode,scan,firstscan,desk,leaderboard)
+ *   BENCH_APP_RUNS (runs counted, 7)
  *   BENCH_APP_SLOW_RUNS (runs counted on the slow link, 3)
  *   BENCH_APP_SCANS (scans counted, 10)   BENCH_APP_DESK (participants counted at the desk, 10)
  *   BENCH_APP_CPU_THROTTLE (Chromium's CPU slow-down, 4)
@@ -35,6 +37,7 @@ import {
 import { PAIRS, measureHeap, measureTimings, type Heap, type Timing } from './decoding.ts';
 import { measureDesk, type DeskResult } from './desk.ts';
 import { measureScans, type ScanResult } from './scan.ts';
+import { measureFirstScan, type FirstScanResult } from './first_scan.ts';
 import { resolveInside } from './static_server.ts';
 import { envInt, fixed, kb, kib, spread, table, type Spread } from './util.ts';
 import {
@@ -52,7 +55,16 @@ import { SLOW_LINK, measureSlowLink, type SlowRun, type SlowSite } from './slow_
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
 
-const ALL_PARTS = ['bundle', 'start', 'slow', 'decode', 'scan', 'desk', 'leaderboard'] as const;
+const ALL_PARTS = [
+  'bundle',
+  'start',
+  'slow',
+  'decode',
+  'scan',
+  'firstscan',
+  'desk',
+  'leaderboard',
+] as const;
 type Part = (typeof ALL_PARTS)[number];
 const PARTS = (process.env.BENCH_APP_PARTS ?? ALL_PARTS.join(','))
   .split(',')
@@ -67,6 +79,8 @@ const SLOW_RUNS = envInt('BENCH_APP_SLOW_RUNS', 3);
 const SLOW_RATIO_BUDGET = 1.2;
 const SCANS = envInt('BENCH_APP_SCANS', 10);
 const DESK = envInt('BENCH_APP_DESK', 10);
+/** The first code read within this long of the camera showing, on the slow link. */
+const FIRST_SCAN_TARGET_MS = 3000;
 /** The desk's target per participant, camera frame to success, and its taps. */
 const DESK_TARGET_MS = 2000;
 const DESK_TARGET_TAPS = 3;
@@ -544,6 +558,49 @@ function deskSection(desk: DeskResult): string[] {
   return text;
 }
 
+function firstScanSection(result: FirstScanResult): string[] {
+  const read = spread(result.runs.map((r) => r.named - r.camera));
+  const camera = spread(result.runs.map((r) => r.camera));
+  const named = spread(result.runs.map((r) => r.named));
+  const preparing = result.runs.map((r) => r.preparing).filter((p): p is number => p !== null);
+  const text = [
+    '## Staff scanner: the first scan on a slow link',
+    '',
+    `A SALES member's stored session, the app started with an empty cache and no service worker ` +
+      `on Chromium's emulated link (${SLOW_LINK.latency} ms round trip, ` +
+      `${SLOW_LINK.downloadThroughput / 1000} KB/s each way), CPU slowed ${CPU_THROTTLE}×, a ` +
+      'camera whose every frame holds the code. The code reader is fetched as the staff member is ' +
+      'known, beside the scanner’s script; the scanner says "Preparing the camera…" until it can ' +
+      'read, then shows the camera. Page clock from the start of the page; ' +
+      `${result.runs.length} runs. Target: the code read within ` +
+      `${fixed(FIRST_SCAN_TARGET_MS / 1000, 0)} s of the camera showing.`,
+    '',
+    table(
+      ['figure', 'median ms', 'worst ms', 'best ms'],
+      [
+        [
+          '**camera showing → code read ("User: <name>")**',
+          `**${ms(read.median)}**`,
+          ms(read.max),
+          ms(read.min),
+        ],
+        ['start → camera showing', ms(camera.median), ms(camera.max), ms(camera.min)],
+        ['start → code read', ms(named.median), ms(named.max), ms(named.min)],
+      ],
+      [false, true, true, true],
+    ),
+    '',
+    `- "Preparing the camera…" shown in ${preparing.length} of ${result.runs.length} runs` +
+      (preparing.length ? `, from ${ms(Math.min(...preparing))} ms.` : '.'),
+    `- Within the target: ${read.max <= FIRST_SCAN_TARGET_MS ? 'yes' : 'no'} (worst run).`,
+  ];
+  if (result.pageErrors.length) {
+    text.push(`- The page reported errors: ${[...new Set(result.pageErrors)].join('; ')}.`);
+  }
+  text.push('');
+  return text;
+}
+
 async function main() {
   const started = performance.now();
   const wanted = (p: Part) => PARTS.includes(p);
@@ -568,7 +625,11 @@ async function main() {
     partLoads[part] = os.loadavg()[0]!;
     sections.push(lines);
   };
-  if (['bundle', 'start', 'slow', 'scan', 'desk', 'leaderboard'].some((p) => wanted(p as Part))) {
+  if (
+    ['bundle', 'start', 'slow', 'scan', 'firstscan', 'desk', 'leaderboard'].some((p) =>
+      wanted(p as Part),
+    )
+  ) {
     const build = ensureWebBuild(repoRoot, REBUILD);
     dist = build.dist;
     if (build.built) notes.push('The web build was exported for this run.');
@@ -615,6 +676,10 @@ async function main() {
   if (wanted('scan')) {
     log(`scanner: ${SCANS} scans with a fake camera, CPU ${CPU_THROTTLE}× slower`);
     section('scan', scanSection(await measureScans(dist!, SCANS, CPU_THROTTLE)));
+  }
+  if (wanted('firstscan')) {
+    log(`first scan on the slow link: ${SLOW_RUNS} runs, CPU ${CPU_THROTTLE}× slower`);
+    section('firstscan', firstScanSection(await measureFirstScan(dist!, SLOW_RUNS, CPU_THROTTLE)));
   }
   if (wanted('desk')) {
     log(`desk: ${DESK} participants in a row, CPU ${CPU_THROTTLE}× slower`);

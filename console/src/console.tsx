@@ -13,6 +13,10 @@ const PAGES = {
     title: 'Ledger',
     Page: lazy(() => import('./pages/Ledger.tsx').then((m) => ({ default: m.Ledger }))),
   },
+  participants: {
+    title: 'Participants',
+    Page: lazy(() => import('./pages/Participants.tsx').then((m) => ({ default: m.Participants }))),
+  },
   staff: {
     title: 'Staff',
     Page: lazy(() => import('./pages/Staff.tsx').then((m) => ({ default: m.Staff }))),

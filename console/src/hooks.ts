@@ -28,27 +28,35 @@ export function useLoad<T>(fn: () => Promise<T>, deps: unknown[]) {
   return { data, error, reload, set: setData };
 }
 
-/** Calls `fn` when points move anywhere (the hall's stream), at most once a second. */
-export function useOnMovement(fn: () => void) {
+/**
+ * Calls `fn` when points move anywhere (the hall's stream), at most once a second; `onHealth`
+ * hears when neither the stream nor its polling answers, and when one does again.
+ */
+export function useOnMovement(fn: () => void, onHealth?: (up: boolean) => void) {
   const latest = useRef(fn);
   latest.current = fn;
+  const healthFn = useRef(onHealth);
+  healthFn.current = onHealth;
   useEffect(() => {
     let last = -1;
     let timer: number | null = null;
     let first = true;
-    const f = followLive<{ seq: number }>((s) => {
-      if (first) {
-        first = false;
+    const f = followLive<{ seq: number }>(
+      (s) => {
+        if (first) {
+          first = false;
+          last = s.seq;
+          return;
+        }
+        if (s.seq === last || timer !== null) return;
         last = s.seq;
-        return;
-      }
-      if (s.seq === last || timer !== null) return;
-      last = s.seq;
-      timer = window.setTimeout(() => {
-        timer = null;
-        latest.current();
-      }, 250);
-    });
+        timer = window.setTimeout(() => {
+          timer = null;
+          latest.current();
+        }, 250);
+      },
+      { onHealth: (up) => healthFn.current?.(up) },
+    );
     return () => {
       f.stop();
       if (timer !== null) clearTimeout(timer);

@@ -6,7 +6,8 @@ import './live.css';
 
 interface Row {
   place: number;
-  name: string;
+  /** Null while the organisers hide names: the hall then shows places and points only. */
+  name: string | null;
   points: number;
 }
 interface Tick {
@@ -23,10 +24,14 @@ interface LiveState {
   ticker: Tick[];
 }
 
-/** Rows keyed by name (and which of that name), so a row keeps its element while it moves. */
+/**
+ * Rows keyed by name (and which of that name), so a row keeps its element while it moves; with
+ * names hidden nothing tells who moved, so each place keeps its element.
+ */
 function keyed(rows: Row[]): (Row & { key: string })[] {
   const seen = new Map<string, number>();
   return rows.map((r) => {
+    if (r.name === null) return { ...r, key: `place ${r.place}` };
     const n = (seen.get(r.name) ?? 0) + 1;
     seen.set(r.name, n);
     return { ...r, key: `${r.name}#${n}` };
@@ -122,6 +127,9 @@ function Live() {
         </span>
       </header>
       <section className="standings" aria-label="Standings">
+        {state && rows.length === 0 ? (
+          <p className="quiet">No points given yet: the first ones put a name up here.</p>
+        ) : null}
         <Podium rows={rows.slice(0, 3)} seq={state?.seq} />
         <ol className="rest" ref={list} aria-label="Places 4 to 20">
           {rows.slice(3, 20).map((r) => (

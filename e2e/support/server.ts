@@ -10,7 +10,10 @@ export interface RunningServer {
 }
 
 /** Starts the real server in demo mode on a fresh SQLite file, serving the web build. */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(
+  extraEnv: Record<string, string> = {},
+  { webRoot = join(REPO_ROOT, 'app', 'dist') } = {},
+): Promise<RunningServer> {
   const server = await launch({
     // Suites sign the same demo numbers in many times; the per-number code limit is the server's
     // own tests' business.
@@ -19,7 +22,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       VOLTARA_CODE_SENDS_PER_NUMBER_TOTAL: '10000',
       ...extraEnv,
     },
-    webRoot: join(REPO_ROOT, 'app', 'dist'),
+    webRoot,
     logLevel: 'warn',
   });
   return {

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /**
  * Seeds the app's stored session before the page loads, as a previous sign-in would have left it
@@ -23,4 +23,22 @@ export function visibleOpacityScript(text: string) {
       return o;
     });
   })()`;
+}
+
+/**
+ * Waits until `target` is drawn at full opacity: the fade that brought its screen in is over,
+ * and the one it replaced is gone from view (both fade together). Before it, a screenshot shows
+ * half of each.
+ */
+export async function drawnInFull(target: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      target.evaluate((el) => {
+        let o = 1;
+        for (let n: Element | null = el; n; n = n.parentElement)
+          o *= Number(getComputedStyle(n).opacity);
+        return o;
+      }),
+    )
+    .toBe(1);
 }

@@ -10,6 +10,7 @@ import type { Browser, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { launchWithCamera, writeY4m } from '../support/fake_camera';
 import { startServer, type RunningServer } from '../support/server';
+import { settled } from '../support/settled';
 import { signInByPhone } from '../support/sign_in';
 
 const axeSource = readFileSync(createRequire(__filename).resolve('axe-core/axe.min.js'), 'utf8');
@@ -32,6 +33,7 @@ async function audit(page: Page, testId: string): Promise<Finding[]> {
   await expect(screen).toBeVisible();
   await expect.poll(async () => Math.round((await screen.boundingBox())?.x ?? -1)).toBe(0);
   await page.waitForLoadState('networkidle');
+  await settled(page);
   // Evaluated rather than added as a script tag, which the app's policy refuses.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {

@@ -14,6 +14,9 @@ import { seedSession } from '../support/session';
 import { signInByPhone } from '../support/sign_in';
 
 const ENDED = 'Your session has ended. Please sign in again.';
+const ROLE_CHANGED = 'Your role has changed. Please sign in again.';
+const ORGANISER = 'organiser@kelvora.test';
+const ORGANISER_PASSWORD = 'failures-console-password';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -21,7 +24,12 @@ let dir: string;
 let databaseUrl: string;
 let server: RunningServer;
 /** The server on its own database file, so that it can stop and come back with it. */
-const start = (port = '0') => startServer({ DATABASE_URL: databaseUrl, PORT: port });
+const start = (port = '0') =>
+  startServer({
+    DATABASE_URL: databaseUrl,
+    PORT: port,
+    VOLTARA_DEMO_ORGANISER_PASSWORD: ORGANISER_PASSWORD,
+  });
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'voltara-failures-'));
@@ -43,9 +51,9 @@ async function endSessions(phone: string): Promise<void> {
   expect(stdout).toMatch(/Ended [1-9]\d* session\(s\)\./);
 }
 
-async function expectSignedOut(page: Page): Promise<void> {
+async function expectSignedOut(page: Page, why = ENDED): Promise<void> {
   await expect(page.getByText('Welcome to Kelvora')).toBeVisible();
-  await expect(page.getByTestId('snack-bar')).toHaveText(ENDED);
+  await expect(page.getByTestId('snack-bar')).toHaveText(why);
   await expect(page.getByTestId('bottom-nav')).toHaveCount(0);
   // Nothing is left to look signed in after a reload.
   expect(await page.evaluate(() => localStorage.getItem('voltara.role'))).toBeNull();
@@ -75,6 +83,57 @@ test('a staff member signed out by the organisers lands on the welcome screen at
   // The profile refreshes the stored user from the server as it opens.
   await page.getByLabel('Settings').click();
   await expectSignedOut(page);
+});
+
+/** The organisers' console's Staff page, signed in, in a window of its own. */
+async function staffPage(page: Page): Promise<Page> {
+  const desk = await page
+    .context()
+    .browser()!
+    .newPage({ viewport: { width: 1280, height: 800 } });
+  await desk.goto(`${server.url}/console`);
+  await desk.getByLabel('E-mail address').fill(ORGANISER);
+  await desk.getByLabel('Password').fill(ORGANISER_PASSWORD);
+  await desk.getByRole('button', { name: 'Sign in' }).click();
+  await desk.getByRole('link', { name: 'Staff', exact: true }).click();
+  return desk;
+}
+
+test("a staff member's scanner, untouched, leaves for the welcome screen once the console lowers the role or ends the sessions", async ({
+  page,
+}) => {
+  expect(await signInByPhone(page, server, '9800000001')).toBe('scanner');
+  const desk = await staffPage(page);
+  try {
+    // One key on the role box asks first, naming the person and what changes.
+    const role = desk.getByLabel('Role of Sana Kapoor');
+    await role.focus();
+    await desk.keyboard.press('ArrowDown');
+    const dialog = desk.getByRole('dialog', { name: 'Make Sana Kapoor an ADMIN?' });
+    await expect(dialog).toContainText(
+      'Sana Kapoor will no longer be able to allocate points, and will redeem items instead.',
+    );
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(role).toHaveValue('SALES');
+    await expect(page.getByTestId('page-OCScanner')).toBeVisible();
+
+    await role.selectOption('USER');
+    const demote = desk.getByRole('dialog', { name: 'Make Sana Kapoor a participant?' });
+    await expect(demote).toContainText('Sana Kapoor will no longer be able to allocate points.');
+    await demote.getByRole('button', { name: 'Make participant' }).click();
+    await expect(desk.getByRole('status')).toHaveText('Sana Kapoor is now USER.');
+    await expectSignedOut(page, ROLE_CHANGED);
+
+    // Another member's sessions ended from the desk, with the scanner just shown.
+    expect(await signInByPhone(page, server, '9800000002')).toBe('scanner');
+    await desk.reload();
+    await desk.getByRole('button', { name: 'End sessions of Arjun Das' }).click();
+    const end = desk.getByRole('dialog', { name: 'Sign Arjun Das out everywhere?' });
+    await end.getByRole('button', { name: 'End sessions' }).click();
+    await expectSignedOut(page, ENDED);
+  } finally {
+    await desk.close();
+  }
 });
 
 test('a participant whose session ended elsewhere opens the leaderboard and lands on the welcome screen', async ({

@@ -10,6 +10,7 @@ import { test, expect, type Browser, type Page } from '@playwright/test';
 import { findPgBin, startCluster, type Cluster } from '../../server/test/pg-cluster.ts';
 import { REPO_ROOT, SERVER_DIR, startServer } from '../../testing/server_launcher.cjs';
 import { launchPlain, launchWithCamera, writeY4m } from '../support/fake_camera';
+import { drawnInFull } from '../support/session';
 import { referralCodeOf, signInByPhone, signUpByPhone, type CodeServer } from '../support/sign_in';
 
 const SALES = '9800000001';
@@ -40,7 +41,10 @@ function admin(databaseUrl: string, ...args: string[]) {
 function ledgerOf(databaseUrl: string, dir: string): Ledger {
   const file = join(dir, 'ledger.csv');
   expect(admin(databaseUrl, 'export-ledger', '--out', file).status).toBe(0);
-  const [head, ...rows] = readFileSync(file, 'utf8').trim().split('\n');
+  const [head, ...rows] = readFileSync(file, 'utf8')
+    .replace(/^\ufeff/, '')
+    .trim()
+    .split('\n');
   const keys = head!.split(',');
   // No field of these movements holds a comma.
   return rows.map((r) => Object.fromEntries(r.split(',').map((v, i) => [keys[i], v])));
@@ -174,8 +178,8 @@ for (const database of ['sqlite', 'postgres'] as const) {
       // The camera films the friend's own My QR screen, light code on the dark screen.
       await tab(friend, 'My QR');
       await expect(friend.getByLabel('qr code').last()).toBeVisible();
-      // The bar's fade (300 ms) over: the camera must see the code at full contrast.
-      await friend.waitForTimeout(800);
+      // The fade over: the camera must see the code at full contrast.
+      await drawnInFull(friend.getByLabel('qr code').last());
       const shot = await friend.screenshot();
       const video = join(dir, 'myqr.y4m');
       await writeY4m(await plain.newPage(), shot, video);
@@ -225,10 +229,11 @@ for (const database of ['sqlite', 'postgres'] as const) {
         e.item_id,
       ]);
       // And by name, for the organiser reading it.
-      expect(entries.filter((e) => e.staff).map((e) => [e.kind, e.user, e.staff])).toEqual([
-        ['allocation', `Dev Sharma (${NEWCOMER})`, `Sana Kapoor (${SALES})`],
-        ['allocation', `Dev Sharma (${NEWCOMER})`, `Sana Kapoor (${SALES})`],
-        ['redemption', `Dev Sharma (${NEWCOMER})`, `Arjun Das (${ADMIN})`],
+      const named = (e: Ledger[number]) => [e.kind, e.user, e.user_phone, e.staff, e.staff_phone];
+      expect(entries.filter((e) => e.staff).map(named)).toEqual([
+        ['allocation', 'Dev Sharma', NEWCOMER, 'Sana Kapoor', SALES],
+        ['allocation', 'Dev Sharma', NEWCOMER, 'Sana Kapoor', SALES],
+        ['redemption', 'Dev Sharma', NEWCOMER, 'Arjun Das', ADMIN],
       ]);
       expect(moved).toEqual(
         expect.arrayContaining([

@@ -8,6 +8,7 @@ import { test, expect, type Browser, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 
 import { REPO_ROOT, startServer } from '../../testing/server_launcher.cjs';
+import { settled } from '../support/settled';
 import { launchPlain } from '../support/fake_camera';
 
 const ORGANISER = 'organiser@kelvora.test';
@@ -19,8 +20,9 @@ const ZOE = '9800000015';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
-/** No serious or critical accessibility fault on what the page shows now. */
+/** No serious or critical accessibility fault on what the page shows once it has settled. */
 async function accessible(p: Page) {
+  await settled(p);
   const { violations } = await new AxeBuilder({ page: p }).analyze();
   const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
@@ -148,36 +150,32 @@ test.describe('the hall screen and the console as people use them', () => {
     const ticker = hall.locator('.ticker li');
     await expect(ticker).toHaveText([/\+100\s*Karthik · 24h Hackathon/, /\+60\s*Zoë · Robo Wars/]);
     await expect(hall.locator('.ticker')).not.toContainText(/Iyer|Fernandes/);
-    // Once the rows and lines have settled (the pulsing dot runs for ever), axe-core again.
-    await hall.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-          .map((a) => a.finished),
-      ),
-    );
+    // Once the rows and lines have settled, axe-core again.
     await accessible(hall);
     await hall.screenshot({ path: testInfo.outputPath('live-1920x1080.png') });
     await hall.setViewportSize({ width: 1280, height: 720 });
     await hall.screenshot({ path: testInfo.outputPath('live-1280x720.png') });
 
-    // The organiser hides names: the hall keeps the points and events, without anyone's name.
+    // The organiser hides names: the hall keeps places, points and events, without anyone's name.
     const desk = await open(1280, 800, '/console');
     await desk.getByLabel('E-mail address').fill(ORGANISER);
     await desk.getByLabel('Password').fill(PASSWORD);
     await desk.getByRole('button', { name: 'Sign in' }).click();
     await desk.getByRole('link', { name: 'Festival' }).click();
-    const hide = desk.getByLabel("Hide participants' names in the hall screen's ticker");
+    const hide = desk.getByLabel(
+      "Hide participants' names on the hall screen (the board and the ticker)",
+    );
     await hide.check();
     await expect(ticker).toHaveText([/\+100\s*24h Hackathon/, /\+60\s*Robo Wars/]);
     await expect(hall.locator('.ticker')).not.toContainText(/Karthik|Zoë/);
-    // A new allocation while hidden stays nameless; the board still names the places.
+    // A new allocation while hidden stays nameless, and the board shows places and points only.
     await give(ZOE, 'ctf', 80);
     await expect(ticker.first()).toHaveText(/^\+80\s*Capture the Flag$/);
-    await expect(hall.locator('.podium')).toContainText('Zoë Fernandes');
+    await expect(hall.locator('.podium .medal').first()).toBeVisible();
+    await expect(hall.locator('.standings')).not.toContainText(/Zoë|Karthik|Fernandes|Iyer/);
     await hide.uncheck();
     await expect(ticker.first()).toHaveText(/\+80\s*Zoë · Capture the Flag/);
+    await expect(hall.locator('.podium')).toContainText('Zoë Fernandes');
   });
 
   test('every console page passes axe-core at 1280 × 800 and 1920 × 1080', async ({
@@ -240,8 +238,10 @@ test.describe('the hall screen and the console as people use them', () => {
     const port = new URL(server.base).port;
     await server.stop();
     await expect.poll(() => polls.length, { timeout: 15_000 }).toBeGreaterThan(0);
-    // Nothing on the projector says so: the same board, no warning, no blank screen.
-    await hall.waitForTimeout(6000);
+    // Nothing on the projector says so, however many times it asks in vain: the same board, no
+    // warning, no blank screen.
+    const failed = polls.length;
+    await expect.poll(() => polls.length, { timeout: 30_000 }).toBeGreaterThan(failed);
     expect(await hall.locator('.hall').innerText()).toBe(before);
 
     // The server is back on the same address; the polls bring the new leader.

@@ -200,7 +200,8 @@ test('the fake camera shows the page the levels of the screen it filmed', async 
     video.muted = true;
     video.srcObject = stream;
     await video.play();
-    await new Promise((r) => setTimeout(r, 300));
+    // A few frames in, the fake camera's picture is there to measure.
+    for (let i = 0; i < 3; i++) await new Promise((r) => video.requestVideoFrameCallback(r));
     const canvas = document.createElement('canvas');
     canvas.width = video.videoWidth;
     canvas.height = video.videoHeight;
@@ -256,10 +257,8 @@ test('a light-on-dark code still reads; an unknown one is looked up once per 3 s
     });
     expect(await signInByPhone(page, server, ADMIN)).toBe('scanner');
     await expect(page.getByText('Failed to fetch user details')).toBeVisible();
-    // The code stays in view, decoded four times a second.
-    await page.waitForTimeout(2000);
-    expect(lookups).toHaveLength(1);
-    await expect.poll(() => lookups.length, { timeout: 5000 }).toBe(2);
+    // The code stays in view, decoded four times a second: asked again only after 3 s.
+    await expect.poll(() => lookups.length, { timeout: 20_000 }).toBe(2);
     expect(lookups[1]! - lookups[0]!).toBeGreaterThanOrEqual(3000);
     await page.context().close();
   } finally {

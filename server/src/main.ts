@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './http/app.ts';
 import { ConfigError, loadConfig, type Config } from './ops/config.ts';
@@ -10,6 +11,7 @@ import { DevIdentityProvider } from './auth/google.ts';
 import { festivalName, hasFestival, parseFestival, seedFestival } from './festival/festival.ts';
 import { bufferedLogStream, exitOnFatal } from './ops/log-stream.ts';
 import { demoOrganiser } from './organisers/accounts.ts';
+import { IN_FLIGHT_MS, onStopSignals, within } from './ops/stopping.ts';
 
 export const DEMO_FESTIVAL = fileURLToPath(new URL('../festival.demo.json', import.meta.url));
 
@@ -75,6 +77,10 @@ const openOptions = (config: Config) => ({
   groupCommit: config.sqliteGroupCommit,
   syncOffLoop: config.sqliteSyncOffLoop,
   poolMax: config.pgPoolMax,
+  connectTimeoutMs: config.pgConnectTimeoutMs,
+  queryTimeoutMs: config.pgQueryTimeoutMs,
+  pooler: config.pgPooler,
+  listenUrl: config.databaseListenUrl,
 });
 
 const shownAddress = (config: Config, port: number) => {
@@ -117,8 +123,13 @@ export async function start(config: Config) {
   let stop = async () => {
     stopAsked = true;
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  onStopSignals(
+    () => void stop(),
+    () => {
+      console.error('Stopped at once: asked again before it was done.');
+      process.exit(130);
+    },
+  );
   const worker = cluster.isWorker;
   const handle = await openAndMigrate(config.databaseUrl, openOptions(config));
   if (!worker) await prepare(handle, config);
@@ -147,11 +158,22 @@ export async function start(config: Config) {
   stop = async () => {
     if (closing) return;
     closing = true;
-    await app!.close();
-    await handle.close();
+    const started = performance.now();
+    if (!worker) console.log('Stopping: new requests are refused, streams closed...');
+    // Listening stops, the streams and idle connections close at once (lifecycle.ts, live.ts);
+    // requests in flight get a bound, then their connections are cut.
+    const closed = app!.close();
+    if ((await within(closed, IN_FLIGHT_MS)) === 'late') {
+      app!.server.closeAllConnections();
+      await within(closed, 1000);
+    }
+    await within(handle.close(), 1000);
+    if (!worker) console.log(`Stopped in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
+    // Exiting writes out what the log still holds (pino's destinations flush on exit).
     process.exit(0);
   };
   if (stopAsked) void stop();
+  stopWithParent(() => void stop());
   const { port } = app.server.address() as AddressInfo;
   if (worker) process.send?.({ listening: port });
   else
@@ -206,13 +228,37 @@ export async function startWorkers(config: Config, exec = fileURLToPath(import.m
     fork();
   });
   for (let i = 0; i < config.workers; i++) fork();
+  // Each worker stops as the server above does; asked again, each exits at once. A worker still
+  // there past the bound of its requests in flight is killed.
+  const tellWorkers = () => {
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+  };
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    tellWorkers();
+    setTimeout(() => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+    }, IN_FLIGHT_MS + 3000).unref();
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  onStopSignals(stop, tellWorkers);
+  stopWithParent(stop);
+}
+
+/**
+ * `npm start` names itself (VOLTARA_PARENT_PID): should it go without a word (killed outright),
+ * the server stops as if told to, rather than holding the port for the next start.
+ */
+function stopWithParent(stop: () => void) {
+  const parent = Number(process.env.VOLTARA_PARENT_PID);
+  if (!parent || cluster.isWorker) return;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    stop();
+  }, 500);
+  timer.unref();
 }
 
 /** Starts the server from the environment's settings, as `npm run server` does. */

@@ -62,8 +62,15 @@ test(
       const ledgerAtA = next(a, 'ledger');
       changed(other.db, 'ranking');
       assert.deepEqual((await ledgerAtA).payload, { changes: ['ranking'] });
-      await new Promise((r) => setTimeout(r, 100));
-      assert.equal(own.length, 1, 'its own message once, from memory');
+      // A message of B's, sent after it, arrives after any echo of A's own would have.
+      const marker = next(a, 'sessions');
+      b.publish('sessions', { marker: true });
+      await marker;
+      assert.deepEqual(
+        own.map((m) => m.remote),
+        [false, true],
+        'its own message once, from memory',
+      );
 
       // The LISTEN connections are killed from outside: the buses come back and say so, and a
       // message sent while its own connection is being made again goes through the pool.
@@ -74,6 +81,43 @@ test(
       const again = next(b, 'sessions');
       a.publish('sessions', { ended: ['hash2'] });
       assert.deepEqual((await again).payload, { ended: ['hash2'] });
+    } finally {
+      await a.close();
+      await b.close();
+      await other.close();
+      await h.close();
+    }
+  },
+);
+
+test(
+  "postgres: a burst of movements over many turns sends the others a few 'ledger' notifications",
+  { skip: !PG_URL },
+  async () => {
+    const h = await openPostgres();
+    const other = openDatabase(h.url);
+    const a = createBus(h.db);
+    const b = createBus(other.db);
+    try {
+      await Promise.all([a.ready, b.ready]);
+      const heard: BusMessage[] = [];
+      const last = new Promise<void>((resolve) =>
+        a.subscribe('ledger', (p, m) => {
+          heard.push(m);
+          if ((p.changes as string[]).includes('catalogue')) resolve();
+        }),
+      );
+      const start = performance.now();
+      for (let i = 0; i < 300; i++) {
+        changed(other.db, 'ranking');
+        await new Promise((r) => setImmediate(r));
+      }
+      const elapsed = performance.now() - start;
+      changed(other.db, 'catalogue');
+      await last;
+      // One at once, then at most one per 20 ms gap: not one per turn.
+      assert.ok(heard.length <= 2 + elapsed / 20, `${heard.length} in ${elapsed.toFixed(0)} ms`);
+      assert.ok(heard.every((m) => m.remote));
     } finally {
       await a.close();
       await b.close();

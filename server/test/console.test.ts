@@ -1,53 +1,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import type { LightMyRequestResponse } from 'fastify';
-import { backends, FESTIVAL, harness, type Harness, type Person } from './helpers.ts';
+import { backends, FESTIVAL, harness, type Person } from './helpers.ts';
 import { addOrganiser } from '../src/organisers/accounts.ts';
 import { IDLE_MS } from '../src/organisers/accounts.ts';
 import { listAudit } from '../src/organisers/audit.ts';
+import {
+  CONSOLE_EMAIL,
+  CONSOLE_PASSWORD,
+  consoleCall,
+  ORIGIN,
+  organiser,
+  signIn,
+} from './console-client.ts';
 
-const ORIGIN = 'http://localhost:80';
-const EMAIL = 'desk@kelvora.test';
-const PASSWORD = 'correct horse battery';
-
-interface Organiser {
-  cookie: string;
-  csrf: string;
-}
-
-/** Requests as the console's page makes them: the cookie, this origin, the CSRF token. */
-function consoleCall(h: Harness, o: Organiser | null, headers: Record<string, string> = {}) {
-  return (method: 'GET' | 'POST', url: string, body?: unknown): Promise<LightMyRequestResponse> =>
-    h.app.inject({
-      method,
-      url,
-      headers: {
-        host: 'localhost:80',
-        'content-type': 'application/json',
-        ...(o ? { cookie: o.cookie, origin: ORIGIN, 'x-csrf-token': o.csrf } : {}),
-        ...headers,
-      },
-      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-    });
-}
-
-async function signIn(h: Harness, password = PASSWORD, email = EMAIL, ip = '127.0.0.1') {
-  return h.app.inject({
-    method: 'POST',
-    url: '/console/api/session',
-    remoteAddress: ip,
-    headers: { host: 'localhost:80', origin: ORIGIN, 'content-type': 'application/json' },
-    payload: JSON.stringify({ email, password }),
-  });
-}
-
-async function organiser(h: Harness): Promise<Organiser> {
-  const r = await signIn(h);
-  assert.equal(r.statusCode, 200, r.body);
-  const cookie = String(r.headers['set-cookie']).split(';')[0]!;
-  return { cookie, csrf: r.json().csrf };
-}
+const EMAIL = CONSOLE_EMAIL;
+const PASSWORD = CONSOLE_PASSWORD;
 
 for (const backend of backends()) {
   test(`${backend.name}: organisers' sign-in, sessions and the doors between them`, async (t) => {
@@ -331,11 +299,10 @@ for (const backend of backends()) {
 
     const after = (await as('GET', '/console/api/today')).json();
     assert.deepEqual([after.allocated, after.allocations, after.budgets[0].left], [0, 0, 500]);
+    // Back to no points earned: off the hall's board and Today's top 10.
     const live = await h.call('GET', '/live/state');
-    assert.deepEqual(
-      live.json().board.map((b: { points: number }) => b.points),
-      [0],
-    );
+    assert.deepEqual(live.json().board, []);
+    assert.deepEqual(after.top, []);
     const csv = await as('GET', '/console/api/ledger.csv?participant=wrong');
     assert.match(String(csv.headers['content-type']), /text\/csv/);
     assert.equal(csv.body.trim().split('\n').length, 3, 'header, allocation, reversal');

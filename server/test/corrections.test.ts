@@ -262,13 +262,14 @@ test('the command line reverses an entry; the export and the audit show it', () 
     assert.equal(again.status, 1);
     assert.match(again.stderr, /already reversed by entry 2/);
     const lines = csv();
-    assert.match(lines[1]!, /,adjustment,.*,,2,$/);
-    assert.match(lines[2]!, /,reversal,.*,-25,.*"not registered, ""Ana"" left",.*,1,,[^,]+@[^,]+$/);
+    // The last column, scanned_at, is empty: neither entry came from a desk that was offline.
+    assert.match(lines[1]!, /,adjustment,.*,,2,,$/);
+    assert.match(lines[2]!, /,reversal,.*,-25,.*"not registered, ""Ana"" left",1,,[^,]+@[^,]+,$/);
     assert.equal(admin(['check-ledger'], env).status, 0);
     const audit = admin(['audit', '--since', '1h'], env);
     assert.match(
       audit.stdout,
-      /load-festival .*\n.*reverse {2}entry=1 kind=adjustment reason=not registered, "Ana" left reversal=2 {2}credits 25 -> 0$/m,
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}\S+ loaded the festival file .*\n[\d-]+ [\d:]+ {2}\S+ reversed entry 1 \(Ana, \+25\): Ana's credits 25 → 0\. Reason: not registered, "Ana" left$/m,
     );
     assert.match(admin(['audit', '--since', 'yesterday-ish'], env).stderr, /--since must be/);
   } finally {

@@ -2,10 +2,10 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CompiledQuery, sql, type Insertable } from 'kysely';
 import type { UsersTable } from '../src/db/schema.ts';
-import { backends } from './helpers.ts';
+import { backends, createPgDatabase, PG_URL } from './helpers.ts';
 import { migrateDown, migrateToLatest } from '../src/db/migrations.ts';
 import BetterSqlite3 from 'better-sqlite3';
-import { openDatabase } from '../src/db/index.ts';
+import { openDatabase, pgPoolOf } from '../src/db/index.ts';
 import { cachingConnection } from '../src/db/statement-cache.ts';
 import { rankingQuery } from '../src/participants/leaderboard.ts';
 
@@ -15,7 +15,9 @@ function participant(id: string, createdAt: number): Insertable<UsersTable> {
     id,
     first_name: 'A',
     last_name: 'B',
+    search_name: 'a b',
     role: 'USER',
+    role_by_hand: 0,
     created_at: createdAt,
     credits: 0,
     balance: 0,
@@ -116,6 +118,33 @@ test('pruning drops only what can never be used again', async () => {
     await h.close();
   }
 });
+
+test(
+  'behind a transaction-mode pooler no statement is left prepared under a name',
+  { skip: !PG_URL },
+  async () => {
+    const { url, drop } = await createPgDatabase();
+    try {
+      for (const [pooler, left] of [
+        ['none', 1],
+        ['transaction', 0],
+      ] as const) {
+        // One connection: the named statement, if any, is prepared on the one asked after.
+        const h = openDatabase(url, { poolMax: 1, pooler });
+        try {
+          const pool = pgPoolOf(h.db)!;
+          await pool.query({ name: 'probe', text: 'SELECT $1::int AS n', values: [1] });
+          const r = await pool.query('SELECT count(*) AS n FROM pg_prepared_statements');
+          assert.equal(Number(r.rows[0].n), left, pooler);
+        } finally {
+          await h.close();
+        }
+      }
+    } finally {
+      await drop();
+    }
+  },
+);
 
 test('an unknown database address is refused', () => {
   assert.throws(() => openDatabase('mysql://localhost/x'), /sqlite: or postgres:/);

@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import { backends, FESTIVAL, harness, type Harness } from './helpers.ts';
 import { findOrCreate } from '../src/organisers/admin.ts';
 import { allocatePoints, grantCredits, redeemPoints } from '../src/points/ledger.ts';
-import { loadFestival } from '../src/festival/festival.ts';
+import {
+  FestivalError,
+  loadFestival,
+  parseFestival,
+  parseFestivalText,
+} from '../src/festival/festival.ts';
 
 const TABLES = [
   'users',
@@ -57,13 +62,19 @@ for (const backend of backends()) {
         [
           'not a boolean',
           { events: [{ ...hack, repeatable: 'yes' }] },
-          /^events\[0\]\.repeatable must be true or false$/,
+          /^events\[0\]\.repeatable must be true or false, not the text "yes"$/,
         ],
         [
           'a text for a number',
           { items: [{ ...tee, stock: '3' }] },
-          /^items\[0\]\.stock must be a whole number of at least 0$/,
+          /^items\[0\]\.stock must be a whole number from 0 to 2147483647, not the text "3"$/,
         ],
+        [
+          "points beyond the ledger's 32-bit integers",
+          { events: [{ ...hack, points: 2 ** 31 }] },
+          /^events\[0\]\.points must be a whole number from 1 to 2147483647, not the number 2147483648$/,
+        ],
+        ['a missing key', { events: [{ id: 'x', points: 5 }] }, /^events\[0\]\.name is missing$/],
         [
           'an id twice',
           { events: [hack, { ...hack, name: 'Again' }] },
@@ -107,8 +118,21 @@ for (const backend of backends()) {
           { schedule: { 'Day 4': [] } },
           /^schedule: day "Day 4" must be one of Day 1, Day 2, Day 3$/,
         ],
-        ['a number for the name', { name: 5 }, /^the festival file\.name must be a text$/],
-        ['a section that is not a list', { items: { tee } }, /^items must be a list$/],
+        [
+          'a number for the name',
+          { name: 5 },
+          /^the festival file\.name must be a text, not the number 5$/,
+        ],
+        [
+          'a section that is not a list',
+          { items: { tee } },
+          /^items must be a list, not an object$/,
+        ],
+        [
+          'a C1 control character',
+          { events: [{ ...hack, name: 'Hack\u0085athon' }] },
+          /^events\[0\]\.name contains control characters$/,
+        ],
         ['a misspelt key', { evnts: [] }, /^the festival file: unknown key "evnts"/],
       ];
       for (const [what, raw, message] of refusals) {
@@ -118,6 +142,44 @@ for (const backend of backends()) {
           return true;
         });
         assert.equal(await everything(), was, what);
+      }
+    });
+
+    test('every mistake of a file at once, and a JSON typo by its line and column', async () => {
+      const hack = FESTIVAL.events[0]!;
+      const raw = {
+        events: [{ ...hack, points: '100' }, { id: 'x' }],
+        staff: [person('A', 'call me', { role: 'BOSS', balance: 2 ** 40 })],
+      };
+      const was = await everything();
+      await assert.rejects(load(raw, { yes: true }), (e: FestivalError) => {
+        assert.deepEqual(e.problems, [
+          'events[0].points must be a whole number from 1 to 2147483647, not the text "100"',
+          'events[1].name is missing',
+          'events[1].points is missing',
+          'staff[0].role must be ADMIN or SALES, not the text "BOSS"',
+          'staff[0].phone_number: "call me" is not a phone number',
+          'staff[0].balance must be a whole number from 0 to 2147483647, not the number 1099511627776',
+        ]);
+        assert.match(e.message, /^the festival file has 6 mistakes:\n {2}events\[0\]\.points/);
+        return true;
+      });
+      assert.equal(await everything(), was);
+      const many = { events: Array.from({ length: 60 }, (_, i) => ({ id: `e${i}`, points: 1 })) };
+      assert.throws(
+        () => parseFestival(many),
+        (e: FestivalError) =>
+          e.problems.length === 60 && e.message.split('\n').at(-1) === '  and 10 more',
+      );
+      for (const [source, where] of [
+        ['{\n  "events": [\n    { "id": "a", }\n  ]\n}', 'line 3, column 18'],
+        ['{\n  "name": "Kelvora"', 'line 2, column 20'],
+      ] as const) {
+        assert.throws(
+          () => parseFestivalText(source),
+          (e: Error) => e.message.startsWith(`the festival file is not valid JSON: ${where}: `),
+          source,
+        );
       }
     });
 
@@ -140,7 +202,7 @@ for (const backend of backends()) {
         'item "tee" changed: stock total 3 -> 1',
         'item "tee": a total of 1 is below the 2 already redeemed: none left',
         'schedule "Day 2": 0 entries -> 1',
-        '9800000201: USER -> SALES',
+        'role of Ana (9800000201): USER -> SALES',
       ];
       for (const o of [{}, { dryRun: true }, { dryRun: true, yes: true }]) {
         const r = await load(file, o);

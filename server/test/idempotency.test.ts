@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { backends, harness, type Harness, type Person } from './helpers.ts';
 import { findOrCreate, grantPoints } from '../src/organisers/admin.ts';
 import { ledgerMismatches } from '../src/points/ledger.ts';
+import { buildApp } from '../src/http/app.ts';
+import { openAndMigrate } from '../src/db/index.ts';
 
 for (const backend of backends()) {
   describe(`Idempotency-Key on ${backend.name}`, () => {
@@ -131,6 +133,53 @@ for (const backend of backends()) {
       assert.equal(new Set(rs.map((r) => r.body)).size, 1);
       assert.equal((await me()).credits, before - 10);
       assert.deepEqual(await ledgerMismatches(h.handle.db), []);
+    });
+
+    test('twenty copies of a once-only allocation at once, on two servers, all get the first answer', async () => {
+      // A second server on the same database: another process, as VOLTARA_WORKERS or a host.
+      const url =
+        backend.name === 'sqlite'
+          ? `sqlite:${h.handle.sqlite!.name}`
+          : (h.handle as unknown as { url: string }).url;
+      const other = await openAndMigrate(url, { synchronous: 'NORMAL' });
+      const app2 = await buildApp(h.config, {
+        database: other,
+        sender: h.outbox,
+        devIdentity: h.idp,
+        now: h.clock.now,
+      });
+      try {
+        const newcomer = await h.phoneSignUp('9800000509');
+        const before = await balance();
+        const body = JSON.stringify({
+          current_user_id: sales.id,
+          target_user_id: newcomer.id,
+          points: 100,
+          event_id: 'hack',
+          type: 'event',
+        });
+        const rs = await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            (i % 2 ? app2 : h.app).inject({
+              method: 'POST',
+              url: '/points/allocate',
+              headers: {
+                'content-type': 'application/json',
+                authorization: `Bearer ${sales.token}`,
+                'idempotency-key': 'door-scan-20',
+              },
+              payload: body,
+            }),
+          ),
+        );
+        const answers = rs.map((r) => `${r.statusCode} ${r.body}`);
+        assert.deepEqual(answers, Array(20).fill(answers.find((a) => a.startsWith('200 '))));
+        assert.equal(await balance(), before - 100);
+        assert.deepEqual(await ledgerMismatches(h.handle.db), []);
+      } finally {
+        await app2.close();
+        await other.close();
+      }
     });
 
     test('a malformed key is refused; browsers may send the header', async () => {

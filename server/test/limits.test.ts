@@ -81,6 +81,41 @@ describe('behind a proxy', () => {
   }
 });
 
+test("the console's requests have a budget of their own per address", async () => {
+  const h = await harness(sqlite!, { rateLimitPerMinute: 3, consoleRateLimitPerMinute: 4 });
+  try {
+    const get = (url: string) => h.app.inject({ method: 'GET', url, remoteAddress: '203.0.113.9' });
+    // The desks behind the festival's one address spend theirs.
+    const desks = [];
+    for (let i = 0; i < 4; i++) desks.push((await get('/items')).statusCode);
+    assert.deepEqual(desks, [200, 200, 200, 429]);
+    // The organiser on the same address is not locked out, and has a budget of their own.
+    // (The pages answer 404 where the console has not been built yet: not refused either way.)
+    const organiser = [];
+    for (const url of ['/console/api/session', '/console/api/today', '/console', '/console/ledger'])
+      organiser.push((await get(url)).statusCode === 429);
+    assert.deepEqual(organiser, [false, false, false, false]);
+    const api = await get('/console/api/today');
+    assert.deepEqual(
+      [api.statusCode, api.json()],
+      [429, { error: 'Too many requests. Try again later.' }],
+    );
+    assert.ok(Number(api.headers['retry-after']) > 0);
+    // A page opened over the budget says so in a page, and tries again when it may.
+    const page = await get('/console/participants');
+    assert.equal(page.statusCode, 429);
+    assert.match(String(page.headers['content-type']), /^text\/html/);
+    assert.match(page.body, /<h1>Too many requests\. Try again later\.<\/h1>/);
+    assert.match(
+      page.body,
+      new RegExp(`http-equiv="refresh" content="${api.headers['retry-after']}"`),
+    );
+    assert.equal((await get('/items')).statusCode, 429, 'the two budgets stay apart');
+  } finally {
+    await h.close();
+  }
+});
+
 for (const backend of backends()) {
   test(`counts shared through the database keep one limit for several processes (${backend.name})`, async () => {
     const handle = await backend.open();

@@ -21,6 +21,8 @@ export interface ClusterOptions {
   fsync: boolean;
   /** Folder name prefix under the system's temporary folder. */
   prefix?: string;
+  /** Where it listens, and the network it trusts besides (bench/hosts.ts); 127.0.0.1 alone. */
+  listen?: { address: string; trust: string };
 }
 
 export const PG_MISSING =
@@ -85,10 +87,16 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
   try {
     if (asRoot) spawnSync('chown', ['postgres:postgres', dir]);
     run('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
+    if (opts.listen) {
+      fs.appendFileSync(
+        path.join(dataDir, 'pg_hba.conf'),
+        `host all all ${opts.listen.trust} trust\n`,
+      );
+    }
     const settings = [
       `-p ${port}`,
       `-k ${dir}`,
-      '-c listen_addresses=127.0.0.1',
+      `-c listen_addresses=${opts.listen ? `127.0.0.1,${opts.listen.address}` : '127.0.0.1'}`,
       '-c max_connections=200',
       ...(opts.fsync ? [] : ['-c fsync=off']),
     ];

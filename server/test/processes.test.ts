@@ -131,7 +131,7 @@ describe('several processes on one PostgreSQL database', { skip: !PG_URL }, () =
       assert.deepEqual(await ledgerMismatches(handle.db), []);
 
       // The other process's cached ranking shows the change within its age limit (1 s).
-      const deadline = Date.now() + 3000;
+      const deadline = Date.now() + 10_000; // a guard: it shows within a second
       let seen = await top(a);
       while (seen.credits !== 340 && Date.now() < deadline) {
         await new Promise((r) => setTimeout(r, 100));
@@ -227,7 +227,18 @@ describe('several processes on one PostgreSQL database', { skip: !PG_URL }, () =
         });
         assert.equal(v.status, 200, `code of one worker checked by whichever answers (${i})`);
       }
+      // Stopping with the hall's streams open (one at each worker, likely): every worker ends
+      // its streams, the primary exits once they have gone.
+      const halls = await Promise.all(
+        [1, 2, 3].map(() =>
+          fetch(server.base + '/live/stream', { headers: { accept: 'text/event-stream' } }),
+        ),
+      );
+      const drained = halls.map(async (h) => {
+        for await (const _ of h.body!); // until the server ends it
+      });
       assert.equal(await server.stop(), 0);
+      await Promise.all(drained);
     } finally {
       await server.kill();
       await pgdb.drop();

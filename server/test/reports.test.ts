@@ -128,7 +128,7 @@ for (const backend of backends()) {
         );
         assert.equal(
           csv[0],
-          'key,allocations,points_allocated,redemptions,points_redeemed,reversals',
+          '\ufeffkey,allocations,points_allocated,redemptions,points_redeemed,reversals',
         );
         assert.equal(csv[1], "'=cmd(),2,200,0,0,0");
       } finally {

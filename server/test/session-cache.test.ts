@@ -8,7 +8,8 @@ import { BUS_APP } from '../src/changes/bus.ts';
 import { SessionCache, type Viewer } from '../src/auth/session-cache.ts';
 import { addOrganiser } from '../src/organisers/accounts.ts';
 import { DevOutbox } from '../src/sms/index.ts';
-import { admin } from './process.ts';
+import type { AddressInfo } from 'node:net';
+import { adminProcess } from './process.ts';
 import {
   backends,
   harness,
@@ -201,21 +202,53 @@ test(
 );
 
 for (const backend of backends()) {
-  test(`${backend.name}: the command line's "end-sessions", another process, is refused in time`, async (t) => {
-    // On PostgreSQL the command line tells the servers' buses: a minute-long memory still lets
-    // go. On SQLite nothing carries it: the second's bound does.
+  test(`${backend.name}: the command line's endings and role changes, another process, are refused at the next request`, async (t) => {
+    // On PostgreSQL the command line tells the servers' buses, so even a minute-long memory lets
+    // go; on SQLite the server sees that another process wrote before it trusts its memory.
     const pg = backend.name === 'postgres';
-    const h = await harness(backend, pg ? { sessionCacheMs: 60_000 } : {});
+    const h = await harness(backend, { sessionCacheMs: pg ? 60_000 : 1000 });
     t.after(() => h.close());
     const url = pg
       ? (h.handle as unknown as { url: string }).url
       : 'sqlite:' + h.handle.sqlite!.name;
+    const cli = async (...args: string[]) => {
+      const r = await adminProcess(args, { DATABASE_URL: url });
+      assert.equal(r.code, 0, r.stderr);
+      return r.stdout;
+    };
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
+
     const p = await h.phoneSignUp('9730000001');
     const board = () => h.call('GET', '/leaderboard', undefined, p.token);
     assert.equal((await board()).statusCode, 200);
-    const r = admin(['end-sessions', '--id', p.id], { DATABASE_URL: url });
-    assert.equal(r.status, 0, r.stderr);
-    assert.match(r.stdout, /Ended 1 session/);
-    await refusedWithin(board, pg ? 500 : SESSION_BOUND_MS);
+    // Its own stream (My QR) is open: the ending closes it too, long before its periodic check.
+    const ctl = new AbortController();
+    const res = await fetch(`${base}/live/me/stream`, {
+      headers: { accept: 'text/event-stream', authorization: `Bearer ${p.token}` },
+      signal: ctl.signal,
+    });
+    t.after(() => ctl.abort());
+    assert.equal(res.status, 200);
+    const guard = setTimeout(() => ctl.abort(), 10_000);
+    const ended = (async () => {
+      for await (const _ of res.body!); // until the server ends it
+    })();
+    assert.equal((await board()).statusCode, 200, 'in memory');
+    assert.match(await cli('end-sessions', '--id', p.id), /Ended 1 session/);
+    assert.equal((await board()).statusCode, 401);
+    await ended.then(
+      () => clearTimeout(guard),
+      () => assert.fail('the stream outlived the ending'),
+    );
+
+    // A staff member demoted from the command line may not look at another's profile.
+    const other = await h.phoneSignUp('9730000002');
+    const staff = await h.staff('SALES', '9730000003');
+    const look = () => h.call('GET', `/user/profile/${other.id}`, undefined, staff.token);
+    assert.equal((await look()).statusCode, 200);
+    assert.equal((await look()).statusCode, 200, 'in memory');
+    await cli('add-staff', '--phone', '9730000003', '--role', 'USER');
+    assert.equal((await look()).statusCode, 403);
   });
 }

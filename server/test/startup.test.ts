@@ -45,6 +45,13 @@ describe('settings', () => {
       [{ VOLTARA_CODE_SENDS_PER_NUMBER_TOTAL: '3' }, /at least VOLTARA_CODE_SENDS_PER_NUMBER/],
       [{ VOLTARA_WORKERS: '0' }, /VOLTARA_WORKERS/],
       [{ VOLTARA_READY_TIMEOUT_MS: 'soon' }, /VOLTARA_READY_TIMEOUT_MS/],
+      [{ PG_POOLER: 'statement' }, /PG_POOLER must be "none" or "transaction"/],
+      [
+        { DATABASE_URL: 'postgres://voltara@127.0.0.1:6432/voltara', PG_POOLER: 'transaction' },
+        /PG_POOLER=transaction needs DATABASE_LISTEN_URL/,
+      ],
+      [{ DATABASE_LISTEN_URL: 'sqlite:x.db' }, /DATABASE_LISTEN_URL must be a postgres/],
+      [{ PG_QUERY_TIMEOUT_MS: '0' }, /PG_QUERY_TIMEOUT_MS/],
     ];
     for (const [env, msg] of bad) {
       assert.throws(
@@ -204,14 +211,15 @@ describe('demo start and the command line', () => {
         /Ended 0 session/,
       );
       const csv = admin(['export-ledger'], env);
+      assert.ok(csv.stdout.startsWith('\ufeffseq,'));
       const lines = csv.stdout.trim().split('\n');
       assert.equal(
         lines[0],
-        'seq,created_at,kind,user_id,credit_delta,staff_id,balance_delta,event_id,item_id,note,user,staff,reverses,reversed_by,actor',
+        'seq,time,kind,user_id,user,user_phone,user_email,credit_delta,staff_id,staff,staff_phone,staff_email,balance_delta,event_id,item_id,event_or_item,note,reverses,reversed_by,actor,scanned_at',
       );
       assert.ok(lines.some((l) => l.includes(',grant,') && l.includes(',5000,')));
       // The organisers read who it was without matching ids: the participants by name and number.
-      assert.ok(lines.some((l) => l.includes(',adjustment,') && l.includes('Ananya Rao (')));
+      assert.ok(lines.some((l) => l.includes(',adjustment,') && l.includes(',Ananya Rao,98')));
       assert.equal(admin(['check-ledger'], env).status, 0);
 
       const badFile = path.join(dir, 'bad.json');

@@ -89,6 +89,9 @@ for (const [name, place] of places) {
       try {
         const before = openDatabase(old.url);
         await migratePrevious(before.db as never, before.dialect);
+        // Someone who signed up before the upgrade is found by the help desk after it.
+        await sql`INSERT INTO users (id, first_name, last_name, created_at)
+          VALUES ('zoe', 'Zoë', 'Ångström', 1)`.execute(before.db);
         await before.close();
 
         const upgraded = await openAndMigrate(old.url);
@@ -96,6 +99,10 @@ for (const [name, place] of places) {
         try {
           const [a, b] = await Promise.all([catalogue(upgraded), catalogue(made)]);
           assert.deepEqual(a, b);
+          const kept = await sql<{ search_name: string }>`SELECT search_name FROM users`.execute(
+            upgraded.db,
+          );
+          assert.deepEqual(kept.rows, [{ search_name: 'zoe angstrom' }]);
           if (name === 'postgres') {
             // Starting again changes nothing: the recorded hash is today's.
             assert.equal(await syncPgFunctions(upgraded.db as never), false);

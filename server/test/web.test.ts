@@ -22,6 +22,8 @@ describe('the served web build', () => {
     fs.writeFileSync(path.join(root, BUNDLE), js);
     fs.writeFileSync(path.join(root, 'index.html'), html);
     fs.writeFileSync(path.join(root, 'favicon.ico'), Buffer.alloc(2000, 1));
+    fs.writeFileSync(path.join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});\n');
+    fs.writeFileSync(path.join(root, 'manifest.webmanifest'), '{"name":"Voltara"}');
     const c = spawnSync(process.execPath, ['../scripts/compress_web.mjs', root], {
       cwd: SERVER_DIR,
       encoding: 'utf8',
@@ -89,5 +91,19 @@ describe('the served web build', () => {
       "default-src 'none'; frame-ancestors 'none'",
     );
     assert.equal(api.headers['x-content-type-options'], 'nosniff');
+  });
+
+  test("the service worker is asked for again at every open and runs under the pages' policy; the manifest is allowed", async () => {
+    const sw = await get('sw.js');
+    assert.equal(sw.statusCode, 200);
+    assert.match(String(sw.headers['content-type']), /javascript/);
+    assert.equal(sw.headers['cache-control'], 'no-cache');
+    const page = String((await get('/')).headers['content-security-policy']);
+    // A worker under the API's "default-src 'none'" could fetch nothing to keep.
+    assert.equal(sw.headers['content-security-policy'], page);
+    assert.match(page, /worker-src 'self'/);
+    assert.match(page, /manifest-src 'self'/);
+    const manifest = await get('manifest.webmanifest');
+    assert.match(String(manifest.headers['content-type']), /^application\/manifest\+json/);
   });
 });

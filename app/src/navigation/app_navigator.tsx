@@ -13,12 +13,13 @@ import {
   optionsForTransition,
   type Route,
 } from '../helpers/page_transition_helper';
-import { SESSION_ENDED_TEXT, onSessionEnded } from '../services/session_end';
+import { onSessionEnded } from '../services/session_end';
 import { showSnackBar } from '../widgets/snack_bar';
 import { colors, fonts } from '../theme';
 import { PAGE_ROUTE, navigationRef, rootNavigator, type RootParamList } from '../helpers/navigator';
 import { renderPage } from './page_registry';
-import { pages, pathForPage } from '../helpers/pages';
+import { pages, pathForPage, type Page } from '../helpers/pages';
+import { getSessionStore } from '../services/session_store';
 
 const Stack = createStackNavigator<RootParamList>();
 
@@ -85,14 +86,49 @@ const webLinking: LinkingOptions<RootParamList> = {
   },
 };
 
+/** The screens a person who is not signed in may be on: the welcome screen and the sign-in. */
+const SIGNED_OUT_SCREENS: ReadonlySet<string> = new Set([
+  'IntroPage',
+  'LoginPage',
+  'VerificationPage',
+  'RegisterPage',
+]);
+
+function shownPage(): Page | null {
+  const params = navigationRef.isReady()
+    ? (navigationRef.getCurrentRoute()?.params as Route | undefined)
+    : undefined;
+  const page = params?.page ?? null;
+  return page?.type === 'NavigationWrapper' ? page.child : page;
+}
+
+/**
+ * The browser's Back and Forward bring back screens of the history, those of a session that has
+ * since ended too (a signed-out home, "Hello," with 0 points): with nobody signed in, such a
+ * screen gives way to the welcome screen at once.
+ */
+function keepSignedOutOnWelcome(): () => void {
+  const check = async () => {
+    const page = shownPage();
+    if (!page || SIGNED_OUT_SCREENS.has(page.type)) return;
+    if ((await getSessionStore()).looksSignedIn()) return;
+    rootNavigator.resetTo(createStandardRoute(pages.IntroPage()));
+  };
+  // After the navigation has taken the history's entry.
+  const onPop = () => setTimeout(() => void check(), 0);
+  window.addEventListener('popstate', onPop);
+  return () => window.removeEventListener('popstate', onPop);
+}
+
 /** An ended session, wherever it was noticed: the welcome screen alone, and why. */
-function backToWelcome(): void {
-  showSnackBar(SESSION_ENDED_TEXT);
+function backToWelcome(why: string): void {
+  showSnackBar(why);
   if (navigationRef.isReady()) rootNavigator.resetTo(createStandardRoute(pages.IntroPage()));
 }
 
 export function AppNavigationContainer({ children }: { children: ReactNode }) {
   useEffect(() => onSessionEnded(backToWelcome), []);
+  useEffect(() => (Platform.OS === 'web' ? keepSignedOutOnWelcome() : undefined), []);
   return (
     <NavigationContainer
       ref={navigationRef}

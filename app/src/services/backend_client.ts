@@ -86,11 +86,13 @@ export interface BackendClientApi {
   /**
    * `idempotencyKey`: one fresh key per submission, sent as "Idempotency-Key", so the server
    * answers a resent request with its stored answer instead of moving the points twice.
+   * `scannedAt` (ms): an allocation kept on the phone while offline, sent later as "Scanned-At".
    */
   allocatePoints(
     base: string,
     input: AllocatePointsInput,
     idempotencyKey?: string,
+    scannedAt?: number,
   ): Promise<BackendAnswer>;
   redeemPoints(
     base: string,
@@ -315,12 +317,17 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     getEvents: (base) => send(base, { method: 'GET', path: '/events', limited: true }),
     getSchedule: (base) => send(base, { method: 'GET', path: '/schedule' }),
 
-    allocatePoints: (base, input, idempotencyKey) =>
+    allocatePoints: (base, input, idempotencyKey, scannedAt) =>
       Promise.resolve().then(() =>
         send(base, {
           method: 'POST',
           path: '/points/allocate',
-          headers: idempotencyHeader(idempotencyKey),
+          headers: {
+            ...idempotencyHeader(idempotencyKey),
+            ...(scannedAt === undefined
+              ? {}
+              : { 'Scanned-At': new Date(integerInput('scannedAt', scannedAt)).toISOString() }),
+          },
           body: {
             current_user_id: input.currentUserId,
             target_user_id: input.targetUserId,

@@ -39,6 +39,17 @@ export function parseMovement(data: string): Movement | null {
   return { points: o.points as number, label: o.label, credits };
 }
 
+/** An `ended` event's reason; anything unreadable counts as an ended session. */
+export function endingOf(data: string): StreamEnding {
+  try {
+    return (JSON.parse(data) as { reason?: unknown } | null)?.reason === 'role'
+      ? 'role'
+      : 'session';
+  } catch {
+    return 'session';
+  }
+}
+
 /** Splits a growing event-stream text into complete events; returns what is left over. */
 export function takeEvents(
   text: string,
@@ -64,11 +75,18 @@ export function takeEvents(
   return rest;
 }
 
+/** Why the server closed a signed-in stream for good: the session ended, or the role changed. */
+export type StreamEnding = 'session' | 'role';
+
 /**
  * Follows the participant's movements until the returned function is called. Silent when the
  * stream is unavailable: it tries again later, and the screen works as it does without it.
+ * `onEnded`, where given, hears of an ended session or a changed role (then the stream stops).
  */
-export function followOwnMovements(onMovement: (m: Movement) => void): () => void {
+export function followOwnMovements(
+  onMovement: (m: Movement) => void,
+  onEnded?: (why: StreamEnding) => void,
+): () => void {
   let stopped = false;
   let xhr: XMLHttpRequest | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -107,6 +125,12 @@ export function followOwnMovements(onMovement: (m: Movement) => void): () => voi
       const text = req.responseText;
       rest = takeEvents(rest + text.slice(seen), (e) => {
         if (e.id !== null) lastId = e.id;
+        if (e.event === 'ended' && onEnded && !stopped) {
+          stopped = true;
+          xhr = null;
+          onEnded(endingOf(e.data));
+          return;
+        }
         if (e.event !== 'movement') return;
         const m = parseMovement(e.data);
         if (m) onMovement(m);
@@ -118,6 +142,7 @@ export function followOwnMovements(onMovement: (m: Movement) => void): () => voi
       // Signed out or never signed in: nothing to follow.
       if (req.status === 401 || req.status === 403) {
         xhr = null;
+        if (req.status === 401 && !stopped) onEnded?.('session');
         return;
       }
       retry();

@@ -53,6 +53,13 @@ export type Outcome<T> =
       readonly message: string;
     };
 
+/** No answer at all: no connection, or none in time. */
+export function unreachable(outcome: Outcome<unknown>): boolean {
+  return (
+    outcome.kind === 'failed' && (outcome.reason === 'offline' || outcome.reason === 'timeout')
+  );
+}
+
 export function reasonOf(error: unknown): FailureReason {
   if (error instanceof BackendTimeoutError) return 'timeout';
   if (error instanceof BackendConnectionError) return 'offline';

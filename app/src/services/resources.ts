@@ -82,6 +82,7 @@ export interface Resources {
     base: string,
     input: AllocatePointsInput,
     key?: string,
+    scannedAt?: number,
   ): Promise<Outcome<number | null>>;
   /** redeemPoints 200. */
   redeemPoints(base: string, input: RedeemPointsInput, key?: string): Promise<Outcome<void>>;
@@ -147,9 +148,9 @@ export function createResources(client: BackendClientApi = BackendClient): Resou
         { accept: 'any', signsIn: true },
       ),
     deleteUser: (base, uniqueId) => exchange(() => client.deleteUser(base, uniqueId), nothing),
-    allocatePoints: (base, input, key) =>
+    allocatePoints: (base, input, key, scannedAt) =>
       exchange(
-        () => client.allocatePoints(base, input, key),
+        () => client.allocatePoints(base, input, key, scannedAt),
         (body) => balanceOf(body),
       ),
     redeemPoints: (base, input, key) =>

@@ -5,11 +5,16 @@ import { debugLog } from '../platform/debug_log';
 import { getSessionStore } from './session_store';
 
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
+/** The organisers changed a staff member's role: what the phone may do changed with it. */
+export const ROLE_CHANGED_TEXT = 'Your role has changed. Please sign in again.';
 
-const listeners = new Set<() => void>();
+const listeners = new Set<(text: string) => void>();
 
-/** Called once per ended session, after the store was emptied; returns the unsubscribe. */
-export function onSessionEnded(listener: () => void): () => void {
+/**
+ * Called once per ended session, after the store was emptied, with what to tell the person;
+ * returns the unsubscribe.
+ */
+export function onSessionEnded(listener: (text: string) => void): () => void {
   listeners.add(listener);
   return () => {
     listeners.delete(listener);
@@ -31,11 +36,14 @@ export async function sessionMark(): Promise<number | null> {
  * then has nothing to show. The session ends once, and only if it is still the one the request
  * was sent under (a late answer must not sign out a person who has signed in again since).
  */
-export async function sessionRefused(mark: number | null): Promise<boolean> {
+export async function sessionRefused(
+  mark: number | null,
+  text: string = SESSION_ENDED_TEXT,
+): Promise<boolean> {
   if (mark === null) return false;
   const store = await getSessionStore();
   if (store.generation() !== mark) return true;
   store.removeEverything().catch(() => debugLog('Session: could not forget the ended session'));
-  for (const listener of [...listeners]) listener();
+  for (const listener of [...listeners]) listener(text);
   return true;
 }

@@ -17,6 +17,8 @@ export const glyphs = {
   'flash-on': 58343,
   'flash-off': 58342,
   'no-photography': 61864,
+  close: 58829,
+  'cloud-upload': 58051,
 } as const;
 
 export type IconName = keyof typeof glyphs;

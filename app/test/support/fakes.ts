@@ -20,6 +20,8 @@ import {
 } from '../../src/helpers/shared_prefs_helper';
 import { setTextAssetTable } from '../../src/platform/assets';
 import { setFirebaseInitializer } from '../../src/platform/firebase';
+import { MemoryKeptStore, setKeptStore } from '../../src/platform/kept_store';
+import { resetDeskQueueForTests } from '../../src/services/desk_queue';
 import { setPrefs, type PrefsStore, type PrefValue } from '../../src/platform/prefs';
 import { setSecureStore, type SecureStore } from '../../src/platform/secure_store';
 
@@ -148,6 +150,7 @@ export interface Fakes {
   prefs: MemoryPrefs;
   secure: MemorySecureStore;
   firebase: FakeFirebase;
+  kept: MemoryKeptStore;
 }
 
 /** Installs fresh fakes for every platform service and starts a new run. */
@@ -162,7 +165,10 @@ export function installFakes(options: FakeOptions = {}): Fakes {
     prefs: new MemoryPrefs(plain, options.manualPrefs ?? false),
     secure: new MemorySecureStore(secret),
     firebase: new FakeFirebase(options.firebaseError ?? null),
+    kept: new MemoryKeptStore(),
   };
+  setKeptStore(fakes.kept);
+  resetDeskQueueForTests();
   setPrefs(fakes.prefs);
   setSecureStore(fakes.secure);
   setFirebaseInitializer(fakes.firebase.initialize);

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitForElementToBeRemoved } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 import { CommonActions } from '@react-navigation/native';
 
@@ -121,7 +121,7 @@ describe('NavigationWrapper', () => {
       ]),
     );
 
-    await waitFor(() => expect(screen.queryByTestId('page-StartPage')).toBeNull());
+    await waitForElementToBeRemoved(() => screen.queryByTestId('page-StartPage'));
     expect(screen.getByTestId('page-Schedule')).toBeTruthy();
     expect(stack()).toHaveLength(1);
     timing.mockRestore();

@@ -1,6 +1,6 @@
 // On a phone the requests tell whether the device is offline: no connection shows the banner over
 // every screen, the next answer of any kind takes it away.
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { resetConnectivityForTests } from '../../src/platform/connectivity';
@@ -9,6 +9,7 @@ import { createResources } from '../../src/services/resources';
 import { OFFLINE_TEXT, OfflineBanner } from '../../src/widgets/offline_banner';
 import { deadBase, nodeTransport, startScriptedServer } from '../services/helpers/scripted_server';
 import { installFakes } from '../support/fakes';
+import { gone } from '../support/gone';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 360, height: 800 },
@@ -35,7 +36,7 @@ test('no connection shows "You are offline"; any answer, a refusal too, clears i
     expect(screen.getByText(OFFLINE_TEXT)).toBeTruthy();
     server.reply({ status: 503, body: '{}' });
     await act(async () => void (await api.schedule(server.base)));
-    await waitFor(() => expect(screen.queryByText(OFFLINE_TEXT)).toBeNull());
+    await gone(() => screen.queryByText(OFFLINE_TEXT));
   } finally {
     await server.close();
   }

@@ -1,24 +1,22 @@
-import { useState } from 'react';
-import { api, fromLocal, query, when } from '../api.ts';
+import { useEffect, useState } from 'react';
+import { api, fromLocal, query, when, type Clock } from '../api.ts';
 import { useLoad } from '../hooks.ts';
+import type { AuditAnswer } from '../../../server/src/routes/console/answers.ts';
 
-interface AuditRecord {
-  seq: number;
-  at: number;
-  actor: string;
-  action: string;
-  details: unknown;
-  before: unknown;
-  after: unknown;
-}
-
-const show = (v: unknown) => (v === null || v === undefined ? '' : JSON.stringify(v));
+const show = (v: unknown) => (v === null || v === undefined ? '–' : JSON.stringify(v, null, 1));
 
 export function Audit() {
   const [form, setForm] = useState({ actor: '', action: '', since: '' });
   const [filter, setFilter] = useState(form);
-  const q = query({ actor: filter.actor, action: filter.action, since: fromLocal(filter.since) });
-  const { data, error } = useLoad(() => api<{ records: AuditRecord[] }>('GET', `audit${q}`), [q]);
+  // "Since" is read on the festival's clock, as the times below are written.
+  const [clock, setClock] = useState<Clock>();
+  const since = fromLocal(filter.since, clock);
+  const q = query({ actor: filter.actor, action: filter.action, since });
+  const { data, error } = useLoad(() => api<AuditAnswer>('GET', `audit${q}`), [q]);
+  const zone = data?.clock.timeZone;
+  useEffect(() => {
+    if (data && zone !== clock?.timeZone) setClock(data.clock);
+  }, [data, zone, clock?.timeZone]);
   return (
     <div>
       <form
@@ -59,32 +57,41 @@ export function Audit() {
           {error}
         </p>
       ) : null}
-      <table>
+      <table className="audit">
         <caption className="visually-hidden">What the organisers did, newest first</caption>
         <thead>
           <tr>
             <th scope="col">Time</th>
-            <th scope="col">Who</th>
-            <th scope="col">Action</th>
-            <th scope="col">Details</th>
-            <th scope="col">Before</th>
-            <th scope="col">After</th>
+            <th scope="col">What happened</th>
           </tr>
         </thead>
         <tbody>
           {(data?.records ?? []).map((r) => (
             <tr key={r.seq}>
-              <td>{when(r.at)}</td>
-              <td>{r.actor}</td>
-              <td>{r.action}</td>
-              <td className="note">{show(r.details)}</td>
-              <td className="note">{show(r.before)}</td>
-              <td className="note">{show(r.after)}</td>
+              <td className="when">{when(r.at, data?.clock)}</td>
+              <td className="sentence">
+                {r.sentence}
+                <details>
+                  <summary>Stored figures</summary>
+                  <dl>
+                    <dt>Action</dt>
+                    <dd>{r.action}</dd>
+                    <dt>Asked</dt>
+                    <dd>{show(r.details)}</dd>
+                    <dt>Before</dt>
+                    <dd>{show(r.before)}</dd>
+                    <dt>After</dt>
+                    <dd>{show(r.after)}</dd>
+                  </dl>
+                </details>
+              </td>
             </tr>
           ))}
         </tbody>
       </table>
-      {data && data.records.length === 0 ? <p className="muted">Nothing recorded.</p> : null}
+      {data && data.records.length === 0 ? (
+        <p className="muted">No organiser actions recorded yet.</p>
+      ) : null}
     </div>
   );
 }

@@ -1,18 +1,29 @@
 import { useState } from 'react';
 import { api } from '../api.ts';
 import { useLoad } from '../hooks.ts';
+import type { LoadAnswer } from '../../../server/src/routes/console/answers.ts';
 
-interface LoadAnswer {
-  name: string;
-  reload: boolean;
-  outcome: 'applied' | 'dry-run' | 'needs-yes';
-  changes: string[];
-  warnings: string[];
-  ledgerEntries: number;
+/** A refusal of several mistakes comes as one line each after its first. */
+function Problems({ text }: { text: string }) {
+  const [first, ...rest] = text.split('\n');
+  return (
+    <div className="error" role="alert">
+      <p>{first}</p>
+      {rest.length ? (
+        <ul>
+          {rest.map((l, i) => (
+            <li key={i}>{l.trim()}</li>
+          ))}
+        </ul>
+      ) : null}
+    </div>
+  );
 }
 
 function FestivalFile() {
-  const [file, setFile] = useState<{ name: string; json: unknown } | null>(null);
+  const [file, setFile] = useState<{ name: string; source: string } | null>(null);
+  // The hand-set roles the organiser lets the file change.
+  const [accepted, setAccepted] = useState<string[]>([]);
   const [preview, setPreview] = useState<LoadAnswer | null>(null);
   const [result, setResult] = useState<LoadAnswer | null>(null);
   const [error, setError] = useState('');
@@ -23,18 +34,14 @@ function FestivalFile() {
     setResult(null);
     setError('');
     setFile(null);
+    setAccepted([]);
     if (!f) return;
-    let json: unknown;
-    try {
-      json = JSON.parse(await f.text());
-    } catch {
-      setError(`${f.name} is not a JSON file.`);
-      return;
-    }
-    setFile({ name: f.name, json });
+    // The server reads the text itself, so that a typo is named by its line and column.
+    const source = await f.text();
+    setFile({ name: f.name, source });
     setBusy(true);
     try {
-      setPreview(await api<LoadAnswer>('POST', 'festival/preview', { file: json }));
+      setPreview(await api<LoadAnswer>('POST', 'festival/preview', { source }));
     } catch (err) {
       setError((err as Error).message);
     } finally {
@@ -45,7 +52,13 @@ function FestivalFile() {
     if (!file) return;
     setBusy(true);
     try {
-      setResult(await api<LoadAnswer>('POST', 'festival/apply', { file: file.json, yes: true }));
+      setResult(
+        await api<LoadAnswer>('POST', 'festival/apply', {
+          source: file.source,
+          yes: true,
+          roles: accepted,
+        }),
+      );
       setPreview(null);
     } catch (err) {
       setError((err as Error).message);
@@ -53,6 +66,8 @@ function FestivalFile() {
       setBusy(false);
     }
   };
+  // The role lines come as warnings of their own, below.
+  const others = preview?.changes.filter((c) => !preview.warnings.includes(c)) ?? [];
   return (
     <section className="card" aria-labelledby="file-title">
       <h2 id="file-title">Festival file</h2>
@@ -65,24 +80,50 @@ function FestivalFile() {
           onChange={(e) => void choose(e.target.files?.[0])}
         />
       </label>
-      {error ? (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      {error ? <Problems text={error} /> : null}
       {preview ? (
         <div className="preview" aria-live="polite">
-          <h3>
-            “{preview.name}” from {file?.name}
-          </h3>
+          <h3>{preview.name ? `“${preview.name}” from ${file?.name}` : file?.name}</h3>
           {preview.changes.length ? (
             <>
-              <p>Applying it would change:</p>
-              <ul>
-                {preview.changes.map((c) => (
-                  <li key={c}>{c}</li>
-                ))}
-              </ul>
+              {others.length ? (
+                <>
+                  <p>Applying it would change:</p>
+                  <ul>
+                    {others.map((c) => (
+                      <li key={c}>{c}</li>
+                    ))}
+                  </ul>
+                </>
+              ) : null}
+              {preview.roles.length ? (
+                <fieldset className="roles">
+                  <legend>Warning: roles this file changes</legend>
+                  {preview.roles.map((r) =>
+                    r.byHand ? (
+                      <label key={r.id} className="check">
+                        <input
+                          type="checkbox"
+                          checked={accepted.includes(r.id)}
+                          onChange={(e) =>
+                            setAccepted(
+                              e.target.checked
+                                ? [...accepted, r.id]
+                                : accepted.filter((id) => id !== r.id),
+                            )
+                          }
+                        />
+                        Make {r.who} {r.to} (an organiser set {r.from} by hand; unticked, it stays{' '}
+                        {r.from})
+                      </label>
+                    ) : (
+                      <p key={r.id}>
+                        {r.who}: {r.from} → {r.to}
+                      </p>
+                    ),
+                  )}
+                </fieldset>
+              ) : null}
               {preview.ledgerEntries > 0 ? (
                 <p className="muted">
                   The ledger already holds {preview.ledgerEntries} entries; they stay as they are.
@@ -104,8 +145,8 @@ function FestivalFile() {
       ) : null}
       {result ? (
         <p className="notice" role="status">
-          Loaded “{result.name}”.{' '}
-          {result.warnings.length ? `Warnings: ${result.warnings.join(' ')}` : ''}
+          {result.name ? `Loaded “${result.name}”.` : 'Loaded.'}{' '}
+          {result.warnings.length ? `Warnings: ${result.warnings.join('; ')}.` : ''}
         </p>
       ) : null}
     </section>
@@ -123,7 +164,9 @@ export function Festival() {
       await api('POST', 'settings', { hide_names: hide });
       settings.set({ hide_names: hide });
       setNotice(
-        hide ? 'The hall screen no longer shows names.' : 'The hall screen shows first names.',
+        hide
+          ? 'The hall screen shows no names: places, points and events only.'
+          : 'The hall screen shows names again: full names on the board, first names in the ticker.',
       );
     } catch (err) {
       setNotice((err as Error).message);
@@ -143,8 +186,12 @@ export function Festival() {
             disabled={!settings.data || saving !== null}
             onChange={(e) => void toggle(e.target.checked)}
           />
-          Hide participants' names in the hall screen's ticker
+          Hide participants' names on the hall screen (the board and the ticker)
         </label>
+        <p className="muted">
+          Hidden, the hall shows places, points and events only. Shown, the board names each place
+          in full and the ticker gives first names.
+        </p>
         <p className="notice" role="status" aria-live="polite">
           {notice}
         </p>

@@ -1,31 +1,22 @@
-import { useRef, useState, type FormEvent } from 'react';
-import { api, fromLocal, query, when } from '../api.ts';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { api, download, fromLocal, query, when, type Clock } from '../api.ts';
 import { useLoad, useOnMovement } from '../hooks.ts';
+import type { LedgerAnswer, LedgerRow } from '../../../server/src/routes/console/answers.ts';
 
-interface Entry {
-  seq: number;
-  at: number;
-  kind: string;
-  participant: string | null;
-  credit_delta: number;
-  staff: string | null;
-  balance_delta: number;
-  target: string | null;
-  note: string | null;
-  reverses: number | null;
-  reversed_by: number | null;
-  actor: string | null;
-}
+type Entry = LedgerRow;
 
-const KINDS = ['allocation', 'redemption', 'referral_bonus', 'grant', 'adjustment', 'reversal'];
+const PAGE = 200;
 const EMPTY = { participant: '', staff: '', target: '', kind: '', from: '', to: '' };
-const signed = (n: number) => (n > 0 ? `+${n}` : n === 0 ? '' : String(n));
+const fmt = (n: number) => n.toLocaleString('en-IN');
+const signed = (n: number) => (n > 0 ? `+${fmt(n)}` : n === 0 ? '' : `−${fmt(-n)}`);
 
-function ReverseDialog({
+export function ReverseDialog({
   entry,
+  kindOf,
   onDone,
 }: {
   entry: Entry | null;
+  kindOf: (kind: string) => string;
   onDone: (changed: boolean) => void;
 }) {
   const [reason, setReason] = useState('');
@@ -58,7 +49,7 @@ function ReverseDialog({
         <form onSubmit={submit}>
           <h2 id="reverse-title">Reverse entry {entry.seq}</h2>
           <p>
-            {entry.kind} · {entry.participant ?? entry.staff} · {entry.target ?? ''}{' '}
+            {kindOf(entry.kind)} · {entry.participant ?? entry.staff} · {entry.target ?? ''}{' '}
             {signed(entry.credit_delta || entry.balance_delta)}. A new entry cancels it; nothing is
             deleted.
           </p>
@@ -92,20 +83,43 @@ function ReverseDialog({
   );
 }
 
+/** Where the page is: the newest entries, or older or newer than an entry. */
+type Cursor = { before?: number; after?: number };
+
 export function Ledger() {
   const [form, setForm] = useState(EMPTY);
   const [filter, setFilter] = useState(EMPTY);
+  const [cursor, setCursor] = useState<Cursor>({});
   const [reversing, setReversing] = useState<Entry | null>(null);
+  const [exportError, setExportError] = useState('');
+  // The festival's clock, as the last answer gave it: what the From and Until fields mean.
+  const [clock, setClock] = useState<Clock>();
   const q = query({
     ...filter,
-    from: fromLocal(filter.from),
-    to: fromLocal(filter.to),
+    from: fromLocal(filter.from, clock),
+    to: fromLocal(filter.to, clock),
+  });
+  const pageQ = query({
+    ...filter,
+    from: fromLocal(filter.from, clock),
+    to: fromLocal(filter.to, clock),
+    ...cursor,
+    limit: PAGE,
   });
   const { data, error, reload } = useLoad(
-    () => api<{ entries: Entry[] }>('GET', `ledger${q}${q ? '&' : '?'}limit=200`),
-    [q],
+    () => api<LedgerAnswer>('GET', `ledger${pageQ}`),
+    [pageQ],
   );
   useOnMovement(reload);
+  const zone = data?.clock.timeZone;
+  useEffect(() => {
+    if (data && zone !== clock?.timeZone) setClock(data.clock);
+  }, [data, zone, clock?.timeZone]);
+  const kindOf = (k: string) => data?.kinds[k] ?? k;
+  const apply = (f: typeof EMPTY) => {
+    setFilter(f);
+    setCursor({});
+  };
   const field = (name: keyof typeof EMPTY, label: string, type = 'text') => (
     <label>
       {label}
@@ -116,24 +130,53 @@ export function Ledger() {
       />
     </label>
   );
+  const entries = data?.entries ?? [];
+  const pager = (where: 'top' | 'bottom') =>
+    data ? (
+      <nav className="pager" aria-label={`Ledger pages (${where})`}>
+        <span role={where === 'top' ? 'status' : undefined}>
+          {data.total === 0
+            ? 'No entries'
+            : entries.length
+              ? `${fmt(data.first)}–${fmt(data.first + entries.length - 1)} of ${fmt(data.total)}`
+              : `None here of ${fmt(data.total)}`}
+        </span>
+        <button
+          type="button"
+          disabled={!data.newer}
+          onClick={() => setCursor(entries.length ? { after: entries[0]!.seq } : {})}
+        >
+          ← Newer
+        </button>
+        <button
+          type="button"
+          disabled={!data.older || !entries.length}
+          onClick={() => setCursor({ before: entries[entries.length - 1]!.seq })}
+        >
+          Older →
+        </button>
+      </nav>
+    ) : null;
   return (
     <div>
       <form
         className="filters"
         onSubmit={(e) => {
           e.preventDefault();
-          setFilter(form);
+          apply(form);
         }}
       >
         {field('participant', 'Participant (name, phone, e-mail, id)')}
         {field('staff', 'Staff member')}
-        {field('target', 'Event or item id')}
+        {field('target', 'Event or item (name or id)')}
         <label>
           Kind
           <select value={form.kind} onChange={(e) => setForm({ ...form, kind: e.target.value })}>
             <option value="">Any</option>
-            {KINDS.map((k) => (
-              <option key={k}>{k}</option>
+            {Object.entries(data?.kinds ?? {}).map(([k, words]) => (
+              <option key={k} value={k}>
+                {words}
+              </option>
             ))}
           </select>
         </label>
@@ -147,21 +190,30 @@ export function Ledger() {
             type="button"
             onClick={() => {
               setForm(EMPTY);
-              setFilter(EMPTY);
+              apply(EMPTY);
             }}
           >
             Clear
           </button>
-          <a className="button" href={`/console/api/ledger.csv${q}`} download="ledger.csv">
+          <button
+            type="button"
+            onClick={() => {
+              setExportError('');
+              download(`ledger.csv${q}`, 'ledger.csv').catch((err: unknown) =>
+                setExportError((err as Error).message),
+              );
+            }}
+          >
             Export CSV
-          </a>
+          </button>
         </div>
       </form>
-      {error ? (
+      {error || exportError ? (
         <p className="error" role="alert">
-          {error}
+          {error || exportError}
         </p>
       ) : null}
+      {pager('top')}
       <table className="ledger">
         <caption className="visually-hidden">Ledger entries, newest first</caption>
         <thead>
@@ -175,7 +227,7 @@ export function Ledger() {
             </th>
             <th scope="col">Staff</th>
             <th scope="col" className="num">
-              Balance
+              Desk budget
             </th>
             <th scope="col">Event / item</th>
             <th scope="col">Note</th>
@@ -185,11 +237,19 @@ export function Ledger() {
           </tr>
         </thead>
         <tbody>
-          {(data?.entries ?? []).map((e) => (
+          {entries.map((e) => (
             <tr key={e.seq} className={e.reversed_by ? 'reversed' : undefined}>
               <td>{e.seq}</td>
-              <td className="when">{when(e.at)}</td>
-              <td>{e.kind}</td>
+              <td className="when">
+                {when(e.at, data?.clock)}
+                {e.scanned_at !== null ? (
+                  <span className="muted scanned">
+                    {' '}
+                    (scanned {when(e.scanned_at, data?.clock)})
+                  </span>
+                ) : null}
+              </td>
+              <td>{kindOf(e.kind)}</td>
               <td>{e.participant}</td>
               <td className="num">{signed(e.credit_delta)}</td>
               <td>{e.staff}</td>
@@ -213,9 +273,11 @@ export function Ledger() {
           ))}
         </tbody>
       </table>
-      {data && data.entries.length === 0 ? <p className="muted">No entries match.</p> : null}
+      {data && data.total === 0 ? <p className="muted">No entries match.</p> : null}
+      {entries.length > 20 ? pager('bottom') : null}
       <ReverseDialog
         entry={reversing}
+        kindOf={kindOf}
         onDone={(changed) => {
           setReversing(null);
           if (changed) reload();

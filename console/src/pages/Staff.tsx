@@ -1,16 +1,72 @@
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { api } from '../api.ts';
 import { useLoad } from '../hooks.ts';
+import type { StaffAnswer } from '../../../server/src/routes/console/answers.ts';
 
-interface Member {
-  id: string;
-  first_name: string;
-  last_name: string;
-  phone_number: string | null;
-  email: string | null;
-  role: string;
-  balance: number;
-  sessions: number;
+type Member = StaffAnswer['staff'][number];
+
+/** A change about a person, asked before it is made: a stray key or click changes nobody. */
+interface Ask {
+  question: string;
+  consequence: string;
+  yes: string;
+  done: string;
+  run: () => Promise<unknown>;
+}
+
+const AS: Record<string, string> = {
+  SALES: 'a SALES member',
+  ADMIN: 'an ADMIN',
+  USER: 'a participant',
+};
+const CAN: Record<string, string> = { SALES: 'allocate points', ADMIN: 'redeem items' };
+const SIGNS_OUT = 'Their phone goes back to the welcome screen and asks them to sign in again.';
+
+export function roleAsk(name: string, from: string, to: string): Omit<Ask, 'run'> {
+  const lost = CAN[from] ? `${name} will no longer be able to ${CAN[from]}` : '';
+  const gained = CAN[to] ? `${name} will be able to ${CAN[to]}` : '';
+  const what = lost && gained ? `${lost}, and will ${CAN[to]} instead.` : `${lost || gained}.`;
+  return {
+    question: `Make ${name} ${AS[to] ?? to}?`,
+    consequence: `${what} ${SIGNS_OUT}`,
+    yes: to === 'USER' ? 'Make participant' : `Make ${to}`,
+    done: `${name} is now ${to}.`,
+  };
+}
+
+function ConfirmDialog({ ask, onClose }: { ask: Ask | null; onClose: (yes: boolean) => void }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  if (ask && ref.current && !ref.current.open) ref.current.showModal();
+  if (!ask && ref.current?.open) ref.current.close();
+  return (
+    <dialog
+      ref={ref}
+      aria-labelledby="confirm-title"
+      aria-describedby="confirm-text"
+      onCancel={() => onClose(false)}
+    >
+      {ask ? (
+        <form
+          method="dialog"
+          onSubmit={(e) => {
+            e.preventDefault();
+            onClose(true);
+          }}
+        >
+          <h2 id="confirm-title">{ask.question}</h2>
+          <p id="confirm-text">{ask.consequence}</p>
+          <div className="actions">
+            <button type="button" autoFocus onClick={() => onClose(false)}>
+              Cancel
+            </button>
+            <button type="submit" className="primary">
+              {ask.yes}
+            </button>
+          </div>
+        </form>
+      ) : null}
+    </dialog>
+  );
 }
 
 export function Staff() {
@@ -18,6 +74,7 @@ export function Staff() {
   const [notice, setNotice] = useState('');
   const [add, setAdd] = useState({ contact: '', role: 'SALES', balance: '', first: '', last: '' });
   const [grants, setGrants] = useState<Record<string, string>>({});
+  const [ask, setAsk] = useState<Ask | null>(null);
 
   const act = async (what: string, fn: () => Promise<unknown>) => {
     try {
@@ -45,6 +102,13 @@ export function Staff() {
   };
   return (
     <div>
+      <ConfirmDialog
+        ask={ask}
+        onClose={(yes) => {
+          if (yes && ask) void act(ask.done, ask.run);
+          setAsk(null);
+        }}
+      />
       <p className="notice" role="status" aria-live="polite">
         {notice}
       </p>
@@ -74,11 +138,14 @@ export function Staff() {
                   <select
                     aria-label={`Role of ${name}`}
                     value={m.role}
-                    onChange={(e) =>
-                      void act(`${name} is now ${e.target.value}.`, () =>
-                        api('POST', 'staff', { id: m.id, role: e.target.value }),
-                      )
-                    }
+                    onChange={(e) => {
+                      // The box keeps the current role until the organiser says yes.
+                      const to = e.target.value;
+                      setAsk({
+                        ...roleAsk(name || (m.phone_number ?? m.email ?? ''), m.role, to),
+                        run: () => api('POST', 'staff', { id: m.id, role: to }),
+                      });
+                    }}
                   >
                     <option value="SALES">SALES (allocates)</option>
                     <option value="ADMIN">ADMIN (redeems)</option>
@@ -116,11 +183,18 @@ export function Staff() {
                   <button
                     type="button"
                     disabled={m.sessions === 0}
-                    onClick={() =>
-                      void act(`${name} is signed out everywhere.`, () =>
-                        api('POST', `staff/${m.id}/end-sessions`),
-                      )
-                    }
+                    onClick={() => {
+                      const who = name || (m.phone_number ?? m.email ?? '');
+                      const open =
+                        m.sessions === 1 ? 'one open session' : `${m.sessions} open sessions`;
+                      setAsk({
+                        question: `Sign ${who} out everywhere?`,
+                        consequence: `${who}'s ${open} end. ${SIGNS_OUT}`,
+                        yes: 'End sessions',
+                        done: `${who} is signed out everywhere.`,
+                        run: () => api('POST', `staff/${m.id}/end-sessions`),
+                      });
+                    }}
                   >
                     End sessions<span className="visually-hidden"> of {name}</span>
                   </button>

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { onChange, type Change } from './changes.ts';
-import { pgPoolOf, type DB } from '../db/index.ts';
+import { pgListenOptions, pgPoolOf, type DB } from '../db/index.ts';
 
 /**
  * What a process tells the others (and itself) happened:
@@ -43,6 +43,8 @@ export const BUS_APP = 'voltara-bus';
 /** PostgreSQL refuses longer notification payloads. */
 const MAX_NOTIFY_BYTES = 7900;
 const RECONNECT_MS = [250, 500, 1000, 2000, 5000];
+/** The least time between two 'ledger' notifications of one process. */
+const LEDGER_GAP_MS = 20;
 
 export interface BusOptions {
   /** Called when the LISTEN connection fails; by default silent (the bus reconnects). */
@@ -122,7 +124,8 @@ export function createBus(db: DB, opts: BusOptions = {}): Bus {
 
 /**
  * Tells the servers' buses from a process that has none (the command line), before it resolves.
- * On SQLite there is nobody to tell: the one server's caches let go within their bound.
+ * On SQLite there is nobody to tell: the one server sees another process's commits itself
+ * (auth/session-watch.ts).
  */
 export async function announce(db: DB, topic: Topic, payload: Payload = {}): Promise<void> {
   const pool = pgPoolOf(db);
@@ -170,8 +173,9 @@ function pgTransport(
   const connect = async () => {
     timer = null;
     if (closed) return;
-    // The pool's own settings (address, credentials, timeouts) for a connection it does not own.
-    const c = new pg.Client({ ...(pool.options as pg.ClientConfig), application_name: BUS_APP });
+    // The pool's own settings (address, credentials, timeouts) for a connection it does not own;
+    // behind a transaction-mode pooler, the direct address DATABASE_LISTEN_URL gives.
+    const c = new pg.Client({ ...pgListenOptions(pool), application_name: BUS_APP });
     const lost = (err?: unknown) => {
       if (client !== c) return;
       client = null;
@@ -225,13 +229,17 @@ function pgTransport(
       () => {},
       (err: unknown) => opts.onError?.(err),
     );
+  // A notification is cheap to send but each one wakes every listening backend and process:
+  // the next one waits LEDGER_GAP_MS after it, so a burst of movements costs one or two.
   const sendLedger = (payload: Payload) => {
     ledgerInFlight = true;
     void notify(JSON.stringify({ o: origin, t: 'ledger', p: payload })).finally(() => {
-      ledgerInFlight = false;
-      const next = ledgerAgain;
-      ledgerAgain = null;
-      if (next && !closed) sendLedger(next);
+      setTimeout(() => {
+        ledgerInFlight = false;
+        const next = ledgerAgain;
+        ledgerAgain = null;
+        if (next && !closed) sendLedger(next);
+      }, LEDGER_GAP_MS).unref();
     });
   };
 

@@ -3,21 +3,23 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDatabaseUrl, validateDatabaseUrl } from '../ops/config.ts';
 import { openAndMigrate, type DatabaseHandle } from '../db/index.ts';
+import { AdminError, findUser } from '../organisers/admin.ts';
 import {
-  AdminError,
-  endSessionsOf,
-  findUser,
-  grantBalance,
-  grantPoints,
-  ledgerCsv,
-  setStaff,
-} from '../organisers/admin.ts';
-import { festivalName, loadFestival } from '../festival/festival.ts';
-import { ledgerMismatches, runTx, type Trx } from '../points/ledger.ts';
+  addStaff,
+  endSessions,
+  grantParticipantPoints,
+  grantStaffBalance,
+  type Acting,
+} from '../organisers/actions.ts';
+import { festivalName, loadFestival, parseFestivalText } from '../festival/festival.ts';
+import { ledgerMismatches } from '../points/ledger.ts';
 import { backupDatabase } from '../ops/backup.ts';
 import { announce } from '../changes/bus.ts';
 import { personLabel } from '../participants/users.ts';
-import { listAudit, recordAudit, systemActor, type AuditRecord } from '../organisers/audit.ts';
+import { listAudit, recordAudit, systemActor } from '../organisers/audit.ts';
+import { auditSentences } from '../organisers/audit-text.ts';
+import { ledgerCsv } from '../organisers/ledger-view.ts';
+import { festivalClock, localStamp, zoneOffsetMinutes } from '../festival/settings.ts';
 import { reverseEntry } from '../points/corrections.ts';
 import { ORGANISER_COMMANDS, ORGANISER_HELP, organiserCommand } from './organisers.ts';
 import {
@@ -42,20 +44,23 @@ Works on the database named by DATABASE_URL (default: ${defaultDatabaseUrl()}).
 Files are named from where you stand (the repository's root with npm run admin).
 
 Commands:
-  load-festival <file.json> [--dry-run] [--yes]
+  load-festival <file.json> [--dry-run] [--yes] [--accept-roles]
                                    Load events, items (with stock), the three days of the
                                    schedule and any listed participants and staff. A section
                                    left out stays as it is. A reload prints what it would
                                    change; once the ledger has entries it changes nothing
                                    without --yes. --dry-run prints and changes nothing.
+                                   A role an organiser set by hand (add-staff, the console)
+                                   stays unless --accept-roles; every role change is a warning.
   add-staff (--phone P | --email E) --role SALES|ADMIN|USER [--balance N]
             [--first-name F] [--last-name L]
                                    Add or promote (or demote with USER) a member; --balance
                                    sets what a SALES member may still allocate.
   grant-balance (--phone P | --email E | --id ID) --amount N
                                    Add N (or take away, if negative) to a member's balance.
-  grant-points (--phone P | --email E | --id ID) --points N
-                                   Award N points to a participant outside any event.
+  grant-points (--phone P | --email E | --id ID) --points N [--reason TEXT]
+                                   Award N points to a participant outside any event; the
+                                   reason is the entry's note and is kept in the audit.
   end-sessions (--phone P | --email E | --id ID)
                                    Sign a user out everywhere.
   reverse --entry SEQ --reason TEXT
@@ -63,16 +68,20 @@ Commands:
                                    it) with a new entry: points, balance, stock and the
                                    event's award go back. Each entry is reversed at most once.
   audit [--since WHEN] [--actor A] [--action NAME] [--limit N]
-                                   What the organisers did, oldest first. WHEN is a date or
-                                   time (2026-03-01, 2026-03-01T14:00) or a span back from
-                                   now (30m, 2h, 1d).
-  standings [--top N] [--csv]      Participants by points earned: place, name, points, credits.
-  stock [--csv]                    Each item: total, redeemed, left.
-  budgets [--csv]                  Each SALES member: balance granted, allocated, left.
-  activity [--by hour|event|staff] [--since WHEN] [--csv]
+                                   What the organisers did, oldest first, a sentence each.
+                                   WHEN is a date or time (2026-03-01, 2026-03-01T14:00) or
+                                   a span back from now (30m, 2h, 1d).
+  standings [--top N] [--csv] [--out file.csv]
+                                   Participants by points earned: place, name, points, credits.
+  stock [--csv] [--out file.csv]   Each item: total, redeemed, left.
+  budgets [--csv] [--out file.csv] Each SALES member: balance granted, allocated, left.
+  activity [--by hour|event|staff] [--since WHEN] [--csv] [--out file.csv]
                                    Allocations, redemptions and reversals (default by hour,
-                                   in this machine's time zone).
+                                   in the festival's time zone).
+                                   A report prints an aligned table; --csv prints CSV instead,
+                                   --out writes the CSV to a file (what a spreadsheet opens).
 ${ORGANISER_HELP}  export-ledger [--out file.csv]   Every movement of points as CSV (stdout by default).
+                                   Times in CSV files are the festival's local time.
   check-ledger                     Verify that every balance equals the sum of its entries.
   backup --out file.db             A consistent copy of the SQLite database, also while the
                                    server runs (PostgreSQL: use pg_dump).
@@ -85,17 +94,17 @@ type Opts = Record<string, string | boolean | undefined>;
 const WHO = ['phone', 'email', 'id'];
 /** Each command's options: strict, so a typo is refused before anything is touched. */
 const COMMANDS: Record<string, { options: string[]; flags?: string[]; file?: boolean }> = {
-  'load-festival': { options: [], flags: ['dry-run', 'yes'], file: true },
+  'load-festival': { options: [], flags: ['dry-run', 'yes', 'accept-roles'], file: true },
   'add-staff': { options: ['phone', 'email', 'role', 'balance', 'first-name', 'last-name'] },
   'grant-balance': { options: [...WHO, 'amount'] },
-  'grant-points': { options: [...WHO, 'points'] },
+  'grant-points': { options: [...WHO, 'points', 'reason'] },
   'end-sessions': { options: WHO },
   reverse: { options: ['entry', 'reason'] },
   audit: { options: ['since', 'actor', 'action', 'limit'] },
-  standings: { options: ['top'], flags: ['csv'] },
-  stock: { options: [], flags: ['csv'] },
-  budgets: { options: [], flags: ['csv'] },
-  activity: { options: ['by', 'since'], flags: ['csv'] },
+  standings: { options: ['top', 'out'], flags: ['csv'] },
+  stock: { options: ['out'], flags: ['csv'] },
+  budgets: { options: ['out'], flags: ['csv'] },
+  activity: { options: ['by', 'since', 'out'], flags: ['csv'] },
   'export-ledger': { options: ['out'] },
   'check-ledger': { options: [] },
   backup: { options: ['out'] },
@@ -201,18 +210,13 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
   const db = h.db;
   const now = Date.now();
   const actor = systemActor();
-  /**
-   * Every command that changes something leaves a record of it, written in the change's own
-   * transaction: there is a record exactly when there is a change.
-   */
-  const audited = <T>(
-    change: (trx: Trx) => Promise<[T, details: unknown, before: unknown, after: unknown]>,
-  ) =>
-    runTx(db, async (trx) => {
-      const [result, details, before, after] = await change(trx);
-      await recordAudit(trx, { actor, action: cmd, at: now, details, before, after });
-      return result;
-    });
+  // Another server's session cache hears of an ending or a role change through the database.
+  const acting: Acting = {
+    db,
+    actor,
+    now,
+    sessionsChanged: (user) => announce(db, 'sessions', { user }),
+  };
   switch (cmd) {
     case 'migrate':
       console.log('Database is up to date.');
@@ -220,25 +224,30 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
     case 'load-festival': {
       if (!pos[0]) throw new AdminError('load-festival needs a file');
       const file = organiserPath(pos[0]);
-      let raw: unknown;
+      let source: string;
       try {
-        raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+        source = fs.readFileSync(file, 'utf8');
       } catch (err) {
         throw new AdminError(`cannot read ${file}: ${(err as Error).message}`);
       }
-      const r = await loadFestival(db, raw, {
+      const r = await loadFestival(db, parseFestivalText(source), {
         now,
         actor,
         dryRun: o['dry-run'] === true,
         yes: o.yes === true,
+        acceptRoles: o['accept-roles'] === true ? 'all' : [],
       });
       // A load may promote people to staff: the servers read every session's role again.
       if (r.outcome === 'applied') await announce(db, 'sessions');
       if (r.reload || r.outcome === 'dry-run') {
         const intro = r.outcome === 'applied' ? 'This file changes:' : 'This file would change:';
-        console.log(r.changes.length ? intro : 'Nothing would change.');
-        for (const l of r.changes) console.log(`  ${l}`);
+        // The roles follow as warnings, by name.
+        const others = r.changes.filter((l) => !r.warnings.includes(l));
+        if (others.length) console.log(intro);
+        else if (!r.changes.length) console.log('Nothing would change.');
+        for (const l of others) console.log(`  ${l}`);
       }
+      if (r.outcome !== 'applied') for (const n of r.warnings) console.warn(`Warning: ${n}`);
       if (r.outcome === 'dry-run') {
         console.log('Dry run: nothing changed.');
         return;
@@ -264,59 +273,29 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
     case 'add-staff': {
       const role = textOpt(o, 'role');
       if (!role) throw new AdminError('--role is required');
-      const input = {
+      const u = await addStaff(acting, {
         ...who(o),
         id: null,
         role,
         balance: o.balance === undefined ? null : wholeNumber(o, 'balance'),
         first_name: textOpt(o, 'first-name'),
         last_name: textOpt(o, 'last-name'),
-      };
-      const asked = Object.fromEntries(Object.entries(input).filter(([, v]) => v != null));
-      const u = await audited(async (trx) => {
-        const was = await findUser(trx, input);
-        const u = await setStaff(trx, input, now);
-        const figures = (x: typeof u) => ({ role: x.role, balance: x.balance });
-        return [u, { who: personLabel(u), ...asked }, was && figures(was), figures(u)];
       });
-      await announce(db, 'sessions', { user: u.id });
       console.log(`${u.role} ${u.phone_number ?? u.email} (id ${u.id}), balance ${u.balance}`);
       return;
     }
     case 'grant-balance': {
-      const amount = wholeNumber(o, 'amount');
-      const balance = await audited(async (trx) => {
-        const was = await findUser(trx, who(o));
-        const balance = await grantBalance(trx, who(o), amount, now);
-        return [
-          balance,
-          { who: was && personLabel(was), amount },
-          { balance: was?.balance },
-          { balance },
-        ];
-      });
+      const balance = await grantStaffBalance(acting, who(o), wholeNumber(o, 'amount'));
       console.log(`Balance is now ${balance}.`);
       return;
     }
     case 'grant-points': {
-      const points = wholeNumber(o, 'points');
-      await audited(async (trx) => {
-        const was = await findUser(trx, who(o));
-        await grantPoints(trx, who(o), points, now);
-        const is = await findUser(trx, who(o));
-        const details = { who: was && personLabel(was), points };
-        return [null, details, { credits: was?.credits }, { credits: is?.credits }];
-      });
+      await grantParticipantPoints(acting, who(o), wholeNumber(o, 'points'), textOpt(o, 'reason'));
       console.log('Points granted.');
       return;
     }
     case 'end-sessions': {
-      const { n, id } = await audited(async (trx) => {
-        const u = await findUser(trx, who(o));
-        const n = await endSessionsOf(trx, who(o), now);
-        return [{ n, id: u?.id }, { who: u && personLabel(u) }, undefined, { ended: n }];
-      });
-      if (id) await announce(db, 'sessions', { user: id });
+      const n = await endSessions(acting, who(o));
       console.log(`Ended ${n} session(s).`);
       return;
     }
@@ -365,19 +344,27 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
         console.log('No organiser actions recorded in that time.');
         return;
       }
-      for (const r of rows) console.log(auditLine(r));
+      const clock = await festivalClock(db);
+      const sentences = await auditSentences(db, rows, clock.locale);
+      rows.forEach((r, i) => console.log(`${localStamp(r.at, clock.timeZone)}  ${sentences[i]}`));
       return;
     }
     case 'standings': {
       const top = o.top === undefined ? undefined : wholeNumber(o, 'top');
-      report(await standings(db, { top }), STANDING_COLUMNS, o, 'No participants yet.');
+      report(
+        await standings(db, { top }),
+        STANDING_COLUMNS,
+        o,
+        'No participants yet.',
+        'participants',
+      );
       return;
     }
     case 'stock':
-      report(await stock(db), STOCK_COLUMNS, o, 'No items.');
+      report(await stock(db), STOCK_COLUMNS, o, 'No items.', 'items');
       return;
     case 'budgets':
-      report(await budgets(db), BUDGET_COLUMNS, o, 'No SALES members.');
+      report(await budgets(db), BUDGET_COLUMNS, o, 'No SALES members.', 'members');
       return;
     case 'activity': {
       const by = (textOpt(o, 'by') ?? 'hour') as ActivityBy;
@@ -388,19 +375,14 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
       const rows = await activity(db, {
         by,
         since: since === undefined ? undefined : parseSince(since, now),
-        tzOffsetMinutes: -new Date(now).getTimezoneOffset(),
+        tzOffsetMinutes: zoneOffsetMinutes((await festivalClock(db)).timeZone, now),
       });
-      report(rows, activityColumns(by), o, 'No allocations or redemptions in that time.');
+      report(rows, activityColumns(by), o, 'No allocations or redemptions in that time.', 'rows');
       return;
     }
     case 'export-ledger': {
-      const csv = await ledgerCsv(db);
-      const outOpt = textOpt(o, 'out');
-      if (outOpt) {
-        const out = organiserPath(outOpt);
-        fs.writeFileSync(out, csv);
-        console.log(`Wrote ${csv.split('\n').length - 2} entries to ${out}.`);
-      } else process.stdout.write(csv);
+      const csv = await ledgerCsv(db, {}, (await festivalClock(db)).timeZone);
+      writeCsv(csv, o, 'entries');
       return;
     }
     case 'backup': {
@@ -430,29 +412,30 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
   }
 }
 
-const plain = (v: unknown): string =>
-  typeof v === 'string' ? v : Array.isArray(v) ? v.map(plain).join('; ') : JSON.stringify(v);
-
-/** One organiser action on a line: when, who, what, then the figures that moved. */
-function auditLine(r: AuditRecord): string {
-  const details = Object.entries((r.details ?? {}) as Record<string, unknown>)
-    .filter(([, v]) => v !== null && v !== undefined && !(Array.isArray(v) && v.length === 0))
-    .map(([k, v]) => `${k}=${plain(v)}`);
-  const before = (r.before ?? {}) as Record<string, unknown>;
-  const after = (r.after ?? {}) as Record<string, unknown>;
-  const figures = [...new Set([...Object.keys(before), ...Object.keys(after)])].map(
-    (k) => `${k} ${plain(before[k] ?? '-')} -> ${plain(after[k] ?? '-')}`,
-  );
-  const when = new Date(r.at).toISOString().replace('T', ' ').slice(0, 19);
-  return [when, r.actor, r.action, details.join(' '), figures.join(', ')]
-    .filter(Boolean)
-    .join('  ');
+/** A report as an aligned table, or as CSV with --csv or --out. */
+function report<R>(rows: R[], columns: Column<R>[], o: Opts, empty: string, what: string) {
+  if (o.csv || o.out !== undefined) writeCsv(renderCsv(rows, columns), o, what);
+  else console.log(rows.length ? renderTable(rows, columns) : empty);
 }
 
-/** A report as an aligned table, or as CSV with --csv. */
-function report<R>(rows: R[], columns: Column<R>[], o: Opts, empty: string) {
-  if (o.csv) process.stdout.write(renderCsv(rows, columns));
-  else console.log(rows.length ? renderTable(rows, columns) : empty);
+/**
+ * CSV to the file --out names, or to standard output. A file is the sure way to a clean one:
+ * `npm run admin -- … > file` also catches the lines npm prints before the command's own.
+ */
+function writeCsv(csv: string, o: Opts, what: string) {
+  const outOpt = textOpt(o, 'out');
+  if (!outOpt) {
+    process.stdout.write(csv);
+    return;
+  }
+  const out = organiserPath(outOpt);
+  try {
+    fs.writeFileSync(out, csv);
+  } catch (err) {
+    throw new AdminError(`cannot write ${out}: ${(err as Error).message}`);
+  }
+  const rows = csv.split('\n').length - 2;
+  console.log(`Wrote ${rows} ${what} to ${out}.`);
 }
 
 const signed = (n: number) => (n > 0 ? `+${n}` : String(n));
@@ -475,7 +458,9 @@ async function main(argv: string[]): Promise<number> {
   try {
     validateDatabaseUrl(url);
     // An organiser can wait longer for the lock than a festival-goer's request.
-    handle = await openAndMigrate(url, { lockWaitMs: 30_000 });
+    // Behind a transaction-mode pooler, as the server is told (docs/operations.md).
+    const pooler = process.env.PG_POOLER?.trim() === 'transaction' ? 'transaction' : 'none';
+    handle = await openAndMigrate(url, { lockWaitMs: 30_000, pooler });
     await run(handle, cmd, pos, opts);
     return 0;
   } catch (err) {

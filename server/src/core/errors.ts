@@ -61,6 +61,8 @@ const UNREACHABLE_CODES = new Set([
   '57P02',
   '57P03',
   '53300',
+  // A statement past its bound (statement_timeout): the database undid it.
+  '57014',
 ]);
 
 /** The database cannot be reached or is going away: nothing the request did wrong. */
@@ -68,7 +70,7 @@ export function isUnavailable(err: unknown): boolean {
   const c = code(err);
   if (c !== undefined && (UNREACHABLE_CODES.has(c) || /^08/.test(c))) return true;
   const msg = err instanceof Error ? err.message : '';
-  return /^Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/.test(
+  return /^Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|^Query read timeout/.test(
     msg,
   );
 }

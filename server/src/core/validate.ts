@@ -2,6 +2,15 @@ import { badRequest } from './errors.ts';
 
 export type Body = Record<string, unknown>;
 
+// C0 and C1 controls and DEL: a terminal or a CSV reader may act on them (U+0085 is a line break).
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** Whether a text holds a control character; tab and line breaks count, unless `lines`. */
+export function hasControl(v: string, lines = false): boolean {
+  return CONTROL.test(lines ? v.replace(/[\t\n\r]/g, '') : v);
+}
+
 export function asObject(body: unknown): Body {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw badRequest('Request body must be a JSON object');
@@ -15,9 +24,7 @@ export function str(body: Body, key: string, opts: { max?: number; allowEmpty?: 
   if (typeof v !== 'string') throw badRequest(`Field "${key}" must be a text`);
   if (v.length > (opts.max ?? 200)) throw badRequest(`Field "${key}" is too long`);
   if (!opts.allowEmpty && v.trim() === '') throw badRequest(`Field "${key}" must not be empty`);
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(v))
-    throw badRequest(`Field "${key}" contains control characters`);
+  if (hasControl(v)) throw badRequest(`Field "${key}" contains control characters`);
   return v;
 }
 
@@ -67,20 +74,45 @@ export const RESERVED_NAME =
 // marks, the byte-order mark, soft hyphens) and the other default-ignorable ones (variation
 // selectors, Hangul fillers, the combining grapheme joiner).
 const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
+// Of those, the ones that shape what a grapheme shows: the joiners (emoji sequences, the
+// conjuncts and chillus of Indian scripts, Persian's non-joiner), the variation selectors
+// (emoji or text style, ideograph variants) and the tags of the subdivision flags.
+const SHAPING =
+  /^(?:\u200c|\u200d|[\u{fe00}-\u{fe0f}]|[\u{e0020}-\u{e007f}]|[\u{e0100}-\u{e01ef}])$/u;
+// Graphemes whose look depends on them. A grapheme that starts with a Latin letter does not: a
+// joiner after "Y" is a trick, not a name.
+const SHAPED =
+  /[\p{Extended_Pictographic}\u20e3\p{Ideographic}\p{sc=Deva}\p{sc=Beng}\p{sc=Guru}\p{sc=Gujr}\p{sc=Orya}\p{sc=Taml}\p{sc=Telu}\p{sc=Knda}\p{sc=Mlym}\p{sc=Sinh}\p{sc=Arab}\p{sc=Syrc}\p{sc=Mong}\p{sc=Khmr}\p{sc=Mymr}\p{sc=Tibt}]/u;
+
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
+
+/** Removes the invisible characters, keeping those that shape a grapheme made of more. */
+function withoutStrayInvisibles(s: string): string {
+  // Most names hold none: no need to cut them into graphemes.
+  if (!/[\p{Cf}\p{Default_Ignorable_Code_Point}]/u.test(s)) return s;
+  let out = '';
+  for (const { segment } of graphemes.segment(s)) {
+    const [base = ''] = segment;
+    const shaped = !SHAPING.test(base) && !/\p{Cf}/u.test(base) && SHAPED.test(segment);
+    out += segment.replace(INVISIBLE, (c) => (shaped && SHAPING.test(c) ? c : ''));
+  }
+  return out;
+}
 
 /**
  * A name as it is kept: Unicode NFKC (full-width and styled letters become plain ones),
- * invisible characters removed, runs of blanks made one space, trimmed. Every entrance of a
- * name (sign-ups, festival files, the command line) goes through it, so that what is checked
- * is what is shown.
+ * invisible characters removed except where they shape an emoji or a letter of a script that
+ * needs them, runs of blanks made one space, trimmed. Every entrance of a name (sign-ups,
+ * festival files, the command line) goes through it, so that what is checked is what is shown.
  */
 export function normaliseName(raw: string): string {
-  return raw.normalize('NFKC').replace(INVISIBLE, '').replace(/\s+/gu, ' ').trim();
+  return withoutStrayInvisibles(raw.normalize('NFKC')).replace(/\s+/gu, ' ').trim();
 }
 
 /** Whether a (normalised) name would read "You", in any letter case. */
 export function isReservedName(first: string, last: string): boolean {
-  return `${first} ${last}`.trim().toLowerCase() === 'you';
+  const name = `${first} ${last}`.normalize('NFKC').replace(INVISIBLE, '');
+  return name.replace(/\s+/gu, ' ').trim().toLowerCase() === 'you';
 }
 
 /** A participant's first and last name, normalised, as registration takes them. */

@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import { Unavailable } from '../core/errors.ts';
 import { deadline, withDeadline } from '../points/deadline.ts';
@@ -38,11 +39,22 @@ export class GroupCommit {
   /** Answered once the last group's commit is on the disk. */
   private durable: Promise<void> = Promise.resolve();
 
+  // The savepoints straight on the writer's connection, inside the transaction Kysely began
+  // there: each is a prepared statement run at once, not a query through the driver's promises.
+  private readonly savepoint: BetterSqlite3.Statement;
+  private readonly release: BetterSqlite3.Statement;
+  private readonly rollback: BetterSqlite3.Statement;
+
   constructor(
     private readonly db: Kysely<Database>,
+    writer: BetterSqlite3.Database,
     private readonly lockWaitMs: number,
     private readonly maxBatch = 64,
-  ) {}
+  ) {
+    this.savepoint = writer.prepare('SAVEPOINT job');
+    this.release = writer.prepare('RELEASE job');
+    this.rollback = writer.prepare('ROLLBACK TO job');
+  }
 
   run<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -87,14 +99,14 @@ export class GroupCommit {
           if (job.settled) continue;
           job.started = true;
           clearTimeout(job.timer);
-          await sql`SAVEPOINT job`.execute(trx);
+          this.savepoint.run();
           try {
             const value = await job.fn(trx);
-            await sql`RELEASE job`.execute(trx);
+            this.release.run();
             outcomes.push(() => settle(job, () => job.resolve(value)));
           } catch (err) {
-            await sql`ROLLBACK TO job`.execute(trx);
-            await sql`RELEASE job`.execute(trx);
+            this.rollback.run();
+            this.release.run();
             outcomes.push(() => settle(job, () => job.reject(err)));
           }
         }
@@ -127,8 +139,12 @@ export class GroupCommit {
 
 const committers = new WeakMap<object, GroupCommit>();
 
-export function enableGroupCommit(db: Kysely<Database>, lockWaitMs: number): void {
-  committers.set(db, new GroupCommit(db, lockWaitMs));
+export function enableGroupCommit(
+  db: Kysely<Database>,
+  writer: BetterSqlite3.Database,
+  lockWaitMs: number,
+): void {
+  committers.set(db, new GroupCommit(db, writer, lockWaitMs));
 }
 
 export function groupCommitOf(db: object): GroupCommit | undefined {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
@@ -33,6 +33,14 @@ export interface OpenOptions {
   syncOffLoop?: boolean;
   /** SQLite: what syncs the WAL file of the database at a path (tests hold it back). */
   walSync?: (file: string) => () => Promise<void>;
+  /** PostgreSQL: how long a call waits for a pooled connection (default 5000 ms). */
+  connectTimeoutMs?: number;
+  /** PostgreSQL: one statement's bound, kept by the driver and the database (default none). */
+  queryTimeoutMs?: number;
+  /** PostgreSQL: 'transaction' behind a transaction-mode pooler (no named statements). */
+  pooler?: 'none' | 'transaction';
+  /** PostgreSQL: where the change bus LISTENs (a direct address); the database's by default. */
+  listenUrl?: string | null;
 }
 
 // 64-bit integers and numerics (counts, sums, timestamps) arrive as text from pg; every value we
@@ -60,6 +68,88 @@ export function adoptConnection(child: object, parent: object): void {
   const conn = sqliteConns.get(parent);
   if (conn) sqliteConns.set(child, conn);
 }
+
+const listenOptions = new WeakMap<pg.Pool, pg.ClientConfig>();
+
+/** How the change bus connects for LISTEN beside `pool`: its settings, maybe another address. */
+export function pgListenOptions(pool: pg.Pool): pg.ClientConfig {
+  return listenOptions.get(pool) ?? (pool.options as pg.ClientConfig);
+}
+
+/**
+ * A pool whose every call is bounded: waiting for a connection by `connectTimeoutMs`, a
+ * statement by `queryTimeoutMs` (the database cancels it a little earlier, so its transaction
+ * is undone and the connection stays usable; the driver's bound covers a database that stopped
+ * answering). Both fail as unavailable: 503 with Retry-After, never a request left hanging.
+ */
+function pgPool(url: string, opts: OpenOptions): pg.Pool {
+  const queryMs = opts.queryTimeoutMs;
+  const pooled = opts.pooler === 'transaction';
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolMax ?? 10,
+    types: pgTypes,
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+    // A peer that vanished without closing is noticed on idle connections too.
+    keepAlive: true,
+    ...(queryMs && {
+      query_timeout: queryMs,
+      // A pooler refuses start-up parameters it does not know: there the pooler's own
+      // query_timeout (or the role's statement_timeout) does this part (docs/operations.md).
+      ...(!pooled && { statement_timeout: Math.max(queryMs - 250, 50) }),
+    }),
+  });
+  // A client's error (the database restarting or stopping) must not take the process down:
+  // the pool hears of it for idle clients, but one checked out between two queries has no
+  // other listener, and its query fails on its own.
+  pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
+  if (pooled) {
+    // A transaction-mode pooler hands each transaction to any server connection: a statement
+    // prepared under a name on one is unknown on the next. Unnamed, each is parsed per call.
+    const query = pool.query.bind(pool) as (...args: unknown[]) => unknown;
+    pool.query = ((config: unknown, ...rest: unknown[]) =>
+      query(
+        config && typeof config === 'object' && 'name' in config
+          ? { ...config, name: undefined }
+          : config,
+        ...rest,
+      )) as typeof pool.query;
+  }
+  if (opts.listenUrl) {
+    listenOptions.set(pool, {
+      ...(pool.options as pg.ClientConfig),
+      connectionString: opts.listenUrl,
+    });
+  }
+  return pool;
+}
+
+/**
+ * Kysely's migration lock is a session's advisory lock, taken and released outside the
+ * migrations' transaction: behind a transaction-mode pooler the release may reach another
+ * server connection and the lock stays held, so the next start waits for ever. Here the lock is
+ * the migrations' transaction's own, taken as it begins, and goes with its end.
+ */
+class MigrationDialect extends PostgresDialect {
+  override createAdapter() {
+    return new (class extends PostgresAdapter {
+      override async acquireMigrationLock() {}
+      override async releaseMigrationLock() {}
+    })();
+  }
+  override createDriver() {
+    const driver = super.createDriver();
+    const begin = driver.beginTransaction.bind(driver);
+    driver.beginTransaction = async (conn, settings) => {
+      await begin(conn, settings);
+      await conn.executeQuery(CompiledQuery.raw(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`));
+    };
+    return driver;
+  }
+}
+// Any fixed number: the one Kysely's own lock uses, so an older server starting beside waits too.
+const MIGRATION_LOCK = '3853314791062309107';
 
 /** The PostgreSQL pool of `db`, or undefined on SQLite. */
 export function pgPoolOf(db: object): pg.Pool | undefined {
@@ -110,7 +200,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
         sync: syncOffLoop ? (opts.walSync ?? walSync)(path.resolve(file)) : null,
       }),
     });
-    if (opts.groupCommit !== false) enableGroupCommit(db, lockWaitMs);
+    if (opts.groupCommit !== false) enableGroupCommit(db, conn, lockWaitMs);
     sqliteConns.set(db, conn);
     return {
       db,
@@ -120,18 +210,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
     };
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: opts.poolMax ?? 10,
-      types: pgTypes,
-      // A database that cannot be reached fails the request (503) rather than holding it.
-      connectionTimeoutMillis: 5000,
-    });
-    // A client's error (the database restarting or stopping) must not take the process down:
-    // the pool hears of it for idle clients, but one checked out between two queries has no
-    // other listener, and its query fails on its own.
-    pool.on('error', () => {});
-    pool.on('connect', (client) => client.on('error', () => {}));
+    const pool = pgPool(url, opts);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pgPools.set(db, pool);
     return { db, dialect: 'postgres', sqlite: null, close: () => db.destroy() };
@@ -163,8 +242,21 @@ export async function openAndMigrate(url: string, opts: OpenOptions = {}): Promi
       } catch (err) {
         throw new Error(`cannot reach PostgreSQL at ${pgAddress(url)}: ${failure(err)}`);
       }
+      // On a connection of its own, without the requests' bounds: an index built on a large
+      // table may take longer than any request should.
+      const migrating = new Kysely<unknown>({
+        dialect: new MigrationDialect({
+          pool: pgPool(url, { ...opts, poolMax: 1, queryTimeoutMs: undefined }),
+        }),
+      });
+      try {
+        await migrateToLatest(migrating, 'postgres');
+      } finally {
+        await migrating.destroy();
+      }
+    } else {
+      await migrateToLatest(handle.db as never, handle.dialect);
     }
-    await migrateToLatest(handle.db as never, handle.dialect);
   } catch (err) {
     await handle.close();
     throw err;

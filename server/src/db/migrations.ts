@@ -14,6 +14,10 @@ import pointFunctions from './migrations/005_point_functions.ts';
 import reversals from './migrations/006_reversals.ts';
 import audit from './migrations/007_audit.ts';
 import organisers from './migrations/008_organisers.ts';
+import searchNames from './migrations/009_search_names.ts';
+import writePath from './migrations/010_write_path.ts';
+import scannedAt from './migrations/011_scanned_at.ts';
+import handSetRoles from './migrations/012_hand_set_roles.ts';
 import { syncPgFunctions } from './pg-functions.ts';
 
 export { RANKING_INDEX } from './migrations/004_ranking_index.ts';
@@ -28,6 +32,10 @@ const MIGRATIONS: Record<string, (dialect: Dialect) => Migration> = {
   '006_reversals': reversals,
   '007_audit': audit,
   '008_organisers': organisers,
+  '009_search_names': searchNames,
+  '010_write_path': writePath,
+  '011_scanned_at': scannedAt,
+  '012_hand_set_roles': handSetRoles,
 };
 
 class StaticProvider implements MigrationProvider {

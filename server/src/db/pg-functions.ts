@@ -32,16 +32,6 @@ function placeholders(m: Movement, text: string): string {
   return text.replace(/(?<![:\w]):([a-z_][a-z0-9_]*)/g, (_, n: string) => pgName(m, n));
 }
 
-/** `:name` becomes `$n` of an EXECUTE, `using` the function's values in their order. */
-function bound(m: Movement, text: string): { sql: string; using: string[] } {
-  const names: string[] = [];
-  const sql = text.replace(/(?<![:\w]):([a-z_][a-z0-9_]*)/g, (_, n: string) => {
-    if (!names.includes(n)) names.push(n);
-    return `$${names.indexOf(n) + 1}`;
-  });
-  return { sql, using: names.map((n) => pgName(m, n)) };
-}
-
 /** The refusal's words, filled from the function's values. */
 const message = (m: Movement, reason: Reason) => refusalMessageSql(reason, (n) => pgName(m, n));
 
@@ -51,6 +41,19 @@ function outs(m: Movement): string[] {
   if (m.keyed) o.push('o_kept_hash text', 'o_kept_status integer', 'o_kept_answer text');
   return o;
 }
+
+/**
+ * Planner settings of every point function, for its own statements only. Bitmap scans are off
+ * too: for one row by primary key they are the dearer plan the planner may pick on bad counts.
+ */
+const FUNCTION_SETTINGS = 'SET enable_seqscan = off SET enable_bitmapscan = off';
+
+/** The arguments as pg_get_function_arguments prints them. */
+const argsOf = (m: Movement) =>
+  [
+    ...m.params.map(([n, t, opt]) => `p_${n} ${t}${opt ? ` DEFAULT NULL::${t}` : ''}`),
+    ...outs(m).map((o) => `OUT ${o}`),
+  ].join(', ');
 
 function functionText(m: Movement): string {
   const p = (text: string) => placeholders(m, text);
@@ -63,16 +66,25 @@ function functionText(m: Movement): string {
   const reasons = [...new Set(m.rules.map((r) => r.reason))];
   const sessionReasons = m.rules.filter((r) => r.session).map((r) => quote(r.reason));
   const keep = m.keyed && p(KEEP_ANSWER.replace(':success', `(${m.keyed.answer})`));
-  // The checks are planned at every call (EXECUTE): a connection's cached plan is made once,
-  // at its first calls, and a plan made while event_awards or idempotency_keys was empty scans
-  // them whole ever after (measured: 1 ms a call, 4 ms after 20,000 allocations). Planning the
-  // statement costs about 0.4 ms of the database's time; the writes keep their cached plans
-  // (inserts, and updates by primary key).
-  const checks = bound(m, checksWithRefusal(m));
-  const readChecks = `EXECUTE ${quote(checks.sql)}
-    INTO ${['refusal', ...m.columns.map(([c]) => c)].map((c) => `c_${c}`).join(', ')}
-    USING ${checks.using.join(', ')};`;
-  const body: string[] = [readChecks];
+  // Static statements, each planned once per connection and kept. A plan kept from a
+  // connection's first calls was made on whatever the tables held then: on empty ones the
+  // planner prefers reading event_awards and idempotency_keys whole, and keeps doing so as they
+  // grow (1 ms a call, 4 ms after 20,000 allocations). The functions turn sequential scans off
+  // (FUNCTION_SETTINGS): every statement here finds its rows by primary key, the plan that is
+  // right at any size, and planning every call instead costs more than the rest of the call.
+  const readChecks = `${p(checksWithRefusal(m))}
+    INTO ${['refusal', ...m.columns.map(([c]) => c)].map((c) => `c_${c}`).join(', ')};`;
+  const body: string[] = [];
+  if (m.keyed) {
+    // Requests under one key queue here, before anything is read: the second one's checks see
+    // the first one's kept answer (READ COMMITTED reads afresh at each statement) rather than
+    // its award, so every copy of a request is told what the first was. The key alone is
+    // locked (another member's same key waits at most one call).
+    body.push(`IF p_key IS NOT NULL THEN
+    PERFORM pg_advisory_xact_lock(hashtextextended(p_key, 0));
+  END IF;`);
+  }
+  body.push(readChecks);
   if (sessionReasons.length) {
     body.push(`IF c_refusal IN (${sessionReasons.join(', ')}) THEN
     o_refusal := c_refusal; RETURN;
@@ -117,9 +129,8 @@ function functionText(m: Movement): string {
   END IF;`);
   }
   body.push(`o_value := c_${m.result};`);
-  const args = [...m.params.map(([n, t]) => `p_${n} ${t}`), ...outs(m).map((o) => `OUT ${o}`)];
-  return `CREATE OR REPLACE FUNCTION ${m.fn}(${args.join(', ')})
-  LANGUAGE plpgsql AS $$
+  return `CREATE OR REPLACE FUNCTION ${m.fn}(${argsOf(m)})
+  LANGUAGE plpgsql ${FUNCTION_SETTINGS} AS $$
 DECLARE
   ${vars.map(([n, t]) => `c_${n} ${t};`).join(' ')}
 BEGIN
@@ -130,7 +141,7 @@ END $$`;
 export const PG_FUNCTIONS = MOVEMENTS.map((m) => ({
   name: m.fn,
   /** As pg_get_function_arguments prints them: a function with other ones is dropped first. */
-  args: [...m.params.map(([n, t]) => `p_${n} ${t}`), ...outs(m).map((o) => `OUT ${o}`)].join(', '),
+  args: argsOf(m),
   text: functionText(m),
 }));
 

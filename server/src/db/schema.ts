@@ -4,11 +4,15 @@ export interface UsersTable {
   id: string;
   first_name: string;
   last_name: string;
+  /** The folded name the help desk searches (`core/fold.ts`), written with the name. */
+  search_name: string;
   email: string | null;
   phone_number: string | null;
   google_sub: string | null;
   image: string | null;
   role: string;
+  /** 1 when an organiser set the role by hand (console, command line): a file's reload keeps it. */
+  role_by_hand: number;
   credits: number;
   balance: number;
   /** Points earned (allocations, bonuses); redemptions never lower it. */
@@ -112,6 +116,8 @@ export interface LedgerTable {
   reverses: number | null;
   /** Who made an organisers' correction. */
   actor: string | null;
+  /** An allocation a desk kept while offline: when it was scanned (created_at: received). */
+  scanned_at: number | null;
 }
 
 export interface RateLimitsTable {

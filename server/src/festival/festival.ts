@@ -1,16 +1,20 @@
 import type { DB } from '../db/index.ts';
 import {
   canonicalPhone,
+  hasControl,
   isReservedName,
   normaliseEmail,
   normaliseName,
   RESERVED_NAME,
 } from '../core/validate.ts';
 import { DAYS } from './days.ts';
+import { knownLocale, knownTimeZone, LOCALE_KEY, TIME_ZONE_KEY } from './settings.ts';
+import { DB_INT_MAX } from '../points/movements.ts';
 import { runTx } from '../points/ledger.ts';
 import { changed } from '../changes/changes.ts';
 import { recordAudit } from '../organisers/audit.ts';
 import { AdminError, findOrCreate, findUser, grantPoints, setStaff } from '../organisers/admin.ts';
+import { personLabel } from '../participants/users.ts';
 
 export interface FestivalEvent {
   id: string;
@@ -51,6 +55,9 @@ export interface FestivalStaff extends FestivalPerson {
 export interface Festival {
   /** Null where the file leaves it out: that part of the festival stays as it is. */
   name: string | null;
+  /** The IANA zone its times are told in ("Asia/Kolkata"), and the locale of its dates. */
+  time_zone: string | null;
+  locale: string | null;
   events: FestivalEvent[] | null;
   items: FestivalItem[] | null;
   /** Only the days the file lists; a day left out stays as it is, an empty list empties it. */
@@ -62,14 +69,45 @@ export interface Festival {
 
 type Obj = Record<string, unknown>;
 
+/** The mistakes a message lists; a file wrong in every row says how many more there are. */
+const LISTED = 50;
+
+/** A file with mistakes: every one of them, each naming where it is. */
+export class FestivalError extends AdminError {
+  constructor(readonly problems: string[]) {
+    const lines = problems.slice(0, LISTED).map((x) => `  ${x}`);
+    if (problems.length > LISTED) lines.push(`  and ${problems.length - LISTED} more`);
+    super(
+      problems.length === 1
+        ? problems[0]
+        : `the festival file has ${problems.length} mistakes:\n${lines.join('\n')}`,
+    );
+  }
+}
+
+/** The mistakes found so far: the check goes on past one, so the organiser fixes all at once. */
+type Problems = string[];
+
+/** What a value is, in the words of a mistake: "the text "3"", "the number 5", "a list". */
+function what(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'a list';
+  if (typeof v === 'string')
+    return `the text ${JSON.stringify(v.length > 40 ? v.slice(0, 40) + '…' : v)}`;
+  if (typeof v === 'number') return `the number ${v}`;
+  if (typeof v === 'boolean') return String(v);
+  return 'an object';
+}
+
 /** An object with only the given keys: a misspelt key is refused, not silently dropped. */
-function obj(v: unknown, where: string, keys?: readonly string[]): Obj {
+function obj(v: unknown, where: string, p: Problems, keys?: readonly string[]): Obj | null {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) {
-    throw new AdminError(`${where} must be an object`);
+    p.push(`${where} must be an object, not ${what(v)}`);
+    return null;
   }
   const unknown = keys ? Object.keys(v).filter((k) => !keys.includes(k)) : [];
   if (unknown.length) {
-    throw new AdminError(
+    p.push(
       `${where}: unknown key${unknown.length > 1 ? 's' : ''} ${unknown.map((k) => `"${k}"`).join(', ')}; ` +
         `known keys: ${keys!.join(', ')}`,
     );
@@ -79,7 +117,7 @@ function obj(v: unknown, where: string, keys?: readonly string[]): Obj {
 
 const PERSON_KEYS = ['first_name', 'last_name', 'phone_number', 'email', 'image'];
 export const FESTIVAL_KEYS = {
-  root: ['name', 'events', 'items', 'schedule', 'participants', 'staff'],
+  root: ['name', 'events', 'items', 'schedule', 'participants', 'staff', 'time_zone', 'locale'],
   event: ['id', 'name', 'description', 'points', 'repeatable'],
   item: ['id', 'name', 'description', 'points', 'price', 'image_url', 'stock'],
   entry: ['name', 'description', 'time', 'image'],
@@ -87,80 +125,96 @@ export const FESTIVAL_KEYS = {
   staff: [...PERSON_KEYS, 'role', 'balance'],
 } as const;
 
-/** A list, or null where the file leaves the section out. */
-function arr(v: unknown, where: string): unknown[] | null {
+/** A list, or null where the file leaves the section out (or it is not one). */
+function arr(v: unknown, where: string, p: Problems): unknown[] | null {
   if (v === undefined) return null;
-  if (!Array.isArray(v)) throw new AdminError(`${where} must be a list`);
-  return v;
-}
-function text(o: Obj, k: string, where: string, def?: string): string {
-  const v = o[k];
-  if (v === undefined && def !== undefined) return def;
-  if (typeof v !== 'string') throw new AdminError(`${where}.${k} must be a text`);
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(v)) {
-    throw new AdminError(`${where}.${k} contains control characters`);
+  if (!Array.isArray(v)) {
+    p.push(`${where} must be a list, not ${what(v)}`);
+    return null;
   }
   return v;
 }
-function optText(o: Obj, k: string, where: string): string | null {
-  return o[k] === undefined || o[k] === null ? null : text(o, k, where);
-}
-function whole(o: Obj, k: string, where: string, min: number, def?: number): number {
+function text(o: Obj, k: string, where: string, p: Problems, def?: string): string {
   const v = o[k];
   if (v === undefined && def !== undefined) return def;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min) {
-    throw new AdminError(`${where}.${k} must be a whole number of at least ${min}`);
+  if (v === undefined) {
+    p.push(`${where}.${k} is missing`);
+    return '';
+  }
+  if (typeof v !== 'string') {
+    p.push(`${where}.${k} must be a text, not ${what(v)}`);
+    return '';
+  }
+  // Tabs and line breaks may format a description; nothing else that moves a terminal.
+  if (hasControl(v, true)) p.push(`${where}.${k} contains control characters`);
+  return v;
+}
+function optText(o: Obj, k: string, where: string, p: Problems): string | null {
+  return o[k] === undefined || o[k] === null ? null : text(o, k, where, p);
+}
+/** A whole number the ledger's 32-bit columns keep on both databases. */
+function whole(o: Obj, k: string, where: string, p: Problems, min: number, def?: number): number {
+  const v = o[k];
+  if (v === undefined && def !== undefined) return def;
+  if (v === undefined) {
+    p.push(`${where}.${k} is missing`);
+    return min;
+  }
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > DB_INT_MAX) {
+    p.push(`${where}.${k} must be a whole number from ${min} to ${DB_INT_MAX}, not ${what(v)}`);
+    return min;
   }
   return v;
 }
-function bool(o: Obj, k: string, where: string, def: boolean): boolean {
+function bool(o: Obj, k: string, where: string, p: Problems, def: boolean): boolean {
   const v = o[k];
   if (v === undefined) return def;
-  if (typeof v !== 'boolean') throw new AdminError(`${where}.${k} must be true or false`);
-  return v;
-}
-function ident(o: Obj, k: string, where: string): string {
-  const v = text(o, k, where);
-  if (!/^[A-Za-z0-9_-]{1,64}$/.test(v)) {
-    throw new AdminError(`${where}.${k} must be 1-64 letters, digits, - or _`);
+  if (typeof v !== 'boolean') {
+    p.push(`${where}.${k} must be true or false, not ${what(v)}`);
+    return def;
   }
   return v;
 }
-function unique<T extends { id: string }>(list: T[] | null, where: string) {
+function ident(o: Obj, k: string, where: string, p: Problems): string {
+  const before = p.length;
+  const v = text(o, k, where, p);
+  if (p.length === before && !/^[A-Za-z0-9_-]{1,64}$/.test(v)) {
+    p.push(`${where}.${k} must be 1-64 letters, digits, - or _`);
+  }
+  return v;
+}
+function unique<T extends { id: string }>(list: T[] | null, where: string, p: Problems) {
   const seen = new Map<string, number>();
   for (const [i, x] of (list ?? []).entries()) {
+    if (x.id === '') continue;
     const first = seen.get(x.id);
     if (first !== undefined) {
-      throw new AdminError(
-        `${where}[${i}].id: "${x.id}" is listed twice (also ${where}[${first}])`,
-      );
-    }
-    seen.set(x.id, i);
+      p.push(`${where}[${i}].id: "${x.id}" is listed twice (also ${where}[${first}])`);
+    } else seen.set(x.id, i);
   }
 }
 
-function person(o: Obj, where: string): FestivalPerson {
-  const first = normaliseName(text(o, 'first_name', where));
-  const last = normaliseName(text(o, 'last_name', where, ''));
-  if (isReservedName(first, last)) throw new AdminError(`${where}: ${RESERVED_NAME}`);
-  const rawPhone = optText(o, 'phone_number', where);
+function person(o: Obj, where: string, p: Problems): FestivalPerson {
+  const first = normaliseName(text(o, 'first_name', where, p));
+  const last = normaliseName(text(o, 'last_name', where, p, ''));
+  if (isReservedName(first, last)) p.push(`${where}: ${RESERVED_NAME}`);
+  const rawPhone = optText(o, 'phone_number', where, p);
   const phone = rawPhone === null ? null : canonicalPhone(rawPhone);
   if (rawPhone !== null && !phone) {
-    throw new AdminError(`${where}.phone_number: "${rawPhone}" is not a phone number`);
+    p.push(`${where}.phone_number: "${rawPhone}" is not a phone number`);
   }
-  const rawEmail = optText(o, 'email', where);
+  const rawEmail = optText(o, 'email', where, p);
   const email = rawEmail === null ? null : normaliseEmail(rawEmail);
   if (rawEmail !== null && !email) {
-    throw new AdminError(`${where}.email: "${rawEmail}" is not an e-mail address`);
+    p.push(`${where}.email: "${rawEmail}" is not an e-mail address`);
   }
-  if (!phone && !email) throw new AdminError(`${where} needs a phone_number or an email`);
+  if (rawPhone === null && rawEmail === null) p.push(`${where} needs a phone_number or an email`);
   return {
     first_name: first,
     last_name: last,
     phone_number: phone,
     email,
-    image: optText(o, 'image', where),
+    image: optText(o, 'image', where, p),
   };
 }
 
@@ -168,16 +222,16 @@ function person(o: Obj, where: string): FestivalPerson {
  * One person per phone number and per e-mail address in the whole file: listed twice, or as a
  * participant and as staff, the file contradicts itself.
  */
-function oneEach(participants: FestivalParticipant[], staff: FestivalStaff[]) {
+function oneEach(participants: FestivalParticipant[], staff: FestivalStaff[], p: Problems) {
   const seen = new Map<string, string>();
   const people = [
-    ...participants.map((p, i) => ({ p, where: `participants[${i}]` })),
-    ...staff.map((p, i) => ({ p, where: `staff[${i}]` })),
+    ...participants.map((x, i) => ({ x, where: `participants[${i}]` })),
+    ...staff.map((x, i) => ({ x, where: `staff[${i}]` })),
   ];
-  for (const { p, where } of people) {
+  for (const { x, where } of people) {
     for (const [key, v] of [
-      ['phone_number', p.phone_number],
-      ['email', p.email],
+      ['phone_number', x.phone_number],
+      ['email', x.email],
     ] as const) {
       if (v === null) continue;
       const first = seen.get(`${key} ${v}`);
@@ -186,85 +240,158 @@ function oneEach(participants: FestivalParticipant[], staff: FestivalStaff[]) {
           first.startsWith('staff') === where.startsWith('staff')
             ? 'twice'
             : 'as a participant and as staff';
-        throw new AdminError(`${where}.${key}: ${v} is listed ${as} (also ${first})`);
-      }
-      seen.set(`${key} ${v}`, where);
+        p.push(`${where}.${key}: ${v} is listed ${as} (also ${first})`);
+      } else seen.set(`${key} ${v}`, where);
     }
   }
 }
 
-/** Checks a festival file whole before anything is loaded; every problem names where it is. */
-export function parseFestival(raw: unknown): Festival {
-  const root = obj(raw, 'the festival file', FESTIVAL_KEYS.root);
-  const events =
-    arr(root.events, 'events')?.map((v, i) => {
-      const w = `events[${i}]`;
-      const o = obj(v, w, FESTIVAL_KEYS.event);
-      return {
-        id: ident(o, 'id', w),
-        name: text(o, 'name', w),
-        description: text(o, 'description', w, ''),
-        points: whole(o, 'points', w, 1),
-        repeatable: bool(o, 'repeatable', w, false),
-      };
-    }) ?? null;
-  const items =
-    arr(root.items, 'items')?.map((v, i) => {
-      const w = `items[${i}]`;
-      const o = obj(v, w, FESTIVAL_KEYS.item);
-      const points = whole(o, 'points', w, 1);
-      return {
-        id: ident(o, 'id', w),
-        name: text(o, 'name', w),
-        description: text(o, 'description', w, ''),
-        points,
-        price: o.price === undefined ? String(points) : text(o, 'price', w),
-        image_url: text(o, 'image_url', w),
-        stock: o.stock === undefined || o.stock === null ? null : whole(o, 'stock', w, 0),
-      };
-    }) ?? null;
-  unique(events, 'events');
-  unique(items, 'items');
-  const schedRaw = root.schedule === undefined ? {} : obj(root.schedule, 'schedule');
-  const schedule: Record<string, ScheduleEntry[]> = {};
-  for (const [day, list] of Object.entries(schedRaw)) {
-    if (!(DAYS as readonly string[]).includes(day)) {
-      throw new AdminError(`schedule: day "${day}" must be one of ${DAYS.join(', ')}`);
+/**
+ * A festival file's text as JSON; a typo is named by its line and column, which an editor
+ * shows, rather than by its offset.
+ */
+export function parseFestivalText(source: string): unknown {
+  try {
+    return JSON.parse(source);
+  } catch (err) {
+    const offset = typoOffset(source);
+    const before = source.slice(0, offset).split(/\r\n|\r|\n/);
+    const line = before.length;
+    const column = before[before.length - 1]!.length + 1;
+    // V8 words it several ways, some quoting the whole text: the first words say what.
+    const why = (err as Error).message
+      .replace(/, "[\s\S]*" is not valid JSON$/, '')
+      .replace(/( in| after)? JSON at position [\s\S]*$/, '')
+      .replace(/end of JSON input$/, 'end of the file');
+    throw new FestivalError([
+      `the festival file is not valid JSON: line ${line}, column ${column}: ${why}`,
+    ]);
+  }
+}
+
+/**
+ * Where a text stops being the start of some JSON: the first prefix that no more text could
+ * mend. Not every message of the parser says where (nor the same way), so it is searched.
+ */
+function typoOffset(source: string): number {
+  const broken = (k: number) => {
+    try {
+      JSON.parse(source.slice(0, k));
+      return false;
+    } catch (err) {
+      const m = (err as Error).message;
+      if (/end of JSON input/.test(m)) return false;
+      const at = /at position (\d+)/.exec(m);
+      return !at || Number(at[1]) < k;
     }
-    schedule[day] = (arr(list, `schedule["${day}"]`) ?? []).map((v, i) => {
+  };
+  let lo = 0;
+  let hi = source.length;
+  if (!broken(hi)) return hi;
+  while (lo + 1 < hi) {
+    const mid = (lo + hi) >> 1;
+    if (broken(mid)) hi = mid;
+    else lo = mid;
+  }
+  return hi - 1;
+}
+
+/** Checks a festival file whole before anything is loaded: every mistake, each named where it is. */
+export function parseFestival(raw: unknown): Festival {
+  const p: Problems = [];
+  const root = obj(raw, 'the festival file', p, FESTIVAL_KEYS.root);
+  if (!root) throw new FestivalError(p);
+  const list = <T>(key: string, each: (o: Obj, where: string) => T): T[] | null => {
+    const items = arr(root[key], key, p);
+    if (!items) return null;
+    return items.flatMap((v, i) => {
+      const w = `${key}[${i}]`;
+      const o = obj(v, w, p, (FESTIVAL_KEYS as Record<string, readonly string[]>)[KEY_OF[key]!]);
+      return o ? [each(o, w)] : [];
+    });
+  };
+  const events = list('events', (o, w) => ({
+    id: ident(o, 'id', w, p),
+    name: text(o, 'name', w, p),
+    description: text(o, 'description', w, p, ''),
+    points: whole(o, 'points', w, p, 1),
+    repeatable: bool(o, 'repeatable', w, p, false),
+  }));
+  const items = list('items', (o, w) => {
+    const points = whole(o, 'points', w, p, 1);
+    return {
+      id: ident(o, 'id', w, p),
+      name: text(o, 'name', w, p),
+      description: text(o, 'description', w, p, ''),
+      points,
+      price: o.price === undefined ? String(points) : text(o, 'price', w, p),
+      image_url: text(o, 'image_url', w, p),
+      stock: o.stock === undefined || o.stock === null ? null : whole(o, 'stock', w, p, 0),
+    };
+  });
+  unique(events, 'events', p);
+  unique(items, 'items', p);
+  const schedRaw = root.schedule === undefined ? {} : (obj(root.schedule, 'schedule', p) ?? {});
+  const schedule: Record<string, ScheduleEntry[]> = {};
+  for (const [day, entries] of Object.entries(schedRaw)) {
+    if (!(DAYS as readonly string[]).includes(day)) {
+      p.push(`schedule: day "${day}" must be one of ${DAYS.join(', ')}`);
+      continue;
+    }
+    schedule[day] = (arr(entries, `schedule["${day}"]`, p) ?? []).flatMap((v, i) => {
       const w = `schedule["${day}"][${i}]`;
-      const o = obj(v, w, FESTIVAL_KEYS.entry);
-      return {
-        name: text(o, 'name', w),
-        description: text(o, 'description', w, ''),
-        time: text(o, 'time', w),
-        image: text(o, 'image', w),
-      };
+      const o = obj(v, w, p, FESTIVAL_KEYS.entry);
+      if (!o) return [];
+      return [
+        {
+          name: text(o, 'name', w, p),
+          description: text(o, 'description', w, p, ''),
+          time: text(o, 'time', w, p),
+          image: text(o, 'image', w, p),
+        },
+      ];
     });
   }
-  const participants = (arr(root.participants, 'participants') ?? []).map((v, i) => {
-    const w = `participants[${i}]`;
-    const o = obj(v, w, FESTIVAL_KEYS.participant);
-    return { ...person(o, w), points: whole(o, 'points', w, 0, 0) };
-  });
-  const staff = (arr(root.staff, 'staff') ?? []).map((v, i) => {
-    const w = `staff[${i}]`;
-    const o = obj(v, w, FESTIVAL_KEYS.staff);
-    const role = text(o, 'role', w);
-    if (role !== 'ADMIN' && role !== 'SALES')
-      throw new AdminError(`${w}.role must be ADMIN or SALES`);
-    return { ...person(o, w), role, balance: whole(o, 'balance', w, 0, 0) } as FestivalStaff;
-  });
-  oneEach(participants, staff);
-  return {
-    name: root.name === undefined ? null : text(root, 'name', 'the festival file'),
-    events,
-    items,
-    schedule,
-    participants,
-    staff,
+  const participants =
+    list('participants', (o, w) => ({
+      ...person(o, w, p),
+      points: whole(o, 'points', w, p, 0, 0),
+    })) ?? [];
+  const staff =
+    list('staff', (o, w): FestivalStaff => {
+      const role = text(o, 'role', w, p);
+      if (role !== '' && role !== 'ADMIN' && role !== 'SALES') {
+        p.push(`${w}.role must be ADMIN or SALES, not ${what(role)}`);
+      }
+      return {
+        ...person(o, w, p),
+        role: role as FestivalStaff['role'],
+        balance: whole(o, 'balance', w, p, 0, 0),
+      };
+    }) ?? [];
+  oneEach(participants, staff, p);
+  const setting = (k: string, known: (v: string) => string | null, example: string) => {
+    if (root[k] === undefined) return null;
+    const v = text(root, k, 'the festival file', p);
+    if (v && !known(v)) {
+      p.push(`the festival file.${k}: "${v}" is not one this server knows (such as "${example}")`);
+    }
+    return v;
   };
+  const name = root.name === undefined ? null : text(root, 'name', 'the festival file', p);
+  const time_zone = setting('time_zone', knownTimeZone, 'Asia/Kolkata');
+  const locale = setting('locale', knownLocale, 'en-IN');
+  if (p.length) throw new FestivalError(p);
+  return { name, time_zone, locale, events, items, schedule, participants, staff };
 }
+
+/** The keys each list's entries may have. */
+const KEY_OF: Record<string, keyof typeof FESTIVAL_KEYS> = {
+  events: 'event',
+  items: 'item',
+  participants: 'participant',
+  staff: 'staff',
+};
 
 export async function hasFestival(db: DB): Promise<boolean> {
   const row = await db
@@ -322,6 +449,24 @@ async function redeemedCounts(db: DB): Promise<Map<string, number>> {
   return new Map(counts.map((c) => [c.item_id!, Number(c.n)]));
 }
 
+/** The members (by id) whose hand-set role a load may change, or all of them. */
+export type Accepted = readonly string[] | 'all';
+const accepts = (a: Accepted, id: string) => a === 'all' || a.includes(id);
+
+/** A member whose role the file would change. */
+export interface RoleChange {
+  id: string;
+  /** Name and phone or e-mail, as the organiser knows them. */
+  who: string;
+  from: string;
+  to: string;
+  credits: number;
+  /** An organiser set the current role by hand: it stays unless the organiser accepts the change. */
+  byHand: boolean;
+  /** Whether the load makes it: always unless set by hand and not accepted. */
+  made: boolean;
+}
+
 export interface FieldChange {
   key: string;
   from: unknown;
@@ -336,6 +481,8 @@ export interface SectionPlan {
 /** What loading a file would change; the sections the file leaves out are null. */
 export interface FestivalPlan {
   name: { from: string | null; to: string } | null;
+  /** The time zone and locale, where the file changes them. */
+  settings: { key: string; from: string | null; to: string }[];
   events: SectionPlan | null;
   items: SectionPlan | null;
   /** Items whose new total is below what was already handed out: none left. */
@@ -343,7 +490,7 @@ export interface FestivalPlan {
   /** Days whose entries change. */
   schedule: { day: string; from: number; to: number }[];
   participants: { added: number };
-  staff: { added: number; roles: { who: string; from: string; to: string; credits: number }[] };
+  staff: { added: number; roles: RoleChange[] };
   /** Entries in the ledger already: a reload then needs the organiser's yes. */
   ledgerEntries: number;
 }
@@ -371,8 +518,15 @@ function section<T extends { id: string }>(
   return plan;
 }
 
-/** Compares a checked file with the database; changes nothing. */
-export async function planFestival(db: DB, f: Festival): Promise<FestivalPlan> {
+/**
+ * Compares a checked file with the database; changes nothing. `accept` names the members (by id)
+ * whose hand-set role the organiser lets the file change.
+ */
+export async function planFestival(
+  db: DB,
+  f: Festival,
+  accept: Accepted = [],
+): Promise<FestivalPlan> {
   const meta = await db
     .selectFrom('meta')
     .select('value')
@@ -383,9 +537,21 @@ export async function planFestival(db: DB, f: Festival): Promise<FestivalPlan> {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   const redeemed = await redeemedCounts(db);
+  const settings: FestivalPlan['settings'] = [];
+  for (const key of [TIME_ZONE_KEY, LOCALE_KEY] as const) {
+    const to = f[key];
+    if (to === null) continue;
+    const row = await db
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', key)
+      .executeTakeFirst();
+    if (row?.value !== to) settings.push({ key, from: row?.value ?? null, to });
+  }
   const plan: FestivalPlan = {
     name:
       f.name !== null && f.name !== meta?.value ? { from: meta?.value ?? null, to: f.name } : null,
+    settings,
     events: null,
     items: null,
     stockBelowRedeemed: [],
@@ -439,11 +605,15 @@ export async function planFestival(db: DB, f: Festival): Promise<FestivalPlan> {
     const u = await findUser(db, { phone: s.phone_number, email: s.email });
     if (!u) plan.staff.added++;
     else if (u.role !== s.role) {
+      const byHand = u.role_by_hand === 1;
       plan.staff.roles.push({
-        who: u.phone_number ?? u.email ?? u.id,
+        id: u.id,
+        who: personLabel(u),
         from: u.role,
         to: s.role,
         credits: u.credits,
+        byHand,
+        made: !byHand || accepts(accept, u.id),
       });
     }
   }
@@ -456,6 +626,7 @@ export function planChanges(p: FestivalPlan): boolean {
     s !== null && s.added.length + s.changed.length + s.removed.length > 0;
   return (
     p.name !== null ||
+    p.settings.length > 0 ||
     sec(p.events) ||
     sec(p.items) ||
     p.schedule.length > 0 ||
@@ -471,6 +642,7 @@ const shown = (v: unknown) => (v === null ? 'none' : JSON.stringify(v));
 export function describePlan(p: FestivalPlan): string[] {
   const out: string[] = [];
   if (p.name) out.push(`name: ${shown(p.name.from)} -> ${shown(p.name.to)}`);
+  for (const c of p.settings) out.push(`${c.key}: ${shown(c.from)} -> ${shown(c.to)}`);
   for (const [label, s] of [
     ['event', p.events],
     ['item', p.items],
@@ -495,10 +667,23 @@ export function describePlan(p: FestivalPlan): string[] {
   for (const d of p.schedule) out.push(`schedule "${d.day}": ${d.from} entries -> ${d.to}`);
   if (p.participants.added) out.push(`participants added: ${p.participants.added}`);
   if (p.staff.added) out.push(`staff added: ${p.staff.added}`);
-  for (const r of p.staff.roles) {
-    out.push(`${r.who}: ${r.from} -> ${r.to}${r.credits ? ` (holds ${r.credits} credits)` : ''}`);
-  }
+  out.push(...roleWarnings(p));
   return out;
+}
+
+/** Every role the file would change or is kept from changing, by name: never a silent change. */
+export function roleWarnings(p: FestivalPlan): string[] {
+  return p.staff.roles.map((r) => {
+    const holds = r.credits ? ` (holds ${r.credits} credits)` : '';
+    if (!r.made) {
+      return (
+        `role of ${r.who} stays ${r.from}: an organiser set it by hand; the file says ${r.to}` +
+        ' (accept the change to make it)'
+      );
+    }
+    const over = r.byHand ? ', over the role an organiser set by hand' : '';
+    return `role of ${r.who}: ${r.from} -> ${r.to}${holds}${over}`;
+  });
 }
 
 /**
@@ -508,7 +693,12 @@ export function describePlan(p: FestivalPlan): string[] {
  * the file is its total: the remaining stock is the total less what was redeemed. Returns
  * warnings for the organiser (an item redeemed more often than its new total).
  */
-export async function applyFestival(db: DB, f: Festival, now: number): Promise<string[]> {
+export async function applyFestival(
+  db: DB,
+  f: Festival,
+  now: number,
+  accept: Accepted = [],
+): Promise<string[]> {
   const notes: string[] = [];
   await runTx(db, async (trx) => {
     if (f.events) {
@@ -560,6 +750,15 @@ export async function applyFestival(db: DB, f: Festival, now: number): Promise<s
           : oc.column('key').doUpdateSet({ value: name }),
       )
       .execute();
+    for (const key of [TIME_ZONE_KEY, LOCALE_KEY] as const) {
+      const value = f[key];
+      if (value === null) continue;
+      await trx
+        .insertInto('meta')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+        .execute();
+    }
     for (const p of f.participants) {
       const who = { phone: p.phone_number, email: p.email };
       const { created } = await findOrCreate(trx, { ...who, ...p }, now);
@@ -569,7 +768,19 @@ export async function applyFestival(db: DB, f: Festival, now: number): Promise<s
     for (const s of f.staff) {
       // Like points, a balance only comes with a new member: a reload never resets one.
       const known = await findUser(trx, { phone: s.phone_number, email: s.email });
-      await setStaff(trx, { ...s, phone: s.phone_number, balance: known ? null : s.balance }, now);
+      // A role an organiser set by hand is theirs: the file's only with their word.
+      const kept = known?.role_by_hand === 1 && !accepts(accept, known.id);
+      await setStaff(
+        trx,
+        {
+          ...s,
+          phone: s.phone_number,
+          role: kept ? known.role : s.role,
+          balance: known ? null : s.balance,
+          byHand: kept,
+        },
+        now,
+      );
     }
   });
   changed(db, 'catalogue', 'ranking');
@@ -584,6 +795,8 @@ export interface LoadOptions {
   dryRun?: boolean;
   /** The organiser has seen the changes: make them even though the ledger has entries. */
   yes?: boolean;
+  /** Members (ids, or all) whose hand-set role the organiser lets the file change. */
+  acceptRoles?: Accepted;
 }
 
 export interface LoadResult {
@@ -598,6 +811,7 @@ export interface LoadResult {
    * festival whose ledger has entries, and nothing changed.
    */
   outcome: 'applied' | 'dry-run' | 'needs-yes';
+  /** The roles changed or kept, by name, and after a load what else needs a look. */
   warnings: string[];
 }
 
@@ -608,14 +822,15 @@ export interface LoadResult {
  */
 export async function loadFestival(db: DB, raw: unknown, o: LoadOptions): Promise<LoadResult> {
   const festival = parseFestival(raw);
+  const accept = o.acceptRoles ?? [];
   const reload = await hasFestival(db);
-  const plan = await planFestival(db, festival);
+  const plan = await planFestival(db, festival, accept);
   const changes = planChanges(plan) ? describePlan(plan) : [];
-  const result = { festival, reload, plan, changes, warnings: [] as string[] };
+  const result = { festival, reload, plan, changes, warnings: roleWarnings(plan) };
   if (o.dryRun) return { ...result, outcome: 'dry-run' };
   if (changes.length && plan.ledgerEntries > 0 && !o.yes)
     return { ...result, outcome: 'needs-yes' };
-  const warnings = await applyFestival(db, festival, o.now);
+  const warnings = [...(await applyFestival(db, festival, o.now, accept)), ...result.warnings];
   await recordAudit(db, {
     actor: o.actor,
     action: 'load-festival',

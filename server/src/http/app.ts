@@ -24,10 +24,11 @@ import { catalogueRoutes } from '../routes/catalogue.ts';
 import { sessionRoutes } from '../routes/session.ts';
 import { devRoutes } from '../routes/dev.ts';
 import { withQueryIntegers } from './schemas.ts';
-import { consoleRoutes } from '../routes/console.ts';
+import { consoleRoutes } from '../routes/console/index.ts';
 import { liveRoutes } from '../routes/live.ts';
 import { createBus, type Bus } from '../changes/bus.ts';
 import { SessionCache } from '../auth/session-cache.ts';
+import { otherWriters } from '../auth/session-watch.ts';
 
 export { sendError } from './errors.ts';
 export { isApiPath, SERVED_BACKEND_META, withServedBackend } from './site.ts';
@@ -109,6 +110,7 @@ async function createContext(config: Config, deps: Deps, bus: Bus): Promise<Ctx>
     devIdentity: demo ? devIdentity : null,
     bus,
     sessions: new SessionCache({ holdMs: config.sessionCacheMs }),
+    otherWriters: otherWriters(deps.database.db),
     now,
   };
 }

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context.ts';
 import { HttpError, notAllowed, signInRequired } from '../core/errors.ts';
 import {
@@ -118,4 +118,40 @@ export async function signIn(
 export async function signOut(ctx: Ctx, reply: FastifyReply, s: Signed): Promise<void> {
   await endSession(ctx.db, s.tokenHash, ctx.now());
   setCookie(ctx, reply, '', 0);
+}
+
+/**
+ * What a console route asks of its caller, in the route's `config.organiser`. Left out, the
+ * route is for a signed-in organiser: a route is closed unless it says otherwise.
+ */
+export interface OrganiserAccess {
+  /** Open without a session (the sign-in itself, the unknown-address answer). */
+  open?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    organiser?: OrganiserAccess;
+  }
+}
+
+const signedOf = new WeakMap<FastifyRequest, Signed>();
+
+/**
+ * The one organiser check of the console API: every route registered in `app` (and the plugins
+ * inside it) passes it before its handler, after its body and query have been read.
+ */
+export function guardConsole(app: FastifyInstance, ctx: Ctx): void {
+  app.addHook('preHandler', async (req) => {
+    const access = req.routeOptions.config.organiser ?? {};
+    if (access.open) return;
+    signedOf.set(req, await requireOrganiser(ctx, req));
+  });
+}
+
+/** The organiser who signed this request, as the console's check found them. */
+export function organiserOf(req: FastifyRequest): Signed {
+  const s = signedOf.get(req);
+  if (!s) throw signInRequired();
+  return s;
 }

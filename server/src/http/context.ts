@@ -22,6 +22,8 @@ export interface Ctx {
   bus: Bus;
   /** Live sessions read in the last second (auth/session-cache.ts), kept current by the bus. */
   sessions: SessionCache;
+  /** SQLite: whether another process committed since the last look (auth/session-watch.ts). */
+  otherWriters: (() => boolean) | null;
   now: () => number;
 }
 
@@ -48,12 +50,22 @@ export function followSessions(bus: Bus, cache: SessionCache): () => void {
 }
 
 /**
+ * What another process wrote on SQLite may have ended sessions or changed roles, and no bus told
+ * us: told here as an ending of every session (the cache forgets, open streams check theirs).
+ */
+export function noticeOtherWriters(ctx: Ctx): void {
+  if (ctx.otherWriters?.()) ctx.bus.publish('sessions', {});
+}
+
+/**
  * Who signed the request, from a session read at most a second ago on this process (at once
- * after an ending here). Movements check the session again inside their own statements.
+ * after an ending here or, on SQLite, by another process). Movements check the session again
+ * inside their own statements.
  */
 export async function optionalUser(ctx: Ctx, req: FastifyRequest): Promise<Viewer | null> {
   const token = bearer(req.headers.authorization);
   if (!token) return null;
+  noticeOtherWriters(ctx);
   const hash = sha256(token);
   const now = ctx.now();
   return ctx.sessions.read(hash, now, () => sessionViewer(ctx.db, hash, now));

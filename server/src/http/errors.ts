@@ -80,3 +80,22 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex) {
   }
   socket.destroy();
 }
+
+const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * A refusal of a page a person opened (the console's, while its address is over its budget or
+ * the server is closing): the words in a page, and the page tries again when the server says.
+ */
+export function refusalPage(status: number, message: string, retryAfterS: number | null): string {
+  const again =
+    retryAfterS === null
+      ? '<p>Reload the page to try again.</p>'
+      : `<p>This page tries again in ${retryAfterS} seconds.</p>`;
+  const refresh =
+    retryAfterS === null ? '' : `<meta http-equiv="refresh" content="${retryAfterS}">`;
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="color-scheme" content="dark light">${refresh}<title>${status} · Voltara organisers</title></head>
+<body><main><h1>${escapeHtml(message)}</h1>${again}</main></body></html>
+`;
+}

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -21,17 +21,29 @@ export const guards = fp(async (app: FastifyInstance, { ctx }: { ctx: Ctx }) => 
       cb(null, ok);
     },
     methods: ['GET', 'POST', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'Scanned-At'],
     maxAge: 600,
   });
 
+  // The console has a budget of its own per address: the desks' scans and the participants'
+  // phones behind the festival's one address spend the other.
+  const budget = (req: FastifyRequest) =>
+    isConsole(req.url) ? config.consoleRateLimitPerMinute : config.rateLimitPerMinute;
   await app.register(rateLimit, {
     // On PostgreSQL several processes may share the database, and so the counts; SQLite is one.
     ...(ctx.dialect === 'postgres' ? { store: sharedRateLimitStore(ctx.db) } : {}),
-    global: config.rateLimitPerMinute > 0,
-    keyGenerator: (req) => clientKey(req, config.trustProxy !== false),
-    max: config.rateLimitPerMinute || 1,
+    global: config.rateLimitPerMinute > 0 || config.consoleRateLimitPerMinute > 0,
+    // A budget set to 0 is off; a route's own limit (the code requests) holds whatever it is.
+    allowList: (req) => !req.routeOptions.config.rateLimit && budget(req) === 0,
+    keyGenerator: (req) =>
+      (isConsole(req.url) ? 'console|' : '') + clientKey(req, config.trustProxy !== false),
+    max: (req) => budget(req) || 1,
     timeWindow: 60_000,
     errorResponseBuilder: () => new HttpError(429, STATUS_TEXT[429]!),
   });
 });
+
+/** The organisers' console: its pages, their files and its API. */
+export function isConsole(url: string): boolean {
+  return url === '/console' || url.startsWith('/console/') || url.startsWith('/console?');
+}

@@ -24,6 +24,17 @@ export const lifecycle = fp(async (app: FastifyInstance, { ctx }: { ctx: Ctx }) 
     reply.header('connection', 'close');
     throw new Unavailable(UNAVAILABLE, RETRY_AFTER_S);
   });
+  // Node's close ends the keep-alive connections idle at that moment; one whose request was in
+  // flight becomes idle later and would hold the close for its keep-alive time-out. Looked for
+  // while closing (no cost on the way of a request).
+  let idle: NodeJS.Timeout | null = null;
+  app.addHook('preClose', async () => {
+    idle = setInterval(() => app.server.closeIdleConnections(), 100);
+    idle.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (idle) clearInterval(idle);
+  });
 
   // On SQLite a request's waits for the write lock count from its arrival (deadline.ts); set
   // once the body is read, where the handler's asynchronous context begins. Reads never wait.

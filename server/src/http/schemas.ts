@@ -7,15 +7,15 @@ import { badRequest, HttpError } from '../core/errors.ts';
  * server has always answered with (Missing field "x", Field "x" must be a text, ...).
  */
 
-// Not empty (blanks alone count as empty) and no control characters.
-const PRINTABLE = '^(?=[\\s\\S]*\\S)[^\\u0000-\\u001f\\u007f]*$';
+// Not empty (blanks alone count as empty) and no control characters (C0, DEL, C1).
+const PRINTABLE = '^(?=[\\s\\S]*\\S)[^\\u0000-\\u001f\\u007f-\\u009f]*$';
 
 export const text = (maxLength = 200) => ({ type: 'string', maxLength, pattern: PRINTABLE });
 /** A text that may be empty or blank. */
 export const anyText = (maxLength = 200) => ({
   type: 'string',
   maxLength,
-  pattern: '^[^\\u0000-\\u001f\\u007f]*$',
+  pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$',
 });
 /** Ids are opaque texts of printable characters. */
 export const id = text(128);

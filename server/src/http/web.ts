@@ -8,11 +8,15 @@ import type { Config } from '../ops/config.ts';
 /** Expo names bundles and assets after their content: `index-<32 hex>.js`, `logo.<32 hex>@2x.png`. */
 const HASHED = /[.-][0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/i;
 
+/** The web build's service worker (app/scripts/service_worker.mjs), at the root for its scope. */
+export const SERVICE_WORKER = 'sw.js';
+
 export function cacheControlFor(file: string): string {
   const name = path.basename(file).replace(/\.(br|gz)$/, '');
   if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
-  // index.html names the bundles of this build: always asked again (a 304 when unchanged).
-  if (name.endsWith('.html')) return 'no-cache';
+  // index.html names the bundles of this build, the service worker keeps them: both always asked
+  // again (a 304 when unchanged), so a new build is seen at the next open.
+  if (name.endsWith('.html') || name === SERVICE_WORKER) return 'no-cache';
   return 'public, max-age=3600';
 }
 
@@ -34,6 +38,7 @@ export function contentSecurityPolicy(config: Config): string {
     `connect-src ${connect.join(' ')}`,
     "media-src 'self' blob:",
     "worker-src 'self' blob:",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -44,11 +49,16 @@ export function contentSecurityPolicy(config: Config): string {
 /** Headers for every answer: the app's policy on its pages, none at all for the API's JSON. */
 export function securityHeaders(app: FastifyInstance, config: Config): void {
   const appPolicy = contentSecurityPolicy(config);
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) {
+    // A worker runs under its own script's policy: the service worker fetches the build and the
+    // pictures as the pages do.
+    const worker = req.url.split('?')[0] === `/${SERVICE_WORKER}` && type.includes('javascript');
+    if (worker) {
+      reply.header('content-security-policy', appPolicy);
+    } else if (type.startsWith('text/html')) {
       reply.header('content-security-policy', appPolicy);
       reply.header('x-frame-options', 'DENY');
     } else {

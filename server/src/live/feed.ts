@@ -6,12 +6,13 @@ import { isReservedName } from '../core/validate.ts';
 
 export const BOARD_SIZE = 20;
 export const TICKER_SIZE = 8;
-/** The organisers' setting (meta) that keeps names off the hall's ticker. */
+/** The organisers' setting (meta) that keeps every name off the hall's page and its streams. */
 export const HIDE_NAMES_KEY = 'live_hide_names';
 
 export interface LiveRow {
   place: number;
-  name: string;
+  /** The participant's name as the leaderboard shows it; null when the organisers hide names. */
+  name: string | null;
   points: number;
 }
 
@@ -285,7 +286,10 @@ export class LiveFeed {
     this.state = {
       seq: this.state.seq,
       festival: meta.find((m) => m.key === 'festival')?.value ?? 'Kelvora',
-      board: ranked.map((r, i) => ({ place: i + 1, name: displayName(r), points: r.earned })),
+      // The podium and the places are for points earned: a participant with none waits off it.
+      board: ranked
+        .filter((r) => r.earned > 0)
+        .map((r, i) => ({ place: i + 1, name: hide ? null : displayName(r), points: r.earned })),
       ticker: hide ? this.ticker.map((t) => ({ ...t, name: null })) : this.ticker,
     };
     this.frame = this.makeFrame();

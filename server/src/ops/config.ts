@@ -33,6 +33,8 @@ export interface Config {
   leaderboardCacheMs: number;
   /** After a change made by this process, how long the old ranking may still be served. */
   leaderboardRefreshMs: number;
+  /** Live streams (the hall's, My QR's, the scanner's) one address may hold open at once. */
+  streamsPerAddress: number;
   corsOrigins: string[];
   /**
    * Which hops in front of the server are trusted: false (none), a hop count, or the proxies'
@@ -42,8 +44,13 @@ export interface Config {
   trustProxy: false | number | string;
   /** Further origins the app's pages may call (its packaged backend when that is elsewhere). */
   cspConnectSrc: string[];
-  /** Requests per minute per client address over all routes (0 = off). */
+  /** Requests per minute per client address over all routes but the console's (0 = off). */
   rateLimitPerMinute: number;
+  /**
+   * The organisers' console (its pages and /console/api) per client address per minute, counted
+   * apart (0 = off): desks busy on the festival's one address do not lock the organisers out.
+   */
+  consoleRateLimitPerMinute: number;
   /** Code requests per client address per 10 minutes (0 = off). */
   codeRequestsPerIp: number;
   /** Code checks per client address per 10 minutes (0 = off). */
@@ -60,6 +67,14 @@ export interface Config {
   /** With FULL, the WAL synced on libuv's thread pool rather than inside SQLite's COMMIT. */
   sqliteSyncOffLoop: boolean;
   pgPoolMax: number;
+  /** PostgreSQL: how long a request waits for a pooled connection before 503. */
+  pgConnectTimeoutMs: number;
+  /** PostgreSQL: how long one statement may take before 503 (and the database cancels it). */
+  pgQueryTimeoutMs: number;
+  /** PostgreSQL behind a pooler in transaction mode (PgBouncer's pool_mode = transaction). */
+  pgPooler: 'none' | 'transaction';
+  /** PostgreSQL: a direct address (no pooler) for the change bus's LISTEN; DATABASE_URL if null. */
+  databaseListenUrl: string | null;
   /** PEM files for serving HTTPS directly (the LAN demo); null serves plain HTTP. */
   tls: { certFile: string; keyFile: string } | null;
   /** Server processes (node:cluster) on PostgreSQL; SQLite always runs one. */
@@ -173,6 +188,27 @@ export function loadConfig(env: Env = process.env): Config {
   const databaseUrl = text(env, 'DATABASE_URL') ?? defaultDatabaseUrl();
   validateDatabaseUrl(databaseUrl);
 
+  const poolerRaw = text(env, 'PG_POOLER') ?? 'none';
+  if (poolerRaw !== 'none' && poolerRaw !== 'transaction') {
+    throw new ConfigError(`PG_POOLER must be "none" or "transaction", got "${poolerRaw}"`);
+  }
+  const pgPooler: 'none' | 'transaction' = poolerRaw;
+  const databaseListenUrl = text(env, 'DATABASE_LISTEN_URL');
+  if (databaseListenUrl !== null) {
+    validateDatabaseUrl(databaseListenUrl);
+    if (databaseListenUrl.startsWith('sqlite:')) {
+      throw new ConfigError('DATABASE_LISTEN_URL must be a postgres:// address');
+    }
+  }
+  if (pgPooler === 'transaction' && !databaseListenUrl && !databaseUrl.startsWith('sqlite:')) {
+    // LISTEN through a transaction-mode pooler hears nothing: the processes would serve
+    // sessions other processes ended and stale boards, silently.
+    throw new ConfigError(
+      'PG_POOLER=transaction needs DATABASE_LISTEN_URL: a direct address of the database ' +
+        '(not through the pooler) for the change bus',
+    );
+  }
+
   const codeSecret = text(env, 'VOLTARA_CODE_SECRET');
   const firebaseProjectId = text(env, 'FIREBASE_PROJECT_ID');
   const smsProviderUrl = text(env, 'SMS_PROVIDER_URL');
@@ -257,10 +293,18 @@ export function loadConfig(env: Env = process.env): Config {
     leaderboardLimit: int(env, 'VOLTARA_LEADERBOARD_LIMIT', 500, 1, 100_000),
     leaderboardCacheMs: int(env, 'VOLTARA_LEADERBOARD_CACHE_MS', 1000, 0, 60_000),
     leaderboardRefreshMs: int(env, 'VOLTARA_LEADERBOARD_REFRESH_MS', 250, 0, 60_000),
+    streamsPerAddress: int(env, 'VOLTARA_STREAMS_PER_ADDRESS', 50, 1, 100_000),
     corsOrigins,
     trustProxy: trustProxy(text(env, 'VOLTARA_TRUST_PROXY')),
     cspConnectSrc,
     rateLimitPerMinute: int(env, 'VOLTARA_RATE_LIMIT_PER_MINUTE', 1200, 0, 10_000_000),
+    consoleRateLimitPerMinute: int(
+      env,
+      'VOLTARA_CONSOLE_RATE_LIMIT_PER_MINUTE',
+      600,
+      0,
+      10_000_000,
+    ),
     codeRequestsPerIp: int(env, 'VOLTARA_CODE_REQUESTS_PER_IP', 30, 0, 10_000_000),
     codeChecksPerIp: int(env, 'VOLTARA_CODE_CHECKS_PER_IP', 60, 0, 10_000_000),
     codeSendsPerNumber,
@@ -271,6 +315,10 @@ export function loadConfig(env: Env = process.env): Config {
     sqliteGroupCommit: bool(env, 'VOLTARA_SQLITE_GROUP_COMMIT', true),
     sqliteSyncOffLoop: bool(env, 'VOLTARA_SQLITE_SYNC_OFF_LOOP', true),
     pgPoolMax: int(env, 'PG_POOL_MAX', 10, 1, 500),
+    pgConnectTimeoutMs: int(env, 'PG_CONNECT_TIMEOUT_MS', 2000, 100, 60_000),
+    pgQueryTimeoutMs: int(env, 'PG_QUERY_TIMEOUT_MS', 5000, 100, 600_000),
+    pgPooler,
+    databaseListenUrl,
     tls:
       certFile && keyFile
         ? { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) }
@@ -286,6 +334,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'silent',
     codeSecret: randomBytes(32).toString('hex'),
     rateLimitPerMinute: 0,
+    consoleRateLimitPerMinute: 0,
     codeRequestsPerIp: 0,
     codeChecksPerIp: 0,
     ...overrides,

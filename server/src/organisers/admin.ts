@@ -2,7 +2,7 @@ import type { DB } from '../db/index.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { endUserSessions } from '../auth/sessions.ts';
 import { adjustBalance, grantCredits, runTx } from '../points/ledger.ts';
-import { insertUser, liveUsers, personLabel, ROLES } from '../participants/users.ts';
+import { insertUser, liveUsers, ROLES } from '../participants/users.ts';
 import {
   canonicalPhone,
   isReservedName,
@@ -11,7 +11,7 @@ import {
   RESERVED_NAME,
 } from '../core/validate.ts';
 import { changed } from '../changes/changes.ts';
-import { csvCell } from './csv.ts';
+import { searchName } from '../core/fold.ts';
 
 export class AdminError extends Error {}
 
@@ -88,6 +88,11 @@ export interface StaffInput extends PersonInput {
   role: string;
   /** The balance the member ends up with (an entry of the difference is written). */
   balance?: number | null;
+  /**
+   * An organiser's own choice (the console, the command line), which a festival file's reload
+   * keeps; false for a file's. Left out, the mark stays as it is.
+   */
+  byHand?: boolean;
 }
 
 /** Adds or promotes a staff member (or demotes to USER); their sessions carry on. */
@@ -105,9 +110,19 @@ export async function setStaff(db: DB, s: StaffInput, now: number): Promise<User
   if (isReservedName(names.first_name ?? '', names.last_name ?? '')) {
     throw new AdminError(RESERVED_NAME);
   }
+  if (names.first_name !== undefined || names.last_name !== undefined) {
+    names.search_name = searchName({ ...user, ...names });
+  }
+  // A file's change of role makes it the file's again; the same role leaves the mark alone.
+  const mark =
+    s.byHand === true
+      ? { role_by_hand: 1 }
+      : s.byHand === false && user.role !== s.role
+        ? { role_by_hand: 0 }
+        : {};
   await db
     .updateTable('users')
-    .set({ role: s.role, ...names })
+    .set({ role: s.role, ...names, ...mark })
     .where('id', '=', user.id)
     .execute();
   changed(db, 'ranking');
@@ -125,7 +140,13 @@ export async function grantBalance(db: DB, who: Who, amount: number, now: number
   return adjustBalance(db, u.id, amount, now, 'granted by organisers');
 }
 
-export async function grantPoints(db: DB, who: Who, points: number, now: number) {
+export async function grantPoints(
+  db: DB,
+  who: Who,
+  points: number,
+  now: number,
+  note = 'granted by organisers',
+) {
   const u = await requireUserBy(db, who);
   // Points are what participants earn; staff would show nowhere and could spend them at a desk.
   if (u.role !== 'USER') {
@@ -133,60 +154,10 @@ export async function grantPoints(db: DB, who: Who, points: number, now: number)
       `${u.phone_number ?? u.email ?? u.id} is ${u.role} staff: points are for participants`,
     );
   }
-  await grantCredits(db, u.id, points, now, 'granted by organisers');
+  await grantCredits(db, u.id, points, now, note);
 }
 
 export async function endSessionsOf(db: DB, who: Who, now: number): Promise<number> {
   const u = await requireUserBy(db, who);
   return endUserSessions(db, u.id, now);
-}
-
-/**
- * The ledger as CSV, oldest entry first. The columns after `note` name the participant and the
- * staff member (name and phone or e-mail), so an organiser reads who gave what without matching
- * ids, then the corrections: the entry a reversal cancels, the reversal that cancelled an entry,
- * and who made it (a reversal's reason is its note).
- */
-export async function ledgerCsv(db: DB): Promise<string> {
-  const rows = await db.selectFrom('ledger').selectAll().orderBy('seq').execute();
-  const people = new Map(
-    (
-      await db
-        .selectFrom('users')
-        .select(['id', 'first_name', 'last_name', 'phone_number', 'email'])
-        .execute()
-    ).map((u) => [u.id, personLabel(u)]),
-  );
-  const cols = [
-    'seq',
-    'created_at',
-    'kind',
-    'user_id',
-    'credit_delta',
-    'staff_id',
-    'balance_delta',
-    'event_id',
-    'item_id',
-    'note',
-  ] as const;
-  const reversedBy = new Map<number, number>();
-  for (const r of rows) if (r.reverses !== null) reversedBy.set(Number(r.reverses), Number(r.seq));
-  const named = (id: string | null) => (id === null ? null : (people.get(id) ?? null));
-  const cell = csvCell;
-  const lines = [[...cols, 'user', 'staff', 'reverses', 'reversed_by', 'actor'].join(',')];
-  for (const r of rows) {
-    lines.push(
-      [
-        ...cols.map((c) =>
-          c === 'created_at' ? new Date(Number(r.created_at)).toISOString() : cell(r[c]),
-        ),
-        cell(named(r.user_id)),
-        cell(named(r.staff_id)),
-        cell(r.reverses),
-        cell(reversedBy.get(Number(r.seq))),
-        cell(r.actor),
-      ].join(','),
-    );
-  }
-  return lines.join('\n') + '\n';
 }

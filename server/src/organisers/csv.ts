@@ -7,3 +7,6 @@ export function csvCell(v: unknown): string {
 }
 
 export const csvLine = (cells: unknown[]) => cells.map(csvCell).join(',');
+
+/** What a spreadsheet needs to read UTF-8 as UTF-8 ("Zoë", not "ZoÃ«"): the first thing in a CSV. */
+export const BOM = '\ufeff';

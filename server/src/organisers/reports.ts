@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
-import { csvLine } from './csv.ts';
+import { BOM, csvLine } from './csv.ts';
 import { personLabel } from '../participants/users.ts';
 
 /**
@@ -326,7 +326,7 @@ export function renderTable<R>(rows: R[], columns: Column<R>[]): string {
 
 /** The same rows as CSV, with the columns' keys as the header. */
 export function renderCsv<R>(rows: R[], columns: Column<R>[]): string {
-  const lines = [csvLine(columns.map((c) => c.key))];
+  const lines = [BOM + csvLine(columns.map((c) => c.key))];
   for (const r of rows) lines.push(csvLine(columns.map((c) => r[c.key])));
   return lines.join('\n') + '\n';
 }

@@ -4,6 +4,7 @@ import { badRequest, conflict, HttpError, isUniqueViolation, notFound } from '..
 import { creditEarned, runTx, type Trx } from '../points/ledger.ts';
 import { newId, newReferralCode, sha256 } from '../auth/tokens.ts';
 import { changed } from '../changes/changes.ts';
+import { searchName } from '../core/fold.ts';
 
 export const STAFF_ROLES = ['ADMIN', 'SALES'] as const;
 export const ROLES = ['USER', ...STAFF_ROLES] as const;
@@ -89,11 +90,13 @@ export async function insertUser(trx: Trx, u: NewUser, now: number, referredBy: 
     id: newId(),
     first_name: u.first_name,
     last_name: u.last_name,
+    search_name: searchName(u),
     email: u.email ?? null,
     phone_number: u.phone_number ?? null,
     google_sub: u.google_sub ?? null,
     image: u.image ?? null,
     role: u.role ?? 'USER',
+    role_by_hand: 0,
     credits: 0,
     balance: 0,
     earned: 0,
@@ -201,6 +204,7 @@ export async function deleteAccount(db: DB, userId: string, now: number): Promis
         deleted_at: now,
         first_name: '',
         last_name: '',
+        search_name: '',
         email: null,
         phone_number: null,
         google_sub: null,

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { badRequest, conflict, HttpError, isUniqueViolation, notFound } from '../core/errors.ts';
+import { hasControl } from '../core/validate.ts';
 import { runTx, type Trx } from './ledger.ts';
 import { recordAudit } from '../organisers/audit.ts';
 import { changed } from '../changes/changes.ts';
@@ -51,8 +52,7 @@ function reasonOf(raw: string): string {
   const r = typeof raw === 'string' ? raw.trim() : '';
   if (!r) throw badRequest('A reversal needs a reason');
   if (r.length > REASON_MAX) throw badRequest(`The reason is longer than ${REASON_MAX} characters`);
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(r)) {
+  if (hasControl(r)) {
     throw badRequest('The reason must be one line of text');
   }
   return r;

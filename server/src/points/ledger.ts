@@ -106,7 +106,7 @@ const CALLS = new Map(
  * transaction holds the write lock, so the checks are exact; a refusal writes nothing but, under
  * a key, the kept answer.
  */
-function runSqlite(conn: BetterSqlite3.Database, m: Movement, input: Input): Outcome {
+export function runSqlite(conn: BetterSqlite3.Database, m: Movement, input: Input): Outcome {
   const c = statement(conn, CHECKS.get(m)!).get(input) as Record<string, unknown>;
   const refusal = c.refusal as Reason | null;
   if (refusal && SESSION_REASONS.has(refusal)) return { refusal, message: null };
@@ -147,7 +147,7 @@ function runSqlite(conn: BetterSqlite3.Database, m: Movement, input: Input): Out
   return { value: v[m.result] as number };
 }
 
-type Input = Record<string, string | number | null>;
+export type Input = Record<string, string | number | null>;
 
 function pgOutcome(row: Record<string, unknown>): Outcome {
   if (row.o_refusal) {
@@ -239,6 +239,8 @@ export interface AllocateInput {
   eventId: string;
   points: number;
   now: number;
+  /** When a desk that was offline scanned it (ms); absent when sent at once. */
+  scannedAt?: number | null;
 }
 
 const allocation = (a: AllocateInput, k?: KeyedCall): Input => ({
@@ -250,6 +252,7 @@ const allocation = (a: AllocateInput, k?: KeyedCall): Input => ({
   points: a.points,
   key: k?.key ?? null,
   hash: k?.hash ?? null,
+  scanned: a.scannedAt ?? null,
 });
 
 /** A SALES member gives a participant an event's points, spending the same from their balance. */
@@ -357,14 +360,21 @@ export interface LedgerMismatch {
  * redemption gives credits back, not earned points).
  */
 export async function ledgerMismatches(db: DB): Promise<LedgerMismatch[]> {
+  // The ledger read once, grouped by each side, rather than summed again for every user.
   const rows = await sql<LedgerMismatch>`
     SELECT u.id AS user_id, u.credits, u.balance, u.earned,
-      COALESCE((SELECT SUM(l.credit_delta) FROM ledger l WHERE l.user_id = u.id), 0) AS credit_sum,
-      COALESCE((SELECT SUM(l.balance_delta) FROM ledger l WHERE l.staff_id = u.id), 0) AS balance_sum,
-      COALESCE((SELECT SUM(l.credit_delta) FROM ledger l
-        WHERE l.user_id = u.id AND ((l.credit_delta > 0 AND l.kind <> 'reversal')
-          OR (l.credit_delta < 0 AND l.kind = 'reversal'))), 0) AS earned_sum
-    FROM users u`.execute(db);
+      COALESCE(c.credit_sum, 0) AS credit_sum, COALESCE(c.earned_sum, 0) AS earned_sum,
+      COALESCE(b.balance_sum, 0) AS balance_sum
+    FROM users u
+    LEFT JOIN (SELECT l.user_id, SUM(l.credit_delta) AS credit_sum,
+        SUM(CASE WHEN (l.credit_delta > 0 AND l.kind <> 'reversal')
+          OR (l.credit_delta < 0 AND l.kind = 'reversal') THEN l.credit_delta ELSE 0 END)
+          AS earned_sum
+      FROM ledger l WHERE l.user_id IS NOT NULL GROUP BY l.user_id) c ON c.user_id = u.id
+    LEFT JOIN (SELECT l.staff_id, SUM(l.balance_delta) AS balance_sum
+      FROM ledger l WHERE l.staff_id IS NOT NULL GROUP BY l.staff_id) b ON b.staff_id = u.id`.execute(
+    db,
+  );
   return rows.rows
     .map((r) => ({
       ...r,

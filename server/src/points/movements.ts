@@ -65,6 +65,8 @@ export function refusalMessageSql(reason: Reason, ref: (name: string) => string)
 export const refusalAnswer = (message: string) => JSON.stringify({ error: message });
 
 type PgType = 'text' | 'integer' | 'bigint' | 'boolean';
+/** An input; `optional` ones come last and are null when a caller (an older server) omits them. */
+export type Param = [name: string, type: PgType, optional?: 'optional'];
 
 export interface Rule {
   reason: Reason;
@@ -88,7 +90,7 @@ export interface Movement {
   /** The PostgreSQL function's name. */
   fn: string;
   /** Inputs in the function's order. */
-  params: [string, PgType][];
+  params: Param[];
   /** Columns the checks read, in their SELECT's order. */
   columns: [string, PgType][];
   checks: string;
@@ -103,7 +105,7 @@ export interface Movement {
   keyed?: { answer: string };
 }
 
-const KEY_PARAMS: [string, PgType][] = [
+const KEY_PARAMS: Param[] = [
   ['key', 'text'],
   ['hash', 'text'],
 ];
@@ -138,6 +140,8 @@ export const ALLOCATE: Movement = {
     ['event', 'text'],
     ['points', 'integer'],
     ...KEY_PARAMS,
+    // When a desk that was offline scanned it; null when sent at once.
+    ['scanned', 'bigint', 'optional'],
   ],
   columns: [
     ['viewer_id', 'text'],
@@ -185,8 +189,9 @@ export const ALLOCATE: Movement = {
     },
     {
       sql: `INSERT INTO ledger
-          (kind, user_id, credit_delta, staff_id, balance_delta, event_id, created_at)
-        VALUES ('allocation', :target, :points, :staff, -:points, :event, :now) RETURNING seq`,
+          (kind, user_id, credit_delta, staff_id, balance_delta, event_id, created_at, scanned_at)
+        VALUES ('allocation', :target, :points, :staff, -:points, :event, :now, :scanned)
+        RETURNING seq`,
       into: [['seq', 'bigint']],
     },
     {

@@ -6,12 +6,14 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import sseModule, { type SSEPluginOptions } from '@fastify/sse';
 import fastifyStatic from '@fastify/static';
 import type { Ctx } from '../http/context.ts';
-import { optionalUser } from '../http/context.ts';
+import { noticeOtherWriters, optionalUser } from '../http/context.ts';
 import { probeOrganiser } from '../http/console-auth.ts';
 import { userById } from '../participants/users.ts';
-import { signInRequired } from '../core/errors.ts';
+import { signInRequired, tooMany } from '../core/errors.ts';
+import { clientKey } from '../http/client-key.ts';
 import { LiveFeed, type Movement } from '../live/feed.ts';
 import { Broadcaster, type Sink } from '../live/broadcast.ts';
+import { refusalPage } from '../http/errors.ts';
 
 // The package's own export (wrapped so that its reply.sse reaches these routes), typed as its
 // declaration names the unwrapped one.
@@ -23,6 +25,8 @@ export const HEARTBEAT_MS = 25_000;
 const MAX_BACKLOG = 256 * 1024;
 /** How often a participant's stream checks that its session still holds. */
 const SESSION_CHECK_MS = 30_000;
+/** On SQLite, how often the streams look for another process's writes (an ending by the command line). */
+const OTHER_WRITERS_MS = 250;
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -122,8 +126,27 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
       return feed.state;
     }),
   );
-  app.get('/console', consolePage);
-  app.get('/console/*', consolePage);
+  await app.register(async (pages) => {
+    // A person opened this address: a refusal is read as a page, never as bare JSON.
+    pages.addHook('onSend', async (_req, reply, payload) => {
+      if (reply.statusCode < 400 || typeof payload !== 'string') return payload;
+      let message = 'The server refused the page.';
+      try {
+        message = (JSON.parse(payload) as { error?: string }).error ?? message;
+      } catch {
+        return payload;
+      }
+      const retry = Number(reply.getHeader('retry-after'));
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+      return refusalPage(
+        reply.statusCode,
+        message,
+        Number.isFinite(retry) && retry > 0 ? retry : null,
+      );
+    });
+    pages.get('/console', consolePage);
+    pages.get('/console/*', consolePage);
+  });
 
   const write = (reply: FastifyReply, frame: string | Buffer) => {
     if (reply.raw.writableLength > MAX_BACKLOG) {
@@ -133,13 +156,27 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
     reply.raw.write(frame);
   };
 
+  // Open streams by address: each holds memory and a socket for as long as it lasts.
+  const byAddress = new Map<string, number>();
+  const addressOf = (req: FastifyRequest) => clientKey(req, ctx.config.trustProxy !== false);
+  const roomFor = (req: FastifyRequest) => {
+    if ((byAddress.get(addressOf(req)) ?? 0) >= ctx.config.streamsPerAddress) {
+      throw tooMany('Too many open streams from this address');
+    }
+  };
+
   /** Opens the stream; `stop` runs once it is closed, whoever closes it. */
-  const hold = (reply: FastifyReply, stop: () => void) => {
+  const hold = (req: FastifyRequest, reply: FastifyReply, stop: () => void) => {
+    const address = addressOf(req);
+    byAddress.set(address, (byAddress.get(address) ?? 0) + 1);
     reply.sse.keepAlive();
     reply.sse.sendHeaders();
     open.add(reply);
     reply.sse.onClose(() => {
       open.delete(reply);
+      const n = (byAddress.get(address) ?? 1) - 1;
+      if (n > 0) byAddress.set(address, n);
+      else byAddress.delete(address);
       stop();
     });
   };
@@ -154,9 +191,10 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   feed.onBoard(() => hall.send(feed.frameBytes));
 
   app.get('/live/stream', { sse: 'only', config: { rateLimit: false } }, async (req, reply) => {
+    roomFor(req);
     await ready();
     const sink: Sink = { write: (bytes) => write(reply, bytes) };
-    hold(reply, () => hall.delete(sink));
+    hold(req, reply, () => hall.delete(sink));
     // Resumed with what it had: nothing is sent until something moves.
     if (req.headers['last-event-id'] !== String(feed.state.seq)) write(reply, feed.frameBytes);
     hall.add(sink, feed.frameBytes);
@@ -187,8 +225,26 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
     for (const check of recheck) void check();
   });
   app.addHook('onClose', async () => stopSessions());
+  // No bus reaches this process from the command line on SQLite: the open streams look for
+  // themselves, a microsecond a look (auth/session-watch.ts).
+  let watch: NodeJS.Timeout | null = null;
+  const watchOthers = () => {
+    if (!ctx.otherWriters || watch) return;
+    watch = setInterval(() => {
+      if (recheck.size === 0) {
+        clearInterval(watch!);
+        watch = null;
+      } else noticeOtherWriters(ctx);
+    }, OTHER_WRITERS_MS);
+    watch.unref();
+  };
+  app.addHook('preClose', async () => {
+    if (watch) clearInterval(watch);
+    watch = null;
+  });
 
   app.get('/live/me/stream', { sse: 'only' }, async (req, reply) => {
+    roomFor(req);
     const viewer = await optionalUser(ctx, req);
     // The first frame's credits are today's, not the session's memory.
     const user = viewer && (await userById(ctx.db, viewer.id));
@@ -198,16 +254,22 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
     let set = mine.get(user.id);
     if (!set) mine.set(user.id, (set = new Set()));
     set.add(reply);
+    // An ended session or a changed role is told before the stream closes: a staff phone
+    // that is only showing its scanner learns of it at once.
     const check = async () => {
       const still = await optionalUser(ctx, { headers: { authorization } } as never).catch(
         () => user,
       );
-      if (!still) reply.raw.end();
+      if (still && still.role === user.role) return;
+      const reason = still ? 'role' : 'session';
+      write(reply, `event: ended\ndata: ${JSON.stringify({ reason })}\n\n`);
+      reply.raw.end();
     };
     const timer = setInterval(() => void check(), SESSION_CHECK_MS);
     timer.unref();
     recheck.add(check);
-    hold(reply, () => {
+    watchOthers();
+    hold(req, reply, () => {
       clearInterval(timer);
       recheck.delete(check);
       set.delete(reply);

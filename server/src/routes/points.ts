@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, type Ctx } from '../http/context.ts';
 import { bearer } from '../auth/sessions.ts';
 import { sha256 } from '../auth/tokens.ts';
-import { isUniqueViolation, notAllowed, signInRequired } from '../core/errors.ts';
+import { badRequest, isUniqueViolation, notAllowed, signInRequired } from '../core/errors.ts';
 import {
   allocateKeyed,
   allocatePoints,
@@ -11,7 +11,13 @@ import {
   type Kept,
   type KeyedCall,
 } from '../points/ledger.ts';
-import { idempotencyKey, keptAnswer, replay, requestHash } from '../http/idempotency.ts';
+import {
+  IDEMPOTENCY_TTL_MS,
+  idempotencyKey,
+  keptAnswer,
+  replay,
+  requestHash,
+} from '../http/idempotency.ts';
 import { id, integer, object, validBody } from '../http/schemas.ts';
 
 const ALLOCATION = object({
@@ -78,6 +84,26 @@ async function signedIn<T>(
   return { body: validBody<T>(req), token };
 }
 
+/** How far ahead of ours a phone's clock may be. */
+export const SCANNED_AT_SKEW_MS = 5 * 60 * 1000;
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?(Z|[+-]\d{2}:\d{2})$/;
+
+/**
+ * `Scanned-At`: when a desk that was offline scanned the allocation it sends now, an ISO 8601
+ * instant. It travels beside the body so that the body and its Idempotency-Key stay those of the
+ * scan. No older than a key lasts (after that a second send could not be told apart), and not
+ * ahead of our clock beyond a phone's usual drift; within that drift it counts as now.
+ */
+export function scannedAt(req: FastifyRequest, now: number): number | null {
+  const raw = req.headers['scanned-at'];
+  if (raw === undefined) return null;
+  const at = typeof raw === 'string' && ISO_INSTANT.test(raw) ? Date.parse(raw) : NaN;
+  if (!Number.isFinite(at)) throw badRequest('Scanned-At must be an ISO 8601 time');
+  if (at > now + SCANNED_AT_SKEW_MS) throw badRequest('Scanned-At is in the future');
+  if (at < now - IDEMPOTENCY_TTL_MS) throw badRequest('Scanned-At is more than a day old');
+  return Math.min(at, now);
+}
+
 /**
  * Runs a keyed movement and answers as the first request under the key was answered. Two
  * requests under one key at once: the one kept first gives the answer of both.
@@ -114,13 +140,15 @@ export async function pointsRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) 
     async (req, reply) => {
       const { body, token } = await signedIn<Allocation>(ctx, req, 'SALES', 'current_user_id');
       const key = idempotencyKey(req);
+      const now = ctx.now();
       const a = {
         session: { tokenHash: sha256(token) },
         staffId: body.current_user_id,
         targetId: body.target_user_id,
         eventId: body.event_id,
         points: body.points,
-        now: ctx.now(),
+        now,
+        scannedAt: scannedAt(req, now),
       };
       if (key === null) return allocated(a.points, (await allocatePoints(ctx.db, a)).balance);
       return underKey(ctx, req, reply, key, async (k) => {

@@ -10,7 +10,7 @@ import {
   userByEmail,
   userById,
 } from '../participants/users.ts';
-import { canonicalPhone, normaliseEmail, personName } from '../core/validate.ts';
+import { canonicalPhone, hasControl, normaliseEmail, personName } from '../core/validate.ts';
 import {
   answer,
   anyText,
@@ -146,9 +146,7 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
       const wanted = req.params.id;
       if (wanted !== viewer.id && !isStaff(viewer.role)) throw notAllowed();
       // A scanned QR text is outside input: anything unprintable can never be an id.
-      // eslint-disable-next-line no-control-regex
-      if (wanted.length > 128 || /[\u0000-\u001f\u007f]/.test(wanted))
-        throw notFound('User not found');
+      if (wanted.length > 128 || hasControl(wanted)) throw notFound('User not found');
       const user = await userById(ctx.db, wanted);
       if (!user) throw wanted === viewer.id ? signInRequired() : notFound('User not found');
       return { user: backendUser(user) };

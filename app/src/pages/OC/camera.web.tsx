@@ -1,8 +1,7 @@
 // The browser's rear camera, decoded with ZXing's WebAssembly build from our own bundle. Browsers'
 // own BarcodeDetector differs by platform (missing on desktop Linux and Windows) and promises
 // nothing about light-on-dark codes, so every frame goes through ZXing with inversion tried.
-import { Asset } from 'expo-asset';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import {
@@ -11,10 +10,11 @@ import {
   readBarcodes,
   type ReaderOptions,
 } from 'zxing-wasm/reader';
-import readerWasm from 'zxing-wasm/reader/zxing_reader.wasm';
 
+import { codeReaderBytes, codeReaderUrl } from '../../platform/code_reader';
 import { debugLog } from '../../platform/debug_log';
 import { colors } from '../../theme';
+import { AppText } from '../../widgets/text';
 import {
   CameraMessage,
   TorchToggle,
@@ -22,19 +22,45 @@ import {
   type ScannerCameraProps,
 } from './camera_parts';
 
-// Metro hands the asset's id out as the module's value; the bundle serves the file itself.
-const wasmUrl = Asset.fromModule(readerWasm as unknown as number).uri;
+const wasmUrl = codeReaderUrl();
 // Never ZXing's default, which fetches the file from a CDN.
 const overrides = {
   locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
 };
-// Fetched and compiled as soon as the scanner is loaded, so the first frame is decoded at once.
-// A failed fetch is forgotten (with our location kept) and tried again by the next frame.
-prepareZXingModule({ overrides, fireImmediately: true }).catch((error: unknown) => {
-  debugLog('OCScanner: the decoder did not load:', String(error));
-  purgeZXingModule();
-  prepareZXingModule({ overrides });
-});
+
+// Compiled as soon as the scanner is loaded, from the bytes the sign-in asked for already (or asks
+// for now), so the first frame the camera shows is decoded. A failed fetch is forgotten (with our location
+// kept) and tried again, less and less often.
+let readerReady = false;
+const readerListeners = new Set<() => void>();
+function prepareReader(attempt = 0): void {
+  codeReaderBytes()
+    .then((wasmBinary) =>
+      prepareZXingModule({ overrides: { ...overrides, wasmBinary }, fireImmediately: true }),
+    )
+    .then(
+      () => {
+        readerReady = true;
+        for (const listener of [...readerListeners]) listener();
+      },
+      (error: unknown) => {
+        debugLog('OCScanner: the decoder did not load:', String(error));
+        purgeZXingModule();
+        setTimeout(() => prepareReader(attempt + 1), Math.min(1000 * 2 ** attempt, 15_000));
+      },
+    );
+}
+prepareReader();
+
+function subscribeReader(listener: () => void): () => void {
+  readerListeners.add(listener);
+  return () => {
+    readerListeners.delete(listener);
+  };
+}
+
+/** Whether the code reader can read a frame yet. */
+const useReaderReady = () => useSyncExternalStore(subscribeReader, () => readerReady);
 
 /** Pause between two decoded frames: the scanner's detection time-out. */
 export const DETECTION_INTERVAL_MS = 250;
@@ -71,6 +97,7 @@ export function ScannerCamera({ onCode }: ScannerCameraProps) {
   const video = useRef<HTMLVideoElement | null>(null);
   const report = useRef(onCode);
   report.current = onCode;
+  const ready = useReaderReady();
 
   // Start the camera; release it when this view leaves the screen.
   useEffect(() => {
@@ -112,7 +139,8 @@ export function ScannerCamera({ onCode }: ScannerCameraProps) {
     };
   }, [attempt]);
 
-  const running = state.kind === 'running' ? state.stream : null;
+  // The picture is shown once it can be read: a code held up to it is read at once.
+  const running = state.kind === 'running' && ready ? state.stream : null;
 
   useEffect(() => {
     const el = video.current;
@@ -174,6 +202,16 @@ export function ScannerCamera({ onCode }: ScannerCameraProps) {
       />
     );
   }
+  if (!ready) {
+    return (
+      <View style={[styles.fill, styles.centre]} testID="OC-preparing">
+        <ActivityIndicator color={colors.paleText} />
+        <AppText size={15} color={colors.paleText} style={styles.preparing}>
+          Preparing the camera…
+        </AppText>
+      </View>
+    );
+  }
   return (
     <View style={styles.fill} testID="OC-camera">
       <video ref={video} autoPlay playsInline muted style={videoStyle} data-testid="OC-video" />
@@ -194,4 +232,5 @@ const videoStyle = { width: '100%', height: '100%', objectFit: 'cover', display:
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#000000' },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  preparing: { marginTop: 12, textAlign: 'center' },
 });

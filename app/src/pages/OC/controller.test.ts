@@ -11,7 +11,14 @@ import {
   type Reply,
   type ScriptedServer,
 } from '../../../test/services/helpers/scripted_server';
-import { useOCScannerState, type OCScannerDeps } from './controller';
+import { DeskQueue } from '../../services/desk_queue';
+import { createResources } from '../../services/resources';
+import {
+  REDEEM_NEEDS_CONNECTION,
+  SAVED_OFFLINE,
+  useOCScannerState,
+  type OCScannerDeps,
+} from './controller';
 
 const EVENTS = '[{"id":"e1","name":"Robo Wars","points":60,"description":"Arena"}]';
 const ITEMS = '[{"id":"i1","name":"Mug","points":15}]';
@@ -449,5 +456,125 @@ describe('the numbers staff see', () => {
       'null',
     ]);
     expect(result.current.state.staffBalance).toBeNull();
+  });
+});
+
+describe('the offline desk', () => {
+  // The link this phone has to the server: down, every request fails as with no network.
+  let linkUp: boolean;
+  const transport: typeof nodeTransport = (req) =>
+    linkUp ? nodeTransport(req) : Promise.reject(new Error('net::ERR_INTERNET_DISCONNECTED'));
+  const client = () => createBackendClient({ transport, timeLimitMs: 300 });
+  const queueOf = (c: ReturnType<typeof client>) => {
+    const api = createResources(c);
+    return new DeskQueue({
+      send: (a) =>
+        api.allocatePoints(
+          server.base,
+          {
+            currentUserId: a.staffId,
+            targetUserId: a.participantId,
+            points: a.points,
+            eventId: a.eventId,
+          },
+          a.key,
+          a.scannedAt,
+        ),
+      currentStaff: async () => 'staff-7',
+      every: () => () => undefined,
+    });
+  };
+
+  async function offlineDesk(role: string, route: Route = () => undefined) {
+    linkUp = true;
+    const c = client();
+    const deskQueue = queueOf(c);
+    const hook = await scanner(role, route, { client: c, deskQueue, now: () => 1_767_000_000_000 });
+    linkUp = false;
+    return { ...hook, deskQueue };
+  }
+
+  async function allocateTo(result: { current: ReturnType<typeof useOCScannerState> }, id: string) {
+    act(() => result.current.onScan(id));
+    await waitFor(() => expect(result.current.state.currentStep).toBe(1));
+    act(() => result.current.selectEntry(result.current.state.events[0]!));
+    await act(() => result.current.onSubmit());
+  }
+
+  test('offline, a scan goes on with the id and the allocation waits on the phone; the next answer sends it with its key and scan time', async () => {
+    const { result } = await offlineDesk('SALES');
+    act(() => result.current.onScan('96c7d2aa'));
+    await waitFor(() => expect(result.current.state.currentStep).toBe(1));
+    expect(result.current.state.scannedOffline).toBe(true);
+    expect(result.current.state.scannedUserName).toBeNull();
+    act(() => result.current.selectEntry(result.current.state.events[0]!));
+    await act(() => result.current.onSubmit());
+    expect(toasts.at(-1)).toBe(SAVED_OFFLINE);
+    expect(result.current.state.currentStep).toBe(0);
+    expect(result.current.state.waitingCount).toBe(1);
+    expect(pointsRequests()).toHaveLength(0);
+
+    linkUp = true;
+    act(() => result.current.onScan('p-1'));
+    await waitFor(() => expect(result.current.state.waitingCount).toBe(0));
+    const [sent] = pointsRequests();
+    expect(sent!.body.toString()).toBe(
+      '{"current_user_id":"staff-7","target_user_id":"96c7d2aa","points":60,"event_id":"e1","type":"event"}',
+    );
+    expect(sent!.headers['idempotency-key']).toBe('key-1');
+    expect(sent!.headers['scanned-at']).toBe(new Date(1_767_000_000_000).toISOString());
+  });
+
+  test('a refusal found on sending goes to "Needs attention"; while anything waits a new allocation queues behind it', async () => {
+    const { result } = await offlineDesk('SALES', (r) =>
+      r.url === '/points/allocate' && r.body.toString().includes('"p-2"')
+        ? { status: 409, body: '{"error":"This participant already has the points of this event"}' }
+        : undefined,
+    );
+    await allocateTo(result, 'p-2');
+    linkUp = true;
+    // A timed-out or 5xx allocation waits too; the one after it queues behind it.
+    server.reply((r) =>
+      r.url === '/points/allocate'
+        ? r.body.toString().includes('"p-2"')
+          ? {
+              status: 409,
+              body: '{"error":"This participant already has the points of this event"}',
+            }
+          : { status: 503, body: '' }
+        : { body: r.url === '/events' ? EVENTS : PARTICIPANT },
+    );
+    await allocateTo(result, 'p-3');
+    expect(toasts.at(-1)).toBe(SAVED_OFFLINE);
+    expect(result.current.state.attention.map((a) => [a.participantId, a.reason])).toEqual([
+      ['p-2', 'This participant already has the points of this event'],
+    ]);
+    expect(result.current.state.waitingCount).toBe(1);
+    act(() => result.current.dismissAttention(result.current.state.attention[0]!.key));
+    await waitFor(() => expect(result.current.state.attention).toHaveLength(0));
+  });
+
+  test('offline, the lists are the ones this phone last fetched, saying from when', async () => {
+    const online = await offlineDesk('SALES');
+    expect(online.result.current.state.listsAsOf).toBeNull();
+    online.unmount();
+    // Same phone, a new screen with no link: the kept Robo Wars, not the built-in events.
+    const c = client();
+    const hook = renderHook(() =>
+      useOCScannerState({ client: c, deskQueue: queueOf(c), showToast: (t) => toasts.push(t) }),
+    );
+    await waitFor(() => expect(hook.result.current.state.listsAsOf).not.toBeNull());
+    expect(names(hook.result.current.state.events)).toEqual(['Robo Wars']);
+    expect(hook.result.current.state.listsAsOf).toMatch(
+      /^Events as of \d\d:\d\d — you are offline$/,
+    );
+    hook.unmount();
+  });
+
+  test('redemptions need the server', async () => {
+    const { result } = await offlineDesk('ADMIN');
+    act(() => result.current.onScan('p-1'));
+    await waitFor(() => expect(toasts).toEqual([REDEEM_NEEDS_CONNECTION]));
+    expect(result.current.state.currentStep).toBe(0);
   });
 });

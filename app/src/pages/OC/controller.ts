@@ -2,6 +2,7 @@ import { useCallback, useEffect, useReducer, useRef } from 'react';
 
 import { backendUrl } from '../../config/app_config';
 import { getUserData, type UserRecord } from '../../helpers/shared_prefs_helper';
+import { isOnline } from '../../platform/connectivity';
 import { debugLog } from '../../platform/debug_log';
 import type { ScanFeedback } from '../../platform/scan_feedback';
 import { showToast } from '../../platform/toast';
@@ -9,9 +10,23 @@ import { ERROR_FALLBACKS } from '../../services/backend_answers';
 import type { BackendClientApi } from '../../services/backend_client';
 import { errorDescription } from '../../services/backend_errors';
 import type { JsonObject } from '../../services/json';
-import { refusalText, type Outcome } from '../../services/outcome';
+import { refusalText, unreachable, type Outcome } from '../../services/outcome';
+import { asOfText, seenEvents, seenItems } from '../../services/last_seen';
 import { createResources, resources, type Resources } from '../../services/resources';
-import { buildFallbackEvents, buildFallbackItems, submittedValues, withOneTaken } from './entries';
+import {
+  getDeskQueue,
+  keepsWaiting,
+  type DeskQueue,
+  type HeldAllocation,
+  type KeptAllocation,
+} from '../../services/desk_queue';
+import {
+  buildFallbackEvents,
+  buildFallbackItems,
+  shownValue,
+  submittedValues,
+  withOneTaken,
+} from './entries';
 import { newIdempotencyKey } from './idempotency';
 
 export type Step = 0 | 1 | 2;
@@ -35,7 +50,19 @@ export interface OCScannerState {
   scannedUserCredits: number | null;
   /** What a SALES member may still allocate: from the server on opening and after each allocation. */
   staffBalance: number | null;
+  /** The scanned code could not be looked up for want of a connection: its name comes later. */
+  scannedOffline: boolean;
+  /** This member's allocations kept on the phone, waiting to be sent. */
+  waitingCount: number;
+  /** This member's kept allocations the server refused when they were sent. */
+  attention: readonly HeldAllocation[];
+  /** "Events as of 14:05 — you are offline" while the list shown is not the server's of now. */
+  listsAsOf: string | null;
 }
+
+export const SAVED_OFFLINE = 'Saved on this phone — it will be sent when you are back online';
+export const ALREADY_SAVED = 'This allocation is already saved on this phone';
+export const REDEEM_NEEDS_CONNECTION = 'Redeeming needs a connection.';
 
 /** A text whose look-up failed is not looked up again this long: one tone per failure. */
 export const FAILED_LOOKUP_QUIET_MS = 3000;
@@ -55,6 +82,8 @@ export interface OCScannerDeps {
   idempotencyKey?: () => string;
   /** The clock of the look-up rule (ms). */
   now?: () => number;
+  /** Where allocations that cannot reach the server wait. */
+  deskQueue?: DeskQueue;
 }
 
 function initialState(): OCScannerState {
@@ -74,6 +103,10 @@ function initialState(): OCScannerState {
     isSubmitting: false,
     scannedUserCredits: null,
     staffBalance: null,
+    scannedOffline: false,
+    waitingCount: 0,
+    attention: [],
+    listsAsOf: null,
   };
 }
 
@@ -120,6 +153,15 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
   const ops = useRef<ReturnType<typeof makeOps> | null>(null);
   function makeOps() {
     const now = () => (d.current.now ?? Date.now)();
+    const queue = () => d.current.deskQueue ?? getDeskQueue();
+    const staffId = () => s().userData.unique_id ?? null;
+    // Anything that reached the server says the link is back: what waits goes now.
+    const reached = () => void queue().drain();
+
+    function showQueue(): void {
+      const mine = queue().snapshot(staffId());
+      set({ waitingCount: mine.waiting.length, attention: mine.attention });
+    }
     /** The last text whose look-up failed, and when. */
     let lastFailure: { text: string; at: number } | null = null;
     const failedJustNow = (text: string) =>
@@ -143,10 +185,11 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
       // refusal touches only its own list.
       const stopped =
         events.kind === 'ended' || (events.kind === 'failed' && events.reason !== 'malformed');
+      if (events.kind === 'ok') reached();
       const items = stopped ? events : await api().items(base);
       const failure = [events, items].find((o) => o.kind === 'failed' || o.kind === 'ended');
       if (failure) {
-        set({ events: s().fallbackEvents, items: s().fallbackItems });
+        await showLastSeen(failure);
         if (failure.kind === 'failed') {
           debugLog('Error fetching events and items: ' + failure.message);
         }
@@ -154,6 +197,7 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
         if (events.kind === 'ok') {
           debugLog('Events:', events.value);
           set({ events: [...events.value] });
+          void seenEvents.keep(events.value, Date.now());
         } else {
           set({ events: s().fallbackEvents });
           debugLog('Failed to fetch events, using fallback data');
@@ -161,12 +205,34 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
         if (items.kind === 'ok') {
           debugLog('Items:', items.value);
           set({ items: [...items.value] });
+          void seenItems.keep(items.value, Date.now());
         } else {
           set({ items: s().fallbackItems });
           debugLog('Failed to fetch items, using fallback data');
         }
+        set({ listsAsOf: null });
       }
       set({ isLoading: false });
+    }
+
+    // The lists this phone last had from the server, else the built-in ones; the screen says
+    // which, and how old, for the list of this member's mode.
+    async function showLastSeen(failure: Outcome<unknown>): Promise<void> {
+      const [events, items] = await Promise.all([seenEvents.read(), seenItems.read()]);
+      set({
+        events: events ? [...events.value] : s().fallbackEvents,
+        items: items ? [...items.value] : s().fallbackItems,
+      });
+      if (failure.kind === 'ended') return;
+      const allocating = isAllocationMode(s().userData.role);
+      const mine = allocating ? events : items;
+      set({
+        listsAsOf: asOfText(
+          allocating ? 'Events' : 'Items',
+          mine?.at ?? null,
+          unreachable(failure) || !isOnline(),
+        ),
+      });
     }
 
     // The SALES member's own balance, for the selection step. Read after the lists, which the
@@ -199,6 +265,22 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
         set({
           scannedUserName: outcome.value.name,
           scannedUserCredits: outcome.value.credits,
+          scannedOffline: false,
+          currentStep: 1,
+        });
+        if (wasScanning) feedback('found');
+        reached();
+        return;
+      }
+      if (unreachable(outcome)) {
+        // Offline, a desk allocates to the code as it reads; the server checks it on sending.
+        if (!isAllocationMode(s().userData.role)) return failed(userId, REDEEM_NEEDS_CONNECTION);
+        const wasScanning = s().currentStep === 0;
+        lastFailure = null;
+        set({
+          scannedUserName: null,
+          scannedUserCredits: null,
+          scannedOffline: true,
           currentStep: 1,
         });
         if (wasScanning) feedback('found');
@@ -224,7 +306,13 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
     }
 
     function clearScan(): void {
-      set({ scannedUserId: null, selectedEvent: null, selectedItem: null, currentStep: 0 });
+      set({
+        scannedUserId: null,
+        scannedOffline: false,
+        selectedEvent: null,
+        selectedItem: null,
+        currentStep: 0,
+      });
     }
 
     function selectEntry(entry: JsonObject): void {
@@ -245,10 +333,33 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
           const { points, id } = submittedValues(entry, allocation ? 'the event' : 'the item');
           const type = allocation ? 'event' : 'item';
           const session = await getUserData();
-          const outcome = isAllocationMode(session.role)
-            ? await _allocatePoints(targetUserId, points, id, type)
-            : await _redeemPoints(targetUserId, points, id, type);
-          if (outcome.kind === 'ok') {
+          const allocating = isAllocationMode(session.role);
+          const key = (d.current.idempotencyKey ?? newIdempotencyKey)();
+          const scannedAt = now();
+          // What waits goes first, so the server takes them in the order scanned.
+          const queued = allocating && (await waitingAfterDrain());
+          const outcome = queued
+            ? null
+            : allocating
+              ? await _allocatePoints(targetUserId, points, id, type, key)
+              : await _redeemPoints(targetUserId, points, id, type, key);
+          if (outcome === null || (allocating && keepsWaiting(outcome))) {
+            await keep({
+              key,
+              participantId: targetUserId,
+              participantName: s().scannedUserName,
+              eventId: id,
+              eventName: shownValue(entry.get('name')),
+              points,
+              scannedAt,
+              staffId: session.unique_id ?? '',
+              once: entry.get('repeatable') !== true,
+            });
+          } else if (!allocating && unreachable(outcome)) {
+            toast(REDEEM_NEEDS_CONNECTION);
+            feedback('refused');
+          } else if (outcome.kind === 'ok') {
+            if (allocating) reached();
             if (allocation) {
               set({ currentStep: 2, staffBalance: outcome.value ?? s().staffBalance });
             } else {
@@ -271,6 +382,24 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
       set({ isSubmitting: false });
     }
 
+    async function waitingAfterDrain(): Promise<boolean> {
+      if (queue().snapshot(staffId()).waiting.length === 0) return false;
+      await queue().drain();
+      return queue().snapshot(staffId()).waiting.length > 0;
+    }
+
+    // Kept, the desk goes on to the next participant; the top bar counts what waits.
+    async function keep(allocation: KeptAllocation): Promise<void> {
+      const result = await queue().add(allocation);
+      toast(result === 'kept' ? SAVED_OFFLINE : ALREADY_SAVED);
+      feedback('done');
+      clearScan();
+    }
+
+    function dismissAttention(key: string): void {
+      void queue().dismiss(key);
+    }
+
     // The entry type is fixed by the request itself ("event" / "item"); it is taken for the
     // record of the call, as the two requests are described with it.
     function _allocatePoints(
@@ -278,11 +407,12 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
       points: number,
       eventId: string,
       _type: string,
+      key = (d.current.idempotencyKey ?? newIdempotencyKey)(),
     ): Promise<Outcome<number | null>> {
       return api().allocatePoints(
         s().backendUrl,
         { currentUserId: s().userData.unique_id ?? null, targetUserId, points, eventId },
-        (d.current.idempotencyKey ?? newIdempotencyKey)(),
+        key,
       );
     }
 
@@ -291,15 +421,14 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
       points: number,
       itemId: string,
       _type: string,
+      key = (d.current.idempotencyKey ?? newIdempotencyKey)(),
     ): Promise<Outcome<void>> {
-      return api().redeemPoints(
-        s().backendUrl,
-        { currentUserId: userId, points, itemId },
-        (d.current.idempotencyKey ?? newIdempotencyKey)(),
-      );
+      return api().redeemPoints(s().backendUrl, { currentUserId: userId, points, itemId }, key);
     }
 
     return {
+      showQueue,
+      dismissAttention,
       fetchUserData,
       fetchEventsAndItems,
       fetchStaffBalance,
@@ -316,11 +445,20 @@ export function useOCScannerState(deps: OCScannerDeps = {}) {
 
   useEffect(() => {
     shown.current = true;
-    void ops.current!.fetchUserData();
+    const queue = deps.deskQueue ?? getDeskQueue();
+    const unsubscribe = queue.subscribe(ops.current!.showQueue);
+    void ops.current!.fetchUserData().then(async () => {
+      await queue.load();
+      ops.current!.showQueue();
+      void queue.drain();
+    });
     void ops.current!.fetchEventsAndItems().then(ops.current!.fetchStaffBalance);
     return () => {
       shown.current = false;
+      unsubscribe();
     };
+    // One queue per screen instance.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // The button is drawn disabled while a submission runs; a second press that lands before that

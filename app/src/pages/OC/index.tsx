@@ -5,6 +5,7 @@ import { useScreenSize } from '../../helpers/responsive_helper';
 import { playScanFeedback } from '../../platform/scan_feedback';
 import { ScannerCamera } from './camera';
 import { useOCScannerState } from './controller';
+import { useSessionWatch } from './session_watch';
 import { OCScannerView } from './view';
 
 const deps = { feedback: playScanFeedback };
@@ -13,6 +14,7 @@ const deps = { feedback: playScanFeedback };
 export function OCScanner() {
   const navigator = useNavigator();
   const scanner = useOCScannerState(deps);
+  useSessionWatch();
   return (
     <OCScannerView
       size={useScreenSize()}
@@ -21,6 +23,7 @@ export function OCScanner() {
       onSelect={scanner.selectEntry}
       onSubmit={scanner.submitPressed}
       onClear={scanner.clearScan}
+      onDismiss={scanner.dismissAttention}
       onOpenProfile={() => navigator.push(PageTransitionHelper.createRoute(pages.ProfilePage()))}
     />
   );

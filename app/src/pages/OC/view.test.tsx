@@ -30,6 +30,10 @@ function stateWith(patch: Partial<OCScannerState>): OCScannerState {
     isSubmitting: false,
     scannedUserCredits: 180,
     staffBalance: null,
+    scannedOffline: false,
+    waitingCount: 0,
+    attention: [],
+    listsAsOf: null,
     ...patch,
   };
 }

@@ -9,7 +9,9 @@ import type { JsonObject } from '../../services/json';
 import { colors, fonts } from '../../theme';
 import { Icon } from '../../widgets/icon';
 import { IconButton } from '../../widgets/icon_button';
+import { useSnackBarClearance } from '../../widgets/snack_bar';
 import { AppText, DisplayText } from '../../widgets/text';
+import type { HeldAllocation } from '../../services/desk_queue';
 import { isAllocationMode, type OCScannerState } from './controller';
 import { sameEntry, shownValue, wholeNumber } from './entries';
 
@@ -31,6 +33,20 @@ export interface OCScannerViewProps {
   onSubmit(): void;
   onClear(): void;
   onOpenProfile(): void;
+  /** The staff member has read a refused allocation ("Needs attention"). */
+  onDismiss?(key: string): void;
+}
+
+const shortId = (id: string) => `Participant ${id.length > 4 ? id.slice(0, 4) + '…' : id}`;
+
+/** A participant known only by the code: "Participant 96c7…, name when online". */
+export function offlineParticipant(id: string): string {
+  return `${shortId(id)}, name when online`;
+}
+
+/** Who an allocation went to, as the desk knew them when it scanned. */
+function participantLabel(a: HeldAllocation): string {
+  return a.participantName ?? shortId(a.participantId);
 }
 
 /** "Hello " + first_name + " " + last_name + ",", leaving out the names the session lacks. */
@@ -45,6 +61,8 @@ export function OCScannerView(props: OCScannerViewProps) {
   // In the selection step the submit button has a bar of its own at the bottom, the reset beside
   // it: both within the thumb's reach however long the list, which scrolls above them.
   const selecting = state.currentStep === 1;
+  // A snack bar (the sign-in's "Verification code sent") stays above the submit bar and the reset.
+  useSnackBarClearance(RESET_CLEARANCE);
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']} testID="OC-screen">
       <TopBar {...props} allocation={allocation} />
@@ -108,11 +126,19 @@ function TopBar({
       <AppText dim color="rgba(243, 229, 216, 0.7)" testID="OC-mode">
         {allocation ? 'Ready to allocate points for events!' : 'Ready to redeem items for users!'}
       </AppText>
+      {state.waitingCount > 0 ? (
+        <View style={styles.waiting} testID="OC-waiting-badge" accessibilityLiveRegion="polite">
+          <Icon name="cloud-upload" size={16} color={colors.background} />
+          <AppText size={13} family={fonts.semiBold} color={colors.background} testID="OC-waiting">
+            {`${state.waitingCount} waiting to be sent`}
+          </AppText>
+        </View>
+      ) : null}
     </View>
   );
 }
 
-function ScannerStep({ size, renderCamera }: OCScannerViewProps) {
+function ScannerStep({ size, state, renderCamera, onDismiss }: OCScannerViewProps) {
   return (
     <View style={styles.step} testID="OC-scanner-step">
       <View style={[styles.cameraBox, { width: 0.9 * size.width, height: 0.5 * size.height }]}>
@@ -121,6 +147,37 @@ function ScannerStep({ size, renderCamera }: OCScannerViewProps) {
       <AppText size={16} family={fonts.semiBold} color={colors.paleText} style={styles.caption}>
         Scan QR Code
       </AppText>
+      {state.attention.length > 0 ? (
+        <View style={[styles.list, { width: 0.9 * size.width }]} testID="OC-attention">
+          <AppText size={16} family={fonts.bold} color={colors.paleText} role="heading">
+            Needs attention
+          </AppText>
+          {state.attention.map((a) => (
+            <View
+              key={a.key}
+              style={[styles.card, styles.attentionCard]}
+              testID="OC-attention-entry"
+            >
+              <View style={styles.cardText}>
+                <AppText size={15} family={fonts.bold} color={colors.paleText}>
+                  {`${participantLabel(a)} · ${a.eventName} (${a.points} pts)`}
+                </AppText>
+                <AppText size={13} color={DIM_PALE}>
+                  {a.reason}
+                </AppText>
+              </View>
+              {onDismiss ? (
+                <IconButton
+                  icon="close"
+                  label={`Dismiss: ${participantLabel(a)}, ${a.eventName}`}
+                  onPress={() => onDismiss(a.key)}
+                  color={colors.paleText}
+                />
+              ) : null}
+            </View>
+          ))}
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -144,6 +201,10 @@ function SelectionStep({
         <AppText size={16} color={colors.paleText} testID="OC-user">
           {`User: ${state.scannedUserName}`}
         </AppText>
+      ) : state.scannedOffline && state.scannedUserId !== null ? (
+        <AppText size={16} color={colors.paleText} testID="OC-user">
+          {offlineParticipant(state.scannedUserId)}
+        </AppText>
       ) : null}
       {state.scannedUserName !== null && state.scannedUserCredits !== null ? (
         <AppText size={14} dim color={DIM_PALE} testID="OC-credits">
@@ -153,6 +214,11 @@ function SelectionStep({
       {allocation && balance !== null ? (
         <AppText size={14} dim color={DIM_PALE} testID="OC-balance">
           {`You can allocate: ${balance} pts`}
+        </AppText>
+      ) : null}
+      {state.listsAsOf !== null && !state.isLoading ? (
+        <AppText size={13} dim color={DIM_PALE} testID="OC-lists-as-of" style={styles.title}>
+          {state.listsAsOf}
         </AppText>
       ) : null}
       {state.isLoading ? (
@@ -330,6 +396,18 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   cardSelected: { backgroundColor: LIGHTER_CARD, borderColor: colors.paleText },
+  attentionCard: { borderColor: colors.primary },
+  waiting: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 6,
+    marginTop: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+    backgroundColor: colors.paleText,
+  },
   cardText: { flex: 1, gap: 4 },
   cardNumbers: { alignItems: 'flex-end', gap: 2 },
   button: { borderRadius: 24, minWidth: 200, marginTop: 6 },

@@ -10,6 +10,7 @@ import type { Outcome } from '../../services/outcome';
 import type { Resources } from '../../services/resources';
 import { googleUserSignedIn } from '../../services/sign_in_session';
 import { showSnackBar } from '../../widgets/snack_bar';
+import { prefetchCodeReader } from '../../platform/code_reader';
 
 /** The display name split at every single blank: the first piece, and the last of two or more. */
 export function splitDisplayName(displayName: string | null): {
@@ -57,10 +58,9 @@ export async function _loginWithGoogle(ctx: GoogleLoginContext): Promise<void> {
     const existing = valueOf(await api.userByEmail(backendUrl, idToken, email));
     if (existing) {
       await googleUserSignedIn(store, existing, existing.credits);
-      const page =
-        existing.role === 'ADMIN' || existing.role === 'SALES'
-          ? pages.OCScanner()
-          : pages.NavigationWrapper(pages.StartPage(), true);
+      const staff = existing.role === 'ADMIN' || existing.role === 'SALES';
+      if (staff) prefetchCodeReader();
+      const page = staff ? pages.OCScanner() : pages.NavigationWrapper(pages.StartPage(), true);
       navigator.resetTo(createStandardRoute(page));
       return;
     }

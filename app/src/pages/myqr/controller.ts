@@ -6,13 +6,20 @@ import { createFadeRoute } from '../../helpers/page_transition_helper';
 import { pages } from '../../helpers/pages';
 import { getUserData, type UserRecord } from '../../helpers/shared_prefs_helper';
 import { debugLog } from '../../platform/debug_log';
-import { showToast } from '../../platform/toast';
 import { followOwnMovements, movementNotice } from '../../services/live_stream';
 import { showSnackBar } from '../../widgets/snack_bar';
 
 export const REFRESH_FAILED_TEXT = 'Could not refresh your points. Showing the last known balance.';
 /** Short: the person is looking at the code, which stays usable. */
 export const REFRESH_FAILED_MS = 3000;
+/** How long "+N · Event" stays on the screen. */
+export const NOTICE_MS = 4000;
+
+/** A live notice; a new one for every movement, even one that reads the same. */
+export interface LiveNotice {
+  text: string;
+  id: number;
+}
 
 /** What the code holds: the stored unique_id as it is, or "No Data" while there is none. */
 export function qrPayload(userData: Partial<UserRecord>): string {
@@ -24,6 +31,8 @@ export function qrPayload(userData: Partial<UserRecord>): string {
 export function useMyQRPageState(navigator: Navigator) {
   const [userData, setUserData] = useState<Partial<UserRecord>>({});
   const [refreshing, setRefreshing] = useState(false);
+  const [notice, setNotice] = useState<LiveNotice | null>(null);
+  const notices = useRef(0);
   const mounted = useRef(true);
 
   const fetchUserData = useCallback(async () => {
@@ -58,18 +67,26 @@ export function useMyQRPageState(navigator: Navigator) {
     };
   }, [fetchUserData, initializeUserData]);
 
-  // Points that land while the code is shown: a short notice, and the credits read again.
-  useEffect(
-    () =>
-      followOwnMovements((m) => {
-        showToast(movementNotice(m));
-        void initializeUserData();
-      }),
-    [initializeUserData],
-  );
+  // Points that land while the code is shown: a short notice on this screen, and the credits
+  // read again.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = followOwnMovements((m) => {
+      const shown = { text: movementNotice(m), id: ++notices.current };
+      setNotice(shown);
+      clearTimeout(timer);
+      timer = setTimeout(() => setNotice((n) => (n?.id === shown.id ? null : n)), NOTICE_MS);
+      void initializeUserData();
+    });
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, [initializeUserData]);
 
   return {
     userData,
+    notice,
     fetchUserData,
     initializeUserData,
     /** The refresh button: the refresh, with a notice when it fails. */

@@ -7,7 +7,7 @@ export { qrPayload } from './controller';
 
 /** The participant's code for the staff scanner, with their points. */
 export function MyQRPage() {
-  const { userData, refresh, refreshing, pullToRefresh, _navigateToHome } =
+  const { userData, notice, refresh, refreshing, pullToRefresh, _navigateToHome } =
     useMyQRPageState(useNavigator());
   useShowCodeBright();
   return (
@@ -17,6 +17,7 @@ export function MyQRPage() {
       onRefresh={() => void refresh()}
       refreshing={refreshing}
       onPullToRefresh={() => void pullToRefresh()}
+      notice={notice?.text ?? null}
     />
   );
 }

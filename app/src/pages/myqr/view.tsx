@@ -16,6 +16,8 @@ export interface MyQRPageViewProps {
   /** Pull to refresh on the page. */
   refreshing?: boolean;
   onPullToRefresh?: () => void;
+  /** "+N · Event" while points just landed. */
+  notice?: string | null;
 }
 
 /** Space left on each side of the code's tile, and of the texts. */
@@ -27,6 +29,7 @@ export function MyQRPageView({
   onRefresh,
   refreshing,
   onPullToRefresh,
+  notice = null,
 }: MyQRPageViewProps) {
   const { width } = useScreenSize();
   return (
@@ -55,6 +58,16 @@ export function MyQRPageView({
           size={30}
           onPress={onRefresh}
         />
+        {/* Its place is kept, under the button and above the bottom bar: nothing moves. */}
+        <View style={styles.noticeSlot} accessibilityLiveRegion="polite">
+          {notice !== null ? (
+            <View style={styles.notice} testID="myqr-notice" role="status">
+              <AppText size={15} color={colors.text}>
+                {notice}
+              </AppText>
+            </View>
+          ) : null}
+        </View>
       </View>
     </ScreenFrame>
   );
@@ -71,4 +84,11 @@ const styles = StyleSheet.create({
   },
   center: { textAlign: 'center' },
   balance: { marginBottom: 8 },
+  noticeSlot: { minHeight: 44, alignSelf: 'stretch', alignItems: 'center' },
+  notice: {
+    backgroundColor: colors.surface,
+    borderRadius: 22,
+    paddingHorizontal: 18,
+    paddingVertical: 11,
+  },
 });

@@ -12,6 +12,7 @@ import { BackendClient, type BackendClientApi } from '../../services/backend_cli
 import { errorDescription } from '../../services/backend_errors';
 import { refusalValueText } from '../../services/outcome';
 import { createResources } from '../../services/resources';
+import { getDeskQueue, type DeskQueue } from '../../services/desk_queue';
 import { signOutOfProviders, type SignOut } from './sign_out';
 
 export const SNACK_MS = 4000;
@@ -80,6 +81,8 @@ export interface ProfileDeps {
   /** The sign-in service's sign-out. */
   signOut?: SignOut;
   client?: Pick<BackendClientApi, 'deleteUser' | 'endSession'>;
+  /** A desk's allocations still on the phone: logout asks first. */
+  deskQueue?: DeskQueue;
 }
 
 /** `_ProfilePageState`: the stored details, the referral code, logout and deletion. */
@@ -91,7 +94,8 @@ export function useProfilePageState(navigator: Navigator, deps: ProfileDeps = {}
   const [userData, setUserData] = useState<Partial<UserRecord>>({});
   const [isLoading, setIsLoading] = useState(true);
   const [snack, setSnack] = useState<Snack | null>(null);
-  const [dialogOpen, setDialogOpen] = useState(false);
+  const [dialog, setDialog] = useState<'delete' | 'logout' | null>(null);
+  const [logoutWaiting, setLogoutWaiting] = useState(0);
   const mounted = useRef(true);
   const answerDialog = useRef<((yes: boolean) => void) | null>(null);
   const snackIds = useRef(0);
@@ -149,6 +153,13 @@ export function useProfilePageState(navigator: Navigator, deps: ProfileDeps = {}
 
   const _logout = useCallback(async () => {
     try {
+      const queue = deps.deskQueue ?? getDeskQueue();
+      await queue.load();
+      const waiting = queue.snapshot((await getSessionStore()).getString('unique_id')).waiting;
+      if (waiting.length > 0) {
+        setLogoutWaiting(waiting.length);
+        if (!(await confirm('logout'))) return;
+      }
       await signOut();
       const store = await getSessionStore();
       // Ends the session at the server while its token is still here; best effort, and bounded
@@ -164,22 +175,25 @@ export function useProfilePageState(navigator: Navigator, deps: ProfileDeps = {}
     } catch (error) {
       showSnack(`Error logging out: ${describe(error)}`);
     }
+    // The queue is the run's own; a test's stays the same object.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [signOut, client, backToWelcome, showSnack]);
 
-  /** Shows the confirmation dialog; resolves true only for "Delete". */
-  const confirmDeletion = useCallback(
-    () =>
+  /** Shows a confirmation dialog; resolves true only for its "yes" ("Delete", "Sign out"). */
+  const confirm = useCallback(
+    (kind: 'delete' | 'logout') =>
       new Promise<boolean>((resolve) => {
         answerDialog.current?.(false);
         answerDialog.current = (yes) => {
           answerDialog.current = null;
-          if (mounted.current) setDialogOpen(false);
+          if (mounted.current) setDialog(null);
           resolve(yes);
         };
-        setDialogOpen(true);
+        setDialog(kind);
       }),
     [],
   );
+  const confirmDeletion = useCallback(() => confirm('delete'), [confirm]);
 
   const answerDeletion = useCallback((yes: boolean) => answerDialog.current?.(yes), []);
 
@@ -213,8 +227,11 @@ export function useProfilePageState(navigator: Navigator, deps: ProfileDeps = {}
     referralCode: referralCodeOf(userData),
     snack,
     dismissSnack: () => setSnack(null),
-    dialogOpen,
+    dialogOpen: dialog === 'delete',
+    /** How many allocations wait while logout asks; null when it does not. */
+    logoutWaiting: dialog === 'logout' ? logoutWaiting : null,
     answerDeletion,
+    answerLogout: answerDeletion,
     _loadUserData,
     _copyReferralCode,
     _logout,

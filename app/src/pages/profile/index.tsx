@@ -14,6 +14,8 @@ export function ProfilePage() {
       referralCode={state.referralCode}
       snack={state.snack}
       dialogOpen={state.dialogOpen}
+      logoutWaiting={state.logoutWaiting}
+      onAnswerLogout={state.answerLogout}
       onBack={state.back}
       onRefresh={() => void state._loadUserData()}
       onCopy={state._copyReferralCode}

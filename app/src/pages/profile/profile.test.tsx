@@ -20,6 +20,7 @@ import {
 } from '../../../test/services/helpers/scripted_server';
 import { installFakes, loadTestConfig, settle, type Fakes } from '../../../test/support/fakes';
 import { renderApp, stack } from '../../../test/ui/render_app';
+import { getDeskQueue } from '../../services/desk_queue';
 import { profileRows, referralCodeOf } from './controller';
 
 // The real sign-out (AuthService over a fake platform), counted.
@@ -332,6 +333,37 @@ describe('logout', () => {
     await waitFor(() => expect(stack().map((r) => r.page)).toEqual([pages.IntroPage()]));
     await sessionStorePersisted();
     expect([...fakes.secure.data.keys()]).toEqual([]);
+  });
+
+  test('with allocations waiting on the phone it asks first, saying how many; they stay after the sign-out', async () => {
+    const sales = { ...participant, unique_id: 'staff-1', role: 'SALES', balance: 500 };
+    await open(sales);
+    const kept = (key: string) => ({
+      key,
+      participantId: 'p-1',
+      participantName: null,
+      eventId: key,
+      eventName: 'Quiz',
+      points: 30,
+      scannedAt: 1,
+      staffId: 'staff-1',
+      once: true,
+    });
+    await getDeskQueue().add(kept('quiz'));
+    await getDeskQueue().add(kept('hack'));
+    fireEvent.press(screen.getByTestId('profile-logout'));
+    const dialog = await screen.findByTestId('profile-logout-dialog');
+    expect(
+      within(dialog).getByText(/^2 allocations are waiting to be sent from this phone/),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByTestId('profile-logout-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('profile-logout-dialog')).toBeNull());
+    expect(mockSignOut).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('profile-logout'));
+    fireEvent.press(await screen.findByTestId('profile-logout-confirm'));
+    await waitFor(() => expect(stack().map((r) => r.page)).toEqual([pages.IntroPage()]));
+    expect(JSON.parse(fakes.kept.data.get('desk_queue')!).waiting).toHaveLength(2);
   });
 
   test('a store that cannot be emptied: the snack bar, and the user stays on the profile', async () => {

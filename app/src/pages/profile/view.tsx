@@ -8,6 +8,11 @@ import { ScreenFrame } from '../../widgets/screen_frame';
 import { AppText } from '../../widgets/text';
 import type { ProfileRow, Snack } from './controller';
 
+/** "1 allocation is" / "3 allocations are" (waiting on this phone). */
+export function waitingText(n: number): string {
+  return n === 1 ? '1 allocation is' : `${n} allocations are`;
+}
+
 export interface ProfilePageViewProps {
   size: ScreenSize;
   isLoading: boolean;
@@ -15,6 +20,9 @@ export interface ProfilePageViewProps {
   referralCode: string;
   snack: Snack | null;
   dialogOpen: boolean;
+  /** Logout asks first while a desk's allocations wait on the phone: how many; null otherwise. */
+  logoutWaiting?: number | null;
+  onAnswerLogout?: (yes: boolean) => void;
   onBack: () => void;
   onRefresh: () => void;
   onCopy: (code: string) => void;
@@ -71,6 +79,36 @@ export function ProfilePageView(props: ProfilePageViewProps) {
               onPress={() => props.onAnswerDeletion(true)}
             >
               Delete
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog
+          visible={props.logoutWaiting != null}
+          onDismiss={() => props.onAnswerLogout?.(false)}
+          style={styles.dialog}
+          testID="profile-logout-dialog"
+        >
+          <Dialog.Title style={styles.dialogTitle}>Allocations waiting</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>
+              {`${waitingText(props.logoutWaiting ?? 0)} waiting to be sent from this phone. ` +
+                'They stay on it and are sent when you sign in here again. Sign out now?'}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              testID="profile-logout-cancel"
+              textColor={colors.text}
+              onPress={() => props.onAnswerLogout?.(false)}
+            >
+              Stay signed in
+            </Button>
+            <Button
+              testID="profile-logout-confirm"
+              textColor={colors.primary}
+              onPress={() => props.onAnswerLogout?.(true)}
+            >
+              Sign out
             </Button>
           </Dialog.Actions>
         </Dialog>

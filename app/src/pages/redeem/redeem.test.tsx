@@ -7,6 +7,7 @@ import { pages } from '../../helpers/pages';
 import { setHttpTransport } from '../../platform/http';
 import { deadBase, type ScriptedServer } from '../../../test/services/helpers/scripted_server';
 import { loadTestConfig } from '../../../test/support/fakes';
+import { gone } from '../../../test/support/gone';
 import { withScriptedServer } from '../../../test/support/screen_harness';
 import { renderApp, stack } from '../../../test/ui/render_app';
 
@@ -17,9 +18,7 @@ async function open() {
   renderApp({ page: pages.NavigationWrapper(pages.RedeemPage(), true), transition: 'none' });
   await screen.findByText('Redeem Points', {}, { timeout: 10_000 });
   // The progress indicator is gone once the load is over.
-  await waitFor(() => expect(screen.queryByTestId('redeem-loading')).toBeNull(), {
-    timeout: 10_000,
-  });
+  await gone(() => screen.queryByTestId('redeem-loading'), { timeout: 10_000 });
 }
 
 function cards(): string[] {

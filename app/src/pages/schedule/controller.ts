@@ -6,6 +6,9 @@ import { createFadeRoute } from '../../helpers/page_transition_helper';
 import { pages } from '../../helpers/pages';
 import { debugLog } from '../../platform/debug_log';
 import type { ScheduleEntry } from '../../services/backend_answers';
+import { isOnline } from '../../platform/connectivity';
+import { asOfText, seenSchedule } from '../../services/last_seen';
+import { unreachable } from '../../services/outcome';
 import { resources } from '../../services/resources';
 import { placeholderImageUrl } from '../../settings';
 import { festivalFallbacks, type FestivalFallbacks } from '../../settings/festival';
@@ -101,6 +104,8 @@ export function useScheduleState(navigator: Navigator) {
   const [selectedDay, setSelectedDay] = useState<Day>('Day 1');
   const [scheduleData, setScheduleData] = useState<ScheduleData>(() => builtInSchedule(backendUrl));
   const [refreshing, setRefreshing] = useState(false);
+  /** Says how old the programme shown is when it is not the server's answer of just now. */
+  const [asOf, setAsOf] = useState<string | null>(null);
   const mounted = useRef(true);
 
   const getSchedule = useCallback(async () => {
@@ -111,14 +116,23 @@ export function useScheduleState(navigator: Navigator) {
       case 'ok':
         // The whole answer or nothing: the decoder rejected any entry it could not convert.
         setScheduleData(outcome.value);
-        break;
+        setAsOf(null);
+        void seenSchedule.keep(outcome.value, Date.now());
+        return;
       case 'refused':
         debugLog(`Failed to load schedule. Status code: ${outcome.status}`);
         break;
       case 'failed':
         debugLog(`Error fetching schedule: ${outcome.message}`);
         break;
+      case 'ended':
+        return;
     }
+    // The last programme this phone saw, else the build's.
+    const seen = await seenSchedule.read();
+    if (!mounted.current) return;
+    if (seen) setScheduleData(seen.value);
+    setAsOf(asOfText('Programme', seen?.at ?? null, unreachable(outcome) || !isOnline()));
   }, [backendUrl]);
 
   useEffect(() => {
@@ -144,6 +158,7 @@ export function useScheduleState(navigator: Navigator) {
     backendUrl,
     selectedDay,
     scheduleData,
+    asOf,
     /** The selected day's entries in stored order; empty when the programme has no such day. */
     entries: scheduleData.get(selectedDay) ?? [],
     selectDay: setSelectedDay,

@@ -15,6 +15,7 @@ export function Schedule() {
       onBack={state._navigateToHome}
       refreshing={state.refreshing}
       onRefresh={() => void state.refresh()}
+      asOf={state.asOf}
     />
   );
 }

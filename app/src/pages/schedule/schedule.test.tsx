@@ -182,6 +182,30 @@ describe('getSchedule accepts a whole answer or nothing', () => {
   });
 });
 
+describe('the last programme this phone saw', () => {
+  test("offline, the programme last fetched here, with its time; before any, the build's, saying so", async () => {
+    await loadTestConfig(`BACKEND_URL=${await deadBase()}`);
+    const first = renderHook(() => useScheduleState(navigator));
+    await waitFor(() => expect(first.result.current.asOf).not.toBeNull());
+    expect(first.result.current.asOf).toBe('Programme as built into the app — you are offline');
+    first.unmount();
+
+    await loadTestConfig(`BACKEND_URL=${server.base}`);
+    const { state, unmount } = await loadWith(
+      JSON.stringify({ 'Day 1': [ev('Opening at 10:15')] }),
+    );
+    expect(state.asOf).toBeNull();
+    unmount();
+
+    await loadTestConfig(`BACKEND_URL=${await deadBase()}`);
+    const later = renderHook(() => useScheduleState(navigator));
+    await waitFor(() => expect(later.result.current.asOf).not.toBeNull());
+    expect(names(later.result.current.entries)).toEqual(['Opening at 10:15']);
+    expect(later.result.current.asOf).toMatch(/^Programme as of \d\d:\d\d — you are offline$/);
+    later.unmount();
+  });
+});
+
 describe('Schedule screen', () => {
   const cards = () => screen.queryAllByTestId('schedule-card');
   const tab = (day: string) => screen.getByRole('tab', { name: day });

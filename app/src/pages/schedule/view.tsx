@@ -14,6 +14,8 @@ export interface ScheduleViewProps {
   /** Pull to refresh on the cards. */
   refreshing?: boolean;
   onRefresh?: () => void;
+  /** "Programme as of 14:05 — you are offline" when the programme is not the server's of now. */
+  asOf?: string | null;
 }
 
 /** Heading, the three day tabs and the selected day's event cards. */
@@ -24,12 +26,24 @@ export function ScheduleView({
   onBack,
   refreshing = false,
   onRefresh,
+  asOf = null,
 }: ScheduleViewProps) {
   return (
     <ScreenFrame testID="schedule" onBack={onBack} scroll={false}>
       <DisplayText size={56} style={styles.heading}>
         Schedule
       </DisplayText>
+      {asOf !== null ? (
+        <AppText
+          size={14}
+          dim
+          style={styles.asOf}
+          testID="schedule-as-of"
+          accessibilityLiveRegion="polite"
+        >
+          {asOf}
+        </AppText>
+      ) : null}
       <View style={styles.band} role="tablist" testID="schedule-days">
         {DAYS.map((day, i) => {
           const selected = day === selectedDay;
@@ -117,6 +131,7 @@ function EventCard({ entry }: { entry: ScheduleEntry }) {
 }
 
 const styles = StyleSheet.create({
+  asOf: { textAlign: 'center', marginBottom: 8, paddingHorizontal: 16 },
   heading: { textAlign: 'center', marginTop: 8 },
   band: {
     flexDirection: 'row',

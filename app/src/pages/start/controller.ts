@@ -4,6 +4,7 @@ import type { Navigator } from '../../helpers/navigator';
 import { PageTransitionHelper, type Route } from '../../helpers/page_transition_helper';
 import { pages } from '../../helpers/pages';
 import { getUserData } from '../../helpers/shared_prefs_helper';
+import { prefetchCodeReader } from '../../platform/code_reader';
 import { debugLog } from '../../platform/debug_log';
 import { errorDescription } from '../../services/backend_errors';
 import { earlyStartWaiting, takeEarlyStart } from './early_start';
@@ -40,6 +41,8 @@ export async function _checkAuthentication(
     typeof role === 'string' ? role : role === null ? 'none' : '?',
   );
   const route = launchRoute(role);
+  // A staff member's scanner comes next: its code reader is fetched beside the screen's script.
+  if (role === 'ADMIN' || role === 'SALES') prefetchCodeReader();
   if (route && isMounted() && navigator.isShown()) navigator.replace(route);
 }
 

@@ -1,0 +1,35 @@
+// The scanner hears of an ending from its own stream: the session is forgotten once, and the
+// person is told which of the two happened.
+import { renderHook, waitFor } from '@testing-library/react-native';
+
+import type { StreamEnding } from '../../services/live_stream';
+import { ROLE_CHANGED_TEXT, SESSION_ENDED_TEXT, onSessionEnded } from '../../services/session_end';
+import { getSessionStore } from '../../services/session_store';
+import { installFakes } from '../../../test/support/fakes';
+import { useSessionWatch } from './session_watch';
+
+const signedIn = { role: 'SALES', unique_id: 'staff-1', first_name: 'Sana', session_token: 's1' };
+
+test.each([
+  ['role', ROLE_CHANGED_TEXT],
+  ['session', SESSION_ENDED_TEXT],
+] as const)('an ending for "%s" signs out with its own words', async (why, text) => {
+  installFakes({ session: signedIn });
+  const told: string[] = [];
+  const stopListening = onSessionEnded((t) => told.push(t));
+  let end: ((w: StreamEnding) => void) | undefined;
+  let stopped = 0;
+  const follow = (_m: unknown, onEnded?: (w: StreamEnding) => void) => {
+    end = onEnded;
+    return () => stopped++;
+  };
+  const { unmount } = renderHook(() => useSessionWatch(follow));
+  end!(why);
+  await waitFor(() => expect(told).toEqual([text]));
+  const store = await getSessionStore();
+  expect(store.getSessionToken()).toBeNull();
+  expect(store.record().role).toBeNull();
+  unmount();
+  expect(stopped).toBe(1);
+  stopListening();
+});

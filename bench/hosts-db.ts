@@ -1,0 +1,48 @@
+/**
+ * bench/hosts.ts's database, in its namespace: a PostgreSQL cluster listening on the
+ * namespace's address, seeded as npm run bench seeds; tells the parent its address and where the
+ * plan (who signs in with what) is, and stops the cluster when told to end.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { startCluster } from '../server/test/pg-cluster.ts';
+import { openAndMigrate } from '../server/src/db/index.ts';
+import { seed } from './seed.ts';
+import { postmasterOf } from './db-cpu.ts';
+import { EVENTS, PARTICIPANTS, SALES } from './settings.ts';
+
+const cluster = await startCluster({
+  fsync: true,
+  prefix: 'voltara-hosts-pg-',
+  listen: { address: process.env.BENCH_DB_LISTEN!, trust: process.env.BENCH_DB_TRUST! },
+});
+const stop = () => {
+  cluster.stop();
+  process.exit(0);
+};
+process.on('SIGTERM', stop);
+process.on('disconnect', stop);
+try {
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  await admin.query('CREATE DATABASE voltara_bench');
+  await admin.end();
+  const url = new URL(cluster.url);
+  url.pathname = '/voltara_bench';
+  const handle = await openAndMigrate(url.toString(), { poolMax: 2 });
+  const plan = await seed(
+    handle.db,
+    { participants: PARTICIPANTS, sales: SALES, admins: 4, events: EVENTS },
+    Date.now(),
+  );
+  await handle.close();
+  const planFile = path.join(os.tmpdir(), `voltara-hosts-plan-${process.pid}.json`);
+  fs.writeFileSync(planFile, JSON.stringify(plan));
+  const postmaster = await postmasterOf(url.toString());
+  process.send!({ url: url.toString(), planFile, version: cluster.version, postmaster });
+} catch (err) {
+  console.error(err);
+  stop();
+}
