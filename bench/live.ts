@@ -1,18 +1,21 @@
-// The hall's stream under load: 1,000 /live/stream clients on one process (SQLite) and on two
-// workers (PostgreSQL) while allocations run at 50/s. Prints the delay from each allocation's
-// answer to its event at every client (p50, p99), the server's memory per 100 clients, and the
-// allocation rate with the clients connected beside the same load without them.
+// The hall's stream under load: 1,000 and 5,000 /live/stream clients on one process (SQLite) and
+// 1,000 on two and four workers (PostgreSQL) while allocations run at 50/s. Prints the delay from
+// each allocation's answer to its event at every client (p50, p99), the server's memory per 100
+// clients, and the allocation rate with the clients connected beside the same load without them.
 import { fork, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 import { findPgBin, startCluster, type Cluster } from '../server/test/pg-cluster.ts';
 import { SERVER_DIR, startServer } from '../testing/server_launcher.cjs';
 
 const CLIENTS = Number(process.env.BENCH_LIVE_CLIENTS ?? 1000);
+/** SQLite's one process also carries this many streams, for the cost to its allocation rate. */
+const MANY_CLIENTS = Number(process.env.BENCH_LIVE_MANY_CLIENTS ?? 5000);
 const RATE = 50;
 const PACED_S = 10;
 const BURST_S = 5;
@@ -197,7 +200,7 @@ const pct = (xs: number[], p: number) => {
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function run(label: string, env: Record<string, string>) {
+async function run(label: string, env: Record<string, string>, clients = CLIENTS) {
   const server = (await startServer({
     env: {
       ...env,
@@ -258,7 +261,7 @@ async function run(label: string, env: Record<string, string>) {
     const bare = await burst();
     const idleRss = rssKiB(server.proc.pid);
 
-    const streams = clientsProcess(server.base, CLIENTS);
+    const streams = clientsProcess(server.base, clients);
     await streams.ready;
     await sleep(1000);
     const heldRss = rssKiB(server.proc.pid);
@@ -293,9 +296,9 @@ async function run(label: string, env: Record<string, string>) {
     const withClients = await burst();
     streams.close();
 
-    const perHundred = ((heldRss - idleRss) / 1024 / (CLIENTS / 100)).toFixed(2);
+    const perHundred = ((heldRss - idleRss) / 1024 / (clients / 100)).toFixed(2);
     log(
-      `${label}: ${CLIENTS} clients, ${RATE}/s for ${PACED_S} s: answer -> event p50 ${pct(delays, 50).toFixed(1)} ms, ` +
+      `${label}: ${clients} clients, ${RATE}/s for ${PACED_S} s: answer -> event p50 ${pct(delays, 50).toFixed(1)} ms, ` +
         `p99 ${pct(delays, 99).toFixed(1)} ms, max ${pct(delays, 100).toFixed(1)} ms, missed ${missing}`,
     );
     log(
@@ -304,10 +307,12 @@ async function run(label: string, env: Record<string, string>) {
     );
     log(
       `${label}: allocations/s (16 at a time) ${bare.toFixed(0)} without clients, ${withClients.toFixed(0)} ` +
-        `with ${CLIENTS} clients: ${(withClients / bare).toFixed(2)}x`,
+        `with ${clients} clients: ${(withClients / bare).toFixed(2)}x`,
     );
     return {
       label,
+      clients,
+      load: os.loadavg()[0]!,
       p50: pct(delays, 50),
       p99: pct(delays, 99),
       missing,
@@ -330,18 +335,50 @@ try {
       .join(' ')}`,
   );
   const secret = { VOLTARA_CODE_SECRET: 'bench-live-shared-code-secret-0123456789' };
-  await run('SQLite, 1 process', {
-    ...secret,
-    DATABASE_URL: `sqlite:${path.join(tmp, 'live.db')}`,
-  });
+  const results: Awaited<ReturnType<typeof run>>[] = [];
+  if (!process.env.BENCH_LIVE_PG_ONLY) {
+    for (const n of [CLIENTS, MANY_CLIENTS]) {
+      results.push(
+        await run(
+          'SQLite, 1 process',
+          { ...secret, DATABASE_URL: `sqlite:${path.join(tmp, `live-${n}.db`)}` },
+          n,
+        ),
+      );
+    }
+  }
   if (findPgBin() && !process.env.BENCH_LIVE_SQLITE_ONLY) {
     cluster = await startCluster({ fsync: false, prefix: 'voltara-bench-live-' });
-    await run('PostgreSQL, 2 workers', {
-      ...secret,
-      DATABASE_URL: cluster.url,
-      VOLTARA_WORKERS: '2',
-    });
-  } else log('PostgreSQL is not installed: the two-worker run is skipped');
+    for (const workers of (process.env.BENCH_LIVE_WORKERS ?? '2,4').split(',')) {
+      // A database of its own per run, so that each starts from the same ledger.
+      const db = `live_${workers}`;
+      const admin = new pg.Client({ connectionString: cluster.url });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${db}`);
+      await admin.end();
+      results.push(
+        await run(`PostgreSQL, ${workers} workers`, {
+          ...secret,
+          DATABASE_URL: cluster.url.replace(/\/[^/?]*(\?|$)/, `/${db}$1`),
+          VOLTARA_WORKERS: workers,
+        }),
+      );
+    }
+  } else log('PostgreSQL is not installed: the workers runs are skipped');
+  // Each figure against its target, with the machine's load while it ran.
+  log('summary:');
+  for (const r of results) {
+    const pg = r.label.startsWith('PostgreSQL');
+    const delay = `p99 ${r.p99.toFixed(0)} ms${pg ? (r.p99 < 500 ? ' met (< 500)' : ' MISSED (< 500)') : ''}`;
+    const ratio = r.withClients / r.bare;
+    const cost =
+      !pg && r.clients >= MANY_CLIENTS ? ` ${ratio >= 0.8 ? 'met' : 'MISSED'} (>= 0.80x)` : '';
+    log(
+      `  ${r.label}, ${r.clients} streams: ${delay}, missed ${r.missing}; allocations ` +
+        `${r.withClients.toFixed(0)}/s against ${r.bare.toFixed(0)}/s without streams: ` +
+        `${ratio.toFixed(2)}x${cost}; load ${r.load.toFixed(1)}`,
+    );
+  }
 } finally {
   cluster?.stop();
   fs.rmSync(tmp, { recursive: true, force: true });

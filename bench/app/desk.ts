@@ -127,7 +127,9 @@ async function myQrPictures(base: string, people: PhoneSession[]): Promise<strin
       await phone.getByTestId('bottom-nav').getByLabel('My QR').first().click();
       await phone.getByTestId('myqr-code').waitFor();
       await phone.getByTestId('page-StartPage').waitFor({ state: 'detached' });
-      await phone.waitForLoadState('networkidle');
+      // Not 'networkidle': My QR holds its own movements' stream open for as long as it shows.
+      await phone.evaluate(() => document.fonts.ready);
+      await phone.waitForFunction(() => [...document.images].every((i) => i.complete));
       out.push(`data:image/png;base64,${(await phone.screenshot()).toString('base64')}`);
       await phone.close();
     }

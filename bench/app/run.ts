@@ -618,6 +618,13 @@ async function main() {
 
   let cold: ColdStart | null = null;
   let dist: string | null = null;
+  const startLoad = os.loadavg()[0]!;
+  // The load at the end of each part, beside its figures: the machine is shared.
+  const partLoads: Record<string, number> = {};
+  const section = (part: string, lines: string[]) => {
+    partLoads[part] = os.loadavg()[0]!;
+    sections.push(lines);
+  };
   if (
     ['bundle', 'start', 'slow', 'scan', 'firstscan', 'desk', 'leaderboard'].some((p) =>
       wanted(p as Part),
@@ -645,7 +652,7 @@ async function main() {
     );
     const [app, blank] = cold.sites as [SiteStart, SiteStart];
     appFigures = figures(app, dist!);
-    sections.push(firstTextSection(cold, appFigures, figures(blank, blankDist)));
+    section('start', firstTextSection(cold, appFigures, figures(blank, blankDist)));
   }
   if (wanted('slow')) {
     const blankDist = ensureBlankBuild(REBUILD);
@@ -658,25 +665,25 @@ async function main() {
       SLOW_RUNS,
       CPU_THROTTLE,
     );
-    sections.push(slowSection(app!, blank!));
+    section('slow', slowSection(app!, blank!));
   }
   if (wanted('bundle')) {
     log('web build: weighing the scripts');
-    sections.push(lazySection(dist!, cold, appFigures));
+    section('bundle', lazySection(dist!, cold, appFigures));
   }
-  if (cold) sections.push(coldSection(cold, cold.sites[0]!));
-  if (wanted('decode')) sections.push(decodeSection(timings, heap));
+  if (cold) section('start', coldSection(cold, cold.sites[0]!));
+  if (wanted('decode')) section('decode', decodeSection(timings, heap));
   if (wanted('scan')) {
     log(`scanner: ${SCANS} scans with a fake camera, CPU ${CPU_THROTTLE}× slower`);
-    sections.push(scanSection(await measureScans(dist!, SCANS, CPU_THROTTLE)));
+    section('scan', scanSection(await measureScans(dist!, SCANS, CPU_THROTTLE)));
   }
   if (wanted('firstscan')) {
     log(`first scan on the slow link: ${SLOW_RUNS} runs, CPU ${CPU_THROTTLE}× slower`);
-    sections.push(firstScanSection(await measureFirstScan(dist!, SLOW_RUNS, CPU_THROTTLE)));
+    section('firstscan', firstScanSection(await measureFirstScan(dist!, SLOW_RUNS, CPU_THROTTLE)));
   }
   if (wanted('desk')) {
     log(`desk: ${DESK} participants in a row, CPU ${CPU_THROTTLE}× slower`);
-    sections.push(deskSection(await measureDesk(dist!, DESK, CPU_THROTTLE)));
+    section('desk', deskSection(await measureDesk(dist!, DESK, CPU_THROTTLE)));
   }
   if (wanted('leaderboard')) {
     log(`leaderboard: 10 and 500 entries, ${RUNS} runs each, CPU ${CPU_THROTTLE}× slower`);
@@ -687,16 +694,21 @@ async function main() {
       RUNS,
       CPU_THROTTLE,
     );
-    sections.push(leaderboardSection(figures, CPU_THROTTLE, { spread, fixed, table }));
+    section('leaderboard', leaderboardSection(figures, CPU_THROTTLE, { spread, fixed, table }));
   }
 
   const cpu = os.cpus();
   const seconds = (performance.now() - started) / 1000;
+  const loads = Object.entries(partLoads)
+    .map(([part, load]) => `${part} ${fixed(load, 1)}`)
+    .join(', ');
   const text = [
     '# App benchmark',
     '',
     `Run ${new Date().toISOString()} on ${cpu.length} × ${cpu[0]?.model ?? 'CPU'}, Node ` +
-      `${process.version}, ${fixed(seconds, 0)} s in all (\`node --import tsx bench/app/run.ts\`).`,
+      `${process.version}, ${fixed(seconds, 0)} s in all (\`node --import tsx bench/app/run.ts\`). ` +
+      `The machine is shared: its 1-minute load average was ${fixed(startLoad, 1)} at the start, ` +
+      `and at the end of each part ${loads}.`,
     '',
     ...notes.map((n) => `- ${n}`),
     ...(notes.length ? [''] : []),
@@ -709,7 +721,10 @@ async function main() {
   const formatted = await prettier.format(text, { ...options, parser: 'markdown' });
   console.log(formatted);
   if (ALL_PARTS.every(wanted)) {
-    fs.writeFileSync(file, formatted);
+    // Lighthouse's scores (npm run bench:lighthouse) stay beside these figures.
+    const old = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    const lighthouse = /<!-- lighthouse -->[\s\S]*<!-- \/lighthouse -->/.exec(old)?.[0];
+    fs.writeFileSync(file, lighthouse ? `${formatted.trimEnd()}\n\n${lighthouse}\n` : formatted);
     log(`written to ${path.relative(process.cwd(), file)}`);
   } else {
     log('only some parts ran: bench/app/results.md left as it was');

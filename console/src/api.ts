@@ -134,3 +134,17 @@ export const fromLocal = (v: string, clock?: Clock) => {
   const first = wall - zoneOffset(wall, clock.timeZone);
   return wall - zoneOffset(first, clock.timeZone);
 };
+
+/**
+ * What the server put in the page for its first screen (a JSON data block), so that the screen
+ * is drawn without a request first; null when the page came without it (the dev server).
+ */
+export function firstState<T>(): T | null {
+  const text = document.getElementById('first-state')?.textContent;
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}

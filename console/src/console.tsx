@@ -1,28 +1,42 @@
-import { StrictMode, useEffect, useState, type FormEvent } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useState, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
-import { api, setCsrf, whenSignedOut } from './api.ts';
-import { Today } from './pages/Today.tsx';
-import { Ledger } from './pages/Ledger.tsx';
-import { Staff } from './pages/Staff.tsx';
-import { Festival } from './pages/Festival.tsx';
-import { Audit } from './pages/Audit.tsx';
-import { Participants } from './pages/Participants.tsx';
+import { api, firstState, setCsrf, whenSignedOut } from './api.ts';
 import { Allowed } from './allowed.ts';
-import './fonts.css';
 import './console.css';
 
-/** Each page with the console route it cannot do without: shown to the roles allowed it. */
+// Each page is a chunk of its own, fetched when it is first shown: the sign-in needs none. Each
+// is shown to the roles allowed the console route it cannot do without.
 const PAGES = {
-  today: { title: 'Today', Page: Today, needs: 'GET /console/api/today' },
-  ledger: { title: 'Ledger', Page: Ledger, needs: 'GET /console/api/ledger' },
+  today: {
+    title: 'Today',
+    Page: lazy(() => import('./pages/Today.tsx').then((m) => ({ default: m.Today }))),
+    needs: 'GET /console/api/today',
+  },
+  ledger: {
+    title: 'Ledger',
+    Page: lazy(() => import('./pages/Ledger.tsx').then((m) => ({ default: m.Ledger }))),
+    needs: 'GET /console/api/ledger',
+  },
   participants: {
     title: 'Participants',
-    Page: Participants,
+    Page: lazy(() => import('./pages/Participants.tsx').then((m) => ({ default: m.Participants }))),
     needs: 'GET /console/api/participants',
   },
-  staff: { title: 'Staff', Page: Staff, needs: 'GET /console/api/staff' },
-  festival: { title: 'Festival', Page: Festival, needs: 'POST /console/api/festival/preview' },
-  audit: { title: 'Audit', Page: Audit, needs: 'GET /console/api/audit' },
+  staff: {
+    title: 'Staff',
+    Page: lazy(() => import('./pages/Staff.tsx').then((m) => ({ default: m.Staff }))),
+    needs: 'GET /console/api/staff',
+  },
+  festival: {
+    title: 'Festival',
+    Page: lazy(() => import('./pages/Festival.tsx').then((m) => ({ default: m.Festival }))),
+    needs: 'POST /console/api/festival/preview',
+  },
+  audit: {
+    title: 'Audit',
+    Page: lazy(() => import('./pages/Audit.tsx').then((m) => ({ default: m.Audit }))),
+    needs: 'GET /console/api/audit',
+  },
 } as const;
 type PageName = keyof typeof PAGES;
 
@@ -120,18 +134,28 @@ function SignIn({ onSignedIn }: { onSignedIn: (me: Me) => void }) {
   );
 }
 
+type Probe = { signedIn: false } | ({ signedIn: true } & Me);
+
+// Read once, as the script starts: whether someone is signed in, from the page itself.
+const first = firstState<Probe>();
+if (first?.signedIn) setCsrf(first.csrf);
+
 function Console() {
-  const [me, setMe] = useState<Me | null | undefined>(undefined);
+  const [me, setMe] = useState<Me | null | undefined>(
+    first ? (first.signedIn ? first : null) : undefined,
+  );
   const [page, setPage] = useState<PageName>(pageFromPath);
   useEffect(() => {
     whenSignedOut(() => setMe(null));
-    api<Me>('GET', 'session').then(
-      (s) => {
-        setCsrf(s.csrf);
-        setMe(s);
-      },
-      () => setMe(null),
-    );
+    if (!first) {
+      api<Probe>('GET', 'session/probe').then(
+        (s) => {
+          if (s.signedIn) setCsrf(s.csrf);
+          setMe(s.signedIn ? s : null);
+        },
+        () => setMe(null),
+      );
+    }
     const onPop = () => setPage(pageFromPath());
     addEventListener('popstate', onPop);
     return () => removeEventListener('popstate', onPop);
@@ -188,7 +212,9 @@ function Console() {
       <main id="main" tabIndex={-1}>
         <h1 className="page-title">{PAGES[current].title}</h1>
         <Allowed.Provider value={allowed}>
-          <Page />
+          <Suspense fallback={<p className="page-loading" aria-busy="true" />}>
+            <Page />
+          </Suspense>
         </Allowed.Provider>
       </main>
     </div>

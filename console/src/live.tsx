@@ -1,7 +1,7 @@
 import { StrictMode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { followLive } from './stream.ts';
-import './fonts.css';
+import { firstState } from './api.ts';
 import './live.css';
 
 interface Row {
@@ -78,11 +78,19 @@ function useSlide<T extends HTMLElement>(deps: unknown) {
 function Podium({ rows, seq }: { rows: (Row & { key: string })[]; seq: unknown }) {
   const order = [rows[1], rows[0], rows[2]];
   const podium = useSlide<HTMLOListElement>(seq);
+  // The places on the screen when it opens: they do not climb in.
+  const opened = useRef<Set<string> | null>(null);
+  const openedKeys = (opened.current ??= new Set(rows.filter(Boolean).map((r) => r.key)));
   return (
     <ol className="podium" ref={podium} aria-label="Top three">
       {order.map((r, i) =>
         r ? (
-          <li key={r.key} data-key={r.key} className={`step p${r.place}`} style={{ order: i }}>
+          <li
+            key={r.key}
+            data-key={r.key}
+            className={`step p${r.place}${openedKeys.has(r.key) ? ' opened' : ''}`}
+            style={{ order: i }}
+          >
             <span className="medal display">{r.place}</span>
             <span className="who">{r.name}</span>
             <span className="pts display">{r.points.toLocaleString('en-IN')}</span>
@@ -97,7 +105,8 @@ function Podium({ rows, seq }: { rows: (Row & { key: string })[]; seq: unknown }
 }
 
 function Live() {
-  const [state, setState] = useState<LiveState | null>(null);
+  // The page carries the state as it was served: drawn at once, and kept by the stream.
+  const [state, setState] = useState<LiveState | null>(() => firstState<LiveState>());
   useEffect(() => {
     const f = followLive<LiveState>(setState);
     return () => f.stop();
@@ -107,6 +116,8 @@ function Live() {
   useEffect(() => {
     if (state) document.title = `${state.festival} · Live`;
   }, [state]);
+  // Nothing is laid out until the first state: the page then appears whole, and nothing moves.
+  if (!state) return <main className="hall" aria-busy="true" />;
   return (
     <main className="hall">
       <header>

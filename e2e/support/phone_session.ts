@@ -89,14 +89,9 @@ export async function profileApi(base: string, session: PhoneSession): Promise<B
   return answer.json.user as BackendUser;
 }
 
-/**
- * Opens the app at `url` with `session` stored, as a phone sign-in leaves it. The first visit
- * gives the page its origin (and its storage), the reload starts the app with the session.
- */
-export async function openSignedIn(page: Page, url: string, session: PhoneSession): Promise<void> {
-  await page.goto(url);
-  const { user } = session;
-  const prefs: [string, string | number | boolean][] = [
+/** The preferences a phone sign-in leaves beside the session token. */
+export function prefsOf(user: BackendUser): [string, string | number | boolean][] {
+  return [
     ['unique_id', user.unique_id],
     ['email', user.email],
     ['first_name', user.first_name],
@@ -109,45 +104,62 @@ export async function openSignedIn(page: Page, url: string, session: PhoneSessio
     ['referral_code', user.referral_code],
     ['balance', user.balance],
   ];
-  await page.evaluate(
-    async ({ prefs, token }) => {
-      localStorage.clear();
-      for (const [key, value] of prefs)
-        localStorage.setItem(`voltara.${key}`, JSON.stringify(value));
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('voltara-secure', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('keys');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('keys', 'readwrite');
-        tx.objectStore('keys').put(key, 'aes-gcm');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-      // Kept under its own name, outside the preferences'; sealed with its label.
-      const name = 'voltara-secure.session_token';
-      const label = 'voltara.secure.session_token';
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const sealed = new Uint8Array(
-        await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(label) },
-          key,
-          new TextEncoder().encode(token),
-        ),
-      );
-      const bytes = new Uint8Array(12 + sealed.length);
-      bytes.set(iv);
-      bytes.set(sealed, 12);
-      localStorage.setItem(name, btoa(String.fromCharCode(...bytes)));
-    },
-    { prefs, token: session.sessionToken },
+}
+
+/**
+ * Runs in the page: leaves `token` and the user's preferences in its storage as the app's session
+ * store writes them. Also used by bench/lighthouse.ts, with another browser driver.
+ */
+export const storeSessionInPage = async ({
+  prefs,
+  token,
+}: {
+  prefs: [string, string | number | boolean][];
+  token: string;
+}) => {
+  localStorage.clear();
+  for (const [key, value] of prefs) localStorage.setItem(`voltara.${key}`, JSON.stringify(value));
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('voltara-secure', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('keys');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction('keys', 'readwrite');
+    tx.objectStore('keys').put(key, 'aes-gcm');
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+  // Kept under its own name, outside the preferences'; sealed with its label.
+  const name = 'voltara-secure.session_token';
+  const label = 'voltara.secure.session_token';
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const sealed = new Uint8Array(
+    await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(label) },
+      key,
+      new TextEncoder().encode(token),
+    ),
   );
+  const bytes = new Uint8Array(12 + sealed.length);
+  bytes.set(iv);
+  bytes.set(sealed, 12);
+  localStorage.setItem(name, btoa(String.fromCharCode(...bytes)));
+};
+
+/**
+ * Opens the app at `url` with `session` stored, as a phone sign-in leaves it. The first visit
+ * gives the page its origin (and its storage), the reload starts the app with the session.
+ */
+export async function openSignedIn(page: Page, url: string, session: PhoneSession): Promise<void> {
+  await page.goto(url);
+  const prefs = prefsOf(session.user);
+  await page.evaluate(storeSessionInPage, { prefs, token: session.sessionToken });
   await page.reload();
 }

@@ -3,13 +3,14 @@
 //   node scripts/artwork/render.mjs            all assets and the previews
 //   node scripts/artwork/render.mjs crown gmaps only the named jobs
 // Needs Chromium (on PATH, or CHROMIUM_PATH) and, for small files, pngquant and optipng.
+import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 
-/* global document -- used only inside page.evaluate callbacks, which run in the browser */
+/* global document, Image, btoa -- used only inside page.evaluate callbacks, which run in the browser */
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
@@ -38,6 +39,8 @@ const jobs = [
     out: assets,
     colors: 160,
     densities: [1 / 3, 2 / 3, 1],
+    // The app shows the WebP (a sixth of the PNG); the PNG stays for the previews.
+    webp: 0.85,
   },
   {
     name: 'background-2',
@@ -124,6 +127,31 @@ function compress(file, colors) {
   if (has('optipng')) spawnSync('optipng', ['-quiet', '-o2', '-strip', 'all', file]);
 }
 
+/** Beside a PNG, the same picture as WebP at `quality`, encoded by Chromium's own encoder. */
+async function writeWebp(png, quality) {
+  const page = await browser.newPage();
+  const data = `data:image/png;base64,${readFileSync(png).toString('base64')}`;
+  const base64 = await page.evaluate(
+    async ([data, quality]) => {
+      const img = new Image();
+      img.src = data;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      canvas.getContext('2d').drawImage(img, 0, 0);
+      const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/webp', quality));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    },
+    [data, quality],
+  );
+  await page.close();
+  writeFileSync(png.replace(/\.png$/, '.webp'), Buffer.from(base64, 'base64'));
+}
+
 const wanted = new Set(process.argv.slice(2));
 const selected = jobs.filter((j) => wanted.size === 0 || wanted.has(j.name));
 if (selected.length === 0) {
@@ -176,6 +204,7 @@ try {
     await page.screenshot({ path: out, omitBackground: true });
     await page.close();
     if (!process.env.RAW) compress(out, job.colors);
+    if (job.webp) await writeWebp(out, job.webp);
     const kb = (statSync(out).size / 1024).toFixed(1);
     const px = (n) => Math.round(n * (job.scale ?? 1));
     console.log(`${out.slice(root.length + 1).padEnd(40)} ${px(width)}x${px(height)}  ${kb} KB`);

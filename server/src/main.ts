@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import pretty from 'pino-pretty';
 import { buildApp } from './http/app.ts';
 import { ConfigError, loadConfig, type Config } from './ops/config.ts';
 import { openAndMigrate, type DatabaseHandle, type DB } from './db/index.ts';
@@ -128,8 +127,12 @@ function outboxLine(phone: string, code: string): string {
   return paint('1;30;43', ` CODE ${code} `) + ` sent to ${phone}`;
 }
 
-/** One short line per request ("12:01:33 GET /leaderboard 200 3.1 ms"), errors in full. */
-function demoLogStream() {
+/**
+ * One short line per request ("12:01:33 GET /leaderboard 200 3.1 ms"), errors in full. Loaded
+ * only for the demo's terminal: a server logging JSON never holds the formatter in memory.
+ */
+async function demoLogStream() {
+  const { default: pretty } = await import('pino-pretty');
   return pretty({
     colorize: tty,
     translateTime: 'SYS:HH:MM:ss',
@@ -177,7 +180,9 @@ export async function start(config: Config) {
     onOutbox: demo ? (m) => console.log(outboxLine(m.phone, m.code)) : undefined,
     // Production logs stay JSON for the log collector; the demo's are for a person to read.
     logStream:
-      demo && process.env.VOLTARA_LOG_FORMAT !== 'json' ? demoLogStream() : bufferedLogStream(),
+      demo && process.env.VOLTARA_LOG_FORMAT !== 'json'
+        ? await demoLogStream()
+        : bufferedLogStream(),
   });
   await app.listen({ port: config.port, host: config.host });
   let closing = false;

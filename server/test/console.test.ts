@@ -102,7 +102,12 @@ for (const backend of backends()) {
         200,
       );
       assert.equal((await consoleCall(h, a)('GET', '/console/api/session')).statusCode, 401);
+      // The page's probe asks the same without a failed request.
+      const probe = await consoleCall(h, a)('GET', '/console/api/session/probe');
+      assert.deepEqual([probe.statusCode, probe.json()], [200, { signedIn: false }]);
       const b = await organiser(h);
+      const signed = (await consoleCall(h, b)('GET', '/console/api/session/probe')).json();
+      assert.deepEqual([signed.signedIn, typeof signed.csrf], [true, 'string']);
       h.clock.advance(IDLE_MS - 60_000);
       assert.equal((await consoleCall(h, b)('GET', '/console/api/today')).statusCode, 200);
       h.clock.advance(IDLE_MS - 60_000);

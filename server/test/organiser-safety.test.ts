@@ -110,8 +110,13 @@ for (const backend of backends()) {
     for (const hide of [true, false]) {
       const set = await as('POST', 'settings', { hide_names: hide });
       assert.equal(set.statusCode, 200, set.body);
-      const [seen, now] = [await frame(!hide), await state()];
-      for (const text of [seen, now]) {
+      // The page carries the hall's state for its first screen (the console's build, when it is
+      // built): names as the state has them.
+      const page = async () => (await fetch(`${base}/live`)).text();
+      const [seen, now, shown] = [await frame(!hide), await state(), await page()];
+      const carried = /id="first-state">(.*?)<\/script>/.exec(shown)?.[1];
+      if (!carried) assert.doesNotMatch(shown, /Ashwini/);
+      for (const text of carried ? [seen, now, carried] : [seen, now]) {
         if (hide) {
           assert.doesNotMatch(text, /Ashwini|User/, 'no name anywhere');
           assert.match(text, /"place":1,"name":null,"points":100/);
@@ -122,8 +127,6 @@ for (const backend of backends()) {
         }
       }
     }
-    const page = await (await fetch(`${base}/live`)).text();
-    assert.doesNotMatch(page, /Ashwini/);
     const records = await h.handle.db
       .selectFrom('audit')
       .select(['before', 'after'])

@@ -19,6 +19,7 @@ import {
 import { checkFactor } from '../organisers/totp.ts';
 import { recordAudit } from '../organisers/audit.ts';
 import { addressKey } from './client-key.ts';
+import { allowedFor } from '../routes/console/roles.ts';
 import type { OrganiserRole } from '../db/schema.ts';
 import { normaliseEmail } from '../core/validate.ts';
 
@@ -84,6 +85,26 @@ export async function requireOrganiser(ctx: Ctx, req: FastifyRequest): Promise<S
     if (typeof sent !== 'string' || !sameText(sent, csrfFor(token))) throw notAllowed();
   }
   return { ...s, token };
+}
+
+export type Probe =
+  | { signedIn: false }
+  | { signedIn: true; email: string; role: OrganiserRole; allowed: string[]; csrf: string };
+
+/** Whether an organiser is signed in, answered either way: the console's first question. */
+export async function probeOrganiser(ctx: Ctx, req: FastifyRequest): Promise<Probe> {
+  const s = await requireOrganiser(ctx, req).catch((err: unknown) => {
+    if (err instanceof HttpError && err.statusCode === 401) return null;
+    throw err;
+  });
+  if (!s) return { signedIn: false };
+  return {
+    signedIn: true,
+    email: s.email,
+    role: s.role,
+    allowed: allowedFor(s.role),
+    csrf: csrfFor(s.token),
+  };
 }
 
 /** What a sign-in answers: signed in, or the password was right and the code comes next. */

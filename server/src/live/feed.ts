@@ -92,6 +92,12 @@ export class LiveFeed {
   private readonly boardFns = new Set<(frame: string, state: LiveState) => void>();
   private readonly movementFns = new Set<(m: Movement[]) => void>();
   private running: Promise<void> | null = null;
+  /**
+   * Messages before the first read has its state are not followed (a read from nothing would
+   * tell the participants' streams of old movements again); one that came during it is read after.
+   */
+  private started = false;
+  private toldWhileStarting = false;
   private again = false;
   private lastRead = 0;
   private closed = false;
@@ -117,6 +123,8 @@ export class LiveFeed {
     this.state.seq = Number(last.rows[0]?.seq ?? 0);
     const ticker = await this.entries(Math.max(0, this.state.seq - 200), true);
     await this.rebuild(ticker.slice(-TICKER_SIZE), false);
+    this.started = true;
+    if (this.toldWhileStarting) void this.refresh();
     const poll = this.opts.pollMs ?? 3000;
     if (poll > 0) {
       this.timer = setInterval(() => void this.pollOnce(), poll);
@@ -136,7 +144,8 @@ export class LiveFeed {
 
   /** Reads what changed: one read at a time, and one more if asked meanwhile. */
   refresh(): Promise<void> {
-    if (this.closed) return Promise.resolve();
+    if (!this.started) this.toldWhileStarting = true;
+    if (this.closed || !this.started) return Promise.resolve();
     if (this.running) {
       this.again = true;
       return this.running;
@@ -185,8 +194,10 @@ export class LiveFeed {
   private async step() {
     const t = this.now();
     for (const [seq, since] of this.gaps) if (t - since > GAP_WINDOW_MS) this.gaps.delete(seq);
-    const from = this.gaps.size ? Math.min(...this.gaps.keys()) - 1 : this.state.seq;
-    const rows = (await this.entries(from, false)).filter(
+    // The new entries, and the late ones by their numbers: reading on from the oldest gap would
+    // read the same batch again and again once more than a batch has come since it.
+    const late = [...this.gaps.keys()];
+    const rows = (await this.entries(this.state.seq, false, late)).filter(
       (r) => r.seq > this.state.seq || this.gaps.has(r.seq),
     );
     let expected = this.state.seq + 1;
@@ -200,7 +211,11 @@ export class LiveFeed {
     if (rows.length === BATCH) this.again = true;
   }
 
-  private async entries(from: number, allocationsOnly: boolean): Promise<EntryRow[]> {
+  private async entries(
+    from: number,
+    allocationsOnly: boolean,
+    late: number[] = [],
+  ): Promise<EntryRow[]> {
     let q = this.db
       .selectFrom('ledger as l')
       .leftJoin('users as u', 'u.id', 'l.user_id')
@@ -218,7 +233,11 @@ export class LiveFeed {
         'i.name as item_name',
         'l.reverses',
       ])
-      .where('l.seq', '>', from)
+      .where((eb) =>
+        late.length
+          ? eb.or([eb('l.seq', '>', from), eb('l.seq', 'in', late)])
+          : eb('l.seq', '>', from),
+      )
       .orderBy('l.seq')
       .limit(BATCH);
     if (allocationsOnly) {

@@ -1,15 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import sseModule, { type SSEPluginOptions } from '@fastify/sse';
 import fastifyStatic from '@fastify/static';
 import type { Ctx } from '../http/context.ts';
 import { noticeOtherWriters, optionalUser } from '../http/context.ts';
+import { probeOrganiser } from '../http/console-auth.ts';
 import { userById } from '../participants/users.ts';
 import { signInRequired, tooMany } from '../core/errors.ts';
 import { clientKey } from '../http/client-key.ts';
 import { LiveFeed, type Movement } from '../live/feed.ts';
+import { Broadcaster, type Sink } from '../live/broadcast.ts';
 import { refusalPage } from '../http/errors.ts';
 
 // The package's own export (wrapped so that its reply.sse reaches these routes), typed as its
@@ -35,10 +38,29 @@ export function consoleRoot(): string {
   );
 }
 
-/** A page of the console's build, read again when the build changes. */
-function page(file: string) {
-  let cached: { mtimeMs: number; body: Buffer } | null = null;
-  return async (_req: unknown, reply: FastifyReply) => {
+/** Where a page finds what its first screen shows (a JSON data block, which runs nothing). */
+export const FIRST_STATE_ID = 'first-state';
+
+type Encoded = { body: Buffer; br: Buffer; gzip: Buffer };
+
+/** Quick settings: a page with its state is compressed at every request. */
+const encode = (body: Buffer, quick: boolean): Encoded => ({
+  body,
+  br: zlib.brotliCompressSync(
+    body,
+    quick ? { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } } : {},
+  ),
+  gzip: zlib.gzipSync(body, { level: quick ? 6 : 9 }),
+});
+
+/**
+ * A page of the console's build, read again when the build changes. With `firstState`, the page
+ * carries what its first screen shows, so that it is drawn as the script runs, without a request
+ * first; such a page is never stored (it may carry the session's CSRF token).
+ */
+function page(file: string, firstState?: (req: FastifyRequest) => Promise<unknown>) {
+  let cached: { mtimeMs: number; html: string; plain: Encoded } | null = null;
+  return async (req: FastifyRequest, reply: FastifyReply) => {
     let stat: fs.Stats;
     try {
       stat = await fs.promises.stat(file);
@@ -46,12 +68,24 @@ function page(file: string) {
       return reply.code(404).send({ error: 'Not found' });
     }
     if (cached?.mtimeMs !== stat.mtimeMs) {
-      cached = { mtimeMs: stat.mtimeMs, body: await fs.promises.readFile(file) };
+      const body = await fs.promises.readFile(file);
+      cached = { mtimeMs: stat.mtimeMs, html: body.toString('utf8'), plain: encode(body, false) };
     }
-    return reply
+    let sent = cached.plain;
+    if (firstState) {
+      // "<" escaped, so that no text in the state can end the block.
+      const json = JSON.stringify(await firstState(req)).replace(/</g, '\\u003c');
+      const block = `<script type="application/json" id="${FIRST_STATE_ID}">${json}</script>`;
+      sent = encode(Buffer.from(cached.html.replace('</body>', `${block}</body>`)), true);
+    }
+    reply
       .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(cached.body);
+      .header('cache-control', firstState ? 'no-store' : 'no-cache')
+      .header('vary', 'accept-encoding');
+    const accepted = String(req.headers['accept-encoding'] ?? '');
+    const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+    if (!encoding) return reply.send(sent.body);
+    return reply.header('content-encoding', encoding).send(sent[encoding]);
   };
 }
 
@@ -79,11 +113,19 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
     prefix: '/console/assets/',
     decorateReply: false,
     cacheControl: false,
+    // The build writes .br and .gz beside each file (scripts/compress_web.mjs), as the app's.
+    preCompressed: true,
     // The build names every file there after its content, as the app's hashed files are.
     setHeaders: (reply) => reply.header('cache-control', IMMUTABLE),
   });
-  const consolePage = page(path.join(root, 'index.html'));
-  app.get('/live', page(path.join(root, 'live.html')));
+  const consolePage = page(path.join(root, 'index.html'), (req) => probeOrganiser(ctx, req));
+  app.get(
+    '/live',
+    page(path.join(root, 'live.html'), async () => {
+      await ready();
+      return feed.state;
+    }),
+  );
   await app.register(async (pages) => {
     // A person opened this address: a refusal is read as a page, never as bare JSON.
     pages.addHook('onSend', async (_req, reply, payload) => {
@@ -144,13 +186,18 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
     return feed.state;
   });
 
+  // The hall's streams are told by one broadcaster, off the path of the feed's read.
+  const hall = new Broadcaster();
+  feed.onBoard(() => hall.send(feed.frameBytes));
+
   app.get('/live/stream', { sse: 'only', config: { rateLimit: false } }, async (req, reply) => {
     roomFor(req);
     await ready();
-    const stop = feed.onBoard(() => write(reply, feed.frameBytes));
-    hold(req, reply, stop);
+    const sink: Sink = { write: (bytes) => write(reply, bytes) };
+    hold(req, reply, () => hall.delete(sink));
     // Resumed with what it had: nothing is sent until something moves.
     if (req.headers['last-event-id'] !== String(feed.state.seq)) write(reply, feed.frameBytes);
+    hall.add(sink, feed.frameBytes);
   });
 
   // The signed-in participant's own movements, for My QR: the session token comes in the

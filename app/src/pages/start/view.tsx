@@ -9,8 +9,9 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Sized for the screen: 1x for a 360-wide phone, with @2x and @3x beside it for denser ones.
-import background from '../../../assets/background.png';
+// Sized for the screen: 1x for a 360-wide phone, with @2x and @3x beside it for denser ones; WebP,
+// a sixth of the PNG (scripts/artwork/render.mjs writes both).
+import background from '../../../assets/background.webp';
 import logo from '../../../assets/kv_logo.png';
 
 import { Responsive, type ScreenSize } from '../../helpers/responsive_helper';

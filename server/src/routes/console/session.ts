@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { organiserOf, signIn, signOut } from '../../http/console-auth.ts';
+import { organiserOf, probeOrganiser, signIn, signOut } from '../../http/console-auth.ts';
 import { csrfFor } from '../../organisers/accounts.ts';
 import { body, text, type ConsoleOpts } from './shared.ts';
 import { allowedFor } from './roles.ts';
@@ -29,6 +29,11 @@ export async function signInRoutes(app: FastifyInstance, { ctx }: ConsoleOpts) {
     const s = organiserOf(req);
     return { email: s.email, role: s.role, allowed: allowedFor(s.role), csrf: csrfFor(s.token) };
   });
+  // The page's first question, whether anyone is signed in: a plain answer either way, so that
+  // opening the sign-in logs no failed request in the browser.
+  app.get('/console/api/session/probe', { config: { organiser: { open: true } } }, (req) =>
+    probeOrganiser(ctx, req),
+  );
   app.post('/console/api/session/end', async (req, reply) => {
     await signOut(ctx, reply, organiserOf(req));
     return { message: 'Signed out' };
