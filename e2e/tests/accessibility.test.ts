@@ -32,7 +32,6 @@ async function audit(page: Page, testId: string): Promise<Finding[]> {
   const screen = page.getByTestId(testId).last();
   await expect(screen).toBeVisible();
   await expect.poll(async () => Math.round((await screen.boundingBox())?.x ?? -1)).toBe(0);
-  await page.waitForLoadState('networkidle');
   await settled(page);
   // Evaluated rather than added as a script tag, which the app's policy refuses.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);

@@ -181,6 +181,26 @@ const CASES: [string, AuditRecord, string][] = [
     `${LEAD} set a new password for the organiser desk@kelvora.org (their console sessions ended).`,
   ],
   [
+    'an organiser added with a role',
+    rec('add-organiser', { email: 'desk@kelvora.org', created: true }, null, { role: 'desk' }),
+    `${LEAD} added the organiser desk@kelvora.org as desk.`,
+  ],
+  [
+    'an organiser enrolled in a second factor',
+    rec('add-organiser', { email: 'desk@kelvora.org', second_factor: 'totp', recovery_codes: 10 }),
+    `${LEAD} enrolled desk@kelvora.org in a second factor (TOTP, 10 recovery codes).`,
+  ],
+  [
+    "an organiser's role changed",
+    rec('organiser-role', { email: 'desk@kelvora.org' }, { role: 'desk' }, { role: 'viewer' }),
+    `${LEAD} made the organiser desk@kelvora.org viewer (was desk).`,
+  ],
+  [
+    'a sign-in with a recovery code',
+    rec('console-sign-in', { factor: 'recovery-code', recovery_codes_left: 9 }),
+    `${LEAD} signed in to the console with a recovery code (9 left).`,
+  ],
+  [
     'an organiser removed',
     rec('remove-organiser', { email: 'desk@kelvora.org' }),
     `${LEAD} removed the organiser desk@kelvora.org.`,

@@ -36,8 +36,8 @@ for (const backend of backends()) {
       const open = [...consoleRouteRoles].filter(([, needs]) => needs === 'open').map(([k]) => k);
       assert.deepEqual(
         open.filter((k) => !k.endsWith(' /console/api/*')),
-        ['POST /console/api/session'],
-        'only the sign-in opens without a session',
+        ['POST /console/api/session', 'GET /console/api/session/probe'],
+        'only the sign-in and the question whether one is signed in open without a session',
       );
       const routes = [...consoleRouteRoles]
         .filter(([, needs]) => needs !== 'open')

@@ -281,14 +281,17 @@ describe('on real processes', () => {
         /owner@kelvora\.test {2}desk, second factor/,
       );
       const audit = admin(['audit'], env).stdout;
-      assert.match(audit, /second_factor=totp recovery_codes=10/);
+      assert.match(
+        audit,
+        /enrolled owner@kelvora\.test in a second factor \(TOTP, 10 recovery codes\)/,
+      );
       assert.doesNotMatch(audit, new RegExp(/Key: (\S+)/.exec(r.stdout)![1]!));
       const lowered = admin(['organiser-role', '--email', OWNER, '--role', 'viewer'], env);
       assert.equal(lowered.status, 0, lowered.stderr);
       assert.match(lowered.stdout, /Organiser owner@kelvora\.test is now viewer \(was desk\)/);
       assert.match(
         admin(['audit'], env).stdout,
-        /organiser-role {2}email=owner@kelvora\.test {2}role desk -> viewer/,
+        /made the organiser owner@kelvora\.test viewer \(was desk\)/,
       );
       const bad = admin(
         ['add-organiser', '--email', OWNER, '--role', 'boss'],

@@ -116,10 +116,28 @@ export function auditSentence(r: AuditRecord, c: AuditContext): string {
       const warned = warnings.length ? ` Warnings: ${warnings.join('; ')}.` : '';
       return end(`${a} loaded the festival file${name}${what}`) + warned;
     }
-    case 'add-organiser':
-      return d.created === false
-        ? `${a} set a new password for the organiser ${str(d.email) ?? '?'} (their console sessions ended).`
-        : `${a} added the organiser ${str(d.email) ?? '?'}.`;
+    case 'add-organiser': {
+      const email = str(d.email) ?? '?';
+      // The enrolment is its own record: the second factor, never its key nor its codes.
+      if (str(d.second_factor)) {
+        const codes = num(d.recovery_codes);
+        return `${a} enrolled ${email} in a second factor (${str(d.second_factor)!.toUpperCase()}${codes === null ? '' : `, ${n(codes)} recovery codes`}).`;
+      }
+      const role = str(after.role);
+      const was = str(before.role);
+      const as = role ? ` as ${role}` : '';
+      if (d.created === false) {
+        const changed = was && role && was !== role ? `, ${was} → ${role}` : '';
+        return `${a} set a new password for the organiser ${email}${changed} (their console sessions ended).`;
+      }
+      return `${a} added the organiser ${email}${as}.`;
+    }
+    case 'organiser-role':
+      return `${a} made the organiser ${str(d.email) ?? '?'} ${str(after.role) ?? '?'} (was ${str(before.role) ?? '?'}).`;
+    case 'console-sign-in':
+      return d.factor === 'recovery-code'
+        ? `${a} signed in to the console with a recovery code (${n(num(d.recovery_codes_left) ?? 0)} left).`
+        : `${a} signed in to the console with a second-factor code.`;
     case 'remove-organiser':
       return `${a} removed the organiser ${str(d.email) ?? '?'}.`;
     case 'live-names':
