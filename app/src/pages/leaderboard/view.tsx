@@ -116,6 +116,7 @@ export function _buildTopUser(
           <Image
             source={crown}
             testID="leaderboard-crown"
+            accessibilityRole="image"
             accessibilityLabel="First place"
             resizeMode="contain"
             style={[

@@ -52,6 +52,9 @@ export function IntroPageView({ size, onGetStarted, starting = false }: IntroPag
         >
           <Image
             source={logo}
+            // The label belongs to a picture: without the role the browser's element is a bare
+            // labelled box until the picture has loaded.
+            accessibilityRole="image"
             accessibilityLabel="Kelvora"
             resizeMode="contain"
             style={{ height: logoHeight, width: logoWidth }}
