@@ -20,6 +20,7 @@ import {
 } from '../../../test/services/helpers/scripted_server';
 import { installFakes, loadTestConfig, settle, type Fakes } from '../../../test/support/fakes';
 import { renderApp, stack } from '../../../test/ui/render_app';
+import { gone } from '../../../test/support/gone';
 import { getDeskQueue } from '../../services/desk_queue';
 import { profileRows, referralCodeOf } from './controller';
 
@@ -337,6 +338,12 @@ describe('logout', () => {
 
   test('with allocations waiting on the phone it asks first, saying how many; they stay after the sign-out', async () => {
     const sales = { ...participant, unique_id: 'staff-1', role: 'SALES', balance: 500 };
+    // Any answer may set the queue sending: the server is away for allocations, so they wait.
+    server.reply((req: Recorded) =>
+      req.url === '/points/allocate'
+        ? { status: 503, body: '{"error":"The service is briefly unavailable"}' }
+        : { status: 404, body: '{"error":"Not found"}' },
+    );
     await open(sales);
     const kept = (key: string) => ({
       key,
@@ -357,7 +364,7 @@ describe('logout', () => {
       within(dialog).getByText(/^2 allocations are waiting to be sent from this phone/),
     ).toBeTruthy();
     fireEvent.press(screen.getByTestId('profile-logout-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('profile-logout-dialog')).toBeNull());
+    await gone(() => screen.queryByTestId('profile-logout-dialog'));
     expect(mockSignOut).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByTestId('profile-logout'));
