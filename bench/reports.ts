@@ -5,15 +5,12 @@
  *
  *   npm run bench:reports            (BENCH_REPORTS_SQLITE_ONLY=1 to skip PostgreSQL)
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { openAndMigrate, type DatabaseHandle } from '../server/src/db/index.ts';
+import type { DatabaseHandle } from '../server/src/db/index.ts';
 import { newId } from '../server/src/auth/tokens.ts';
 import { activity, budgets, standings, stock } from '../server/src/organisers/reports.ts';
 import { ledgerCsv, ledgerPage } from '../server/src/organisers/ledger-view.ts';
 import { ledgerMismatches } from '../server/src/points/ledger.ts';
-import { startCluster, type Cluster } from '../server/test/pg-cluster.ts';
+import { onBothDatabases } from './databases.ts';
 import { envInt, percentile } from './util.ts';
 
 const PARTICIPANTS = envInt('BENCH_REPORTS_PARTICIPANTS', 10_000);
@@ -264,25 +261,6 @@ async function bench(name: string, h: DatabaseHandle, rows: ReturnType<typeof fe
 }
 
 const rows = festivalRows();
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-bench-reports-'));
-let cluster: Cluster | null = null;
-try {
-  const sqlite = await openAndMigrate('sqlite:' + path.join(dir, 'reports.db'));
-  try {
-    await bench('SQLite', sqlite, rows);
-  } finally {
-    await sqlite.close();
-  }
-  if (!process.env.BENCH_REPORTS_SQLITE_ONLY) {
-    cluster = await startCluster({ fsync: false, prefix: 'voltara-bench-reports-pg-' });
-    const pg = await openAndMigrate(cluster.url);
-    try {
-      await bench('PostgreSQL', pg, rows);
-    } finally {
-      await pg.close();
-    }
-  }
-} finally {
-  cluster?.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
-}
+await onBothDatabases('reports', Boolean(process.env.BENCH_REPORTS_SQLITE_ONLY), (label, handle) =>
+  bench(label, handle, rows),
+);

@@ -6,15 +6,12 @@
  *
  *   npm run bench:search            (BENCH_SEARCH_SQLITE_ONLY=1 to skip PostgreSQL)
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { sql } from 'kysely';
-import { openAndMigrate, type DatabaseHandle } from '../server/src/db/index.ts';
+import type { DatabaseHandle } from '../server/src/db/index.ts';
 import { newId } from '../server/src/auth/tokens.ts';
 import { searchName } from '../server/src/core/fold.ts';
 import { searchParticipants } from '../server/src/organisers/helpdesk.ts';
-import { startCluster, type Cluster } from '../server/test/pg-cluster.ts';
+import { onBothDatabases } from './databases.ts';
 import { envInt, percentile } from './util.ts';
 
 const PARTICIPANTS = envInt('BENCH_SEARCH_PARTICIPANTS', 10_000);
@@ -92,25 +89,6 @@ async function bench(name: string, h: DatabaseHandle, rows: ReturnType<typeof pe
 }
 
 const rows = people();
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-bench-search-'));
-let cluster: Cluster | null = null;
-try {
-  const sqlite = await openAndMigrate('sqlite:' + path.join(dir, 'search.db'));
-  try {
-    await bench('SQLite', sqlite, rows);
-  } finally {
-    await sqlite.close();
-  }
-  if (!process.env.BENCH_SEARCH_SQLITE_ONLY) {
-    cluster = await startCluster({ fsync: false, prefix: 'voltara-bench-search-pg-' });
-    const pg = await openAndMigrate(cluster.url);
-    try {
-      await bench('PostgreSQL', pg, rows);
-    } finally {
-      await pg.close();
-    }
-  }
-} finally {
-  cluster?.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
-}
+await onBothDatabases('search', Boolean(process.env.BENCH_SEARCH_SQLITE_ONLY), (label, handle) =>
+  bench(label, handle, rows),
+);
