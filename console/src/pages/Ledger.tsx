@@ -11,6 +11,36 @@ const EMPTY = { participant: '', staff: '', target: '', kind: '', from: '', to: 
 const fmt = (n: number) => n.toLocaleString('en-IN');
 const signed = (n: number) => (n > 0 ? `+${fmt(n)}` : n === 0 ? '' : `−${fmt(-n)}`);
 
+/** An entry's note (with the correction it makes and who made it) and its Reverse button. */
+export function EntryCells({
+  entry: e,
+  canReverse,
+  onReverse,
+}: {
+  entry: Entry;
+  canReverse: boolean;
+  onReverse: (e: Entry) => void;
+}) {
+  return (
+    <>
+      <td className="note">
+        {e.reverses ? `Reverses ${e.reverses}: ` : ''}
+        {e.note}
+        {e.actor ? ` (${e.actor})` : ''}
+      </td>
+      <td>
+        {e.reversed_by ? (
+          <span className="muted">Reversed by {e.reversed_by}</span>
+        ) : e.kind === 'reversal' || !canReverse ? null : (
+          <button type="button" onClick={() => onReverse(e)}>
+            Reverse<span className="visually-hidden"> entry {e.seq}</span>
+          </button>
+        )}
+      </td>
+    </>
+  );
+}
+
 export function ReverseDialog({
   entry,
   kindOf,
@@ -257,20 +287,7 @@ export function Ledger() {
               <td>{e.staff}</td>
               <td className="num">{signed(e.balance_delta)}</td>
               <td>{e.target}</td>
-              <td className="note">
-                {e.reverses ? `Reverses ${e.reverses}: ` : ''}
-                {e.note}
-                {e.actor ? ` (${e.actor})` : ''}
-              </td>
-              <td>
-                {e.reversed_by ? (
-                  <span className="muted">Reversed by {e.reversed_by}</span>
-                ) : e.kind === 'reversal' || !canReverse ? null : (
-                  <button type="button" onClick={() => setReversing(e)}>
-                    Reverse<span className="visually-hidden"> entry {e.seq}</span>
-                  </button>
-                )}
-              </td>
+              <EntryCells entry={e} canReverse={canReverse} onReverse={setReversing} />
             </tr>
           ))}
         </tbody>

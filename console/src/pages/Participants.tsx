@@ -1,7 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { api, when } from '../api.ts';
 import { useLoad, useOnMovement } from '../hooks.ts';
-import { ReverseDialog } from './Ledger.tsx';
+import { EntryCells, ReverseDialog } from './Ledger.tsx';
 import { useCan } from '../allowed.ts';
 import type {
   LedgerRow,
@@ -328,20 +328,11 @@ function Card({ id, onBack }: { id: string; onBack: () => void }) {
                   <td className="num">{signed(e.credit_delta)}</td>
                   <td>{e.staff}</td>
                   <td>{e.target}</td>
-                  <td className="note">
-                    {e.reverses ? `Reverses ${e.reverses}: ` : ''}
-                    {e.note}
-                    {e.actor ? ` (${e.actor})` : ''}
-                  </td>
-                  <td>
-                    {e.reversed_by ? (
-                      <span className="muted">Reversed by {e.reversed_by}</span>
-                    ) : e.kind === 'reversal' || !can('POST', 'ledger/:seq/reverse') ? null : (
-                      <button type="button" onClick={() => setReversing(e)}>
-                        Reverse<span className="visually-hidden"> entry {e.seq}</span>
-                      </button>
-                    )}
-                  </td>
+                  <EntryCells
+                    entry={e}
+                    canReverse={can('POST', 'ledger/:seq/reverse')}
+                    onReverse={setReversing}
+                  />
                 </tr>
               ))}
             </tbody>
