@@ -67,6 +67,7 @@ export function rawSqlite(file: string, o: RawSqlite, plan: Plan, seconds: numbe
       points: a.event.points,
       key: `${Date.now().toString(36)}-${randomBytes(16).toString('hex')}`,
       hash: sha(String(n)),
+      scanned: null,
     });
     if (!('value' in out)) throw new Error(`raw allocation refused: ${JSON.stringify(out)}`);
   };
