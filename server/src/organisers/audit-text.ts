@@ -1,5 +1,6 @@
 import type { DB } from '../db/index.ts';
 import type { AuditRecord } from './audit.ts';
+import { ledgerRows } from './ledger-view.ts';
 
 /**
  * The audit trail in sentences, one a record, with the people and things named: what the
@@ -158,49 +159,32 @@ export function auditSentence(r: AuditRecord, c: AuditContext): string {
   }
 }
 
-const fullName = (first: string | null, last: string | null) =>
-  first === null ? null : `${first} ${last ?? ''}`.trim() || null;
-
-/** The names the records point at (a reversal's entry), read in one query. */
+/** The names the records point at (a reversal's entry), read as the ledger's page reads them. */
 export async function auditContext(
   db: DB,
   records: AuditRecord[],
   locale?: string,
 ): Promise<AuditContext> {
-  const seqs = records
-    .filter((r) => r.action === 'reverse')
-    .map((r) => num(obj(r.details).entry))
-    .filter((x): x is number => x !== null);
+  const seqs = [
+    ...new Set(
+      records
+        .filter((r) => r.action === 'reverse')
+        .map((r) => num(obj(r.details).entry))
+        .filter((x): x is number => x !== null),
+    ),
+  ];
   const entries = new Map<number, EntryNames>();
-  if (seqs.length) {
-    const rows = await db
-      .selectFrom('ledger as l')
-      .leftJoin('users as u', 'u.id', 'l.user_id')
-      .leftJoin('users as s', 's.id', 'l.staff_id')
-      .leftJoin('events as e', 'e.id', 'l.event_id')
-      .leftJoin('items as i', 'i.id', 'l.item_id')
-      .select([
-        'l.seq',
-        'l.kind',
-        'l.credit_delta',
-        'l.balance_delta',
-        'u.first_name as u_first',
-        'u.last_name as u_last',
-        's.first_name as s_first',
-        's.last_name as s_last',
-        'e.name as event',
-        'i.name as item',
-      ])
-      .where('l.seq', 'in', [...new Set(seqs)])
-      .execute();
-    for (const x of rows) {
-      entries.set(Number(x.seq), {
+  // In slices: a whole trail's reversals would pass SQLite's bound on parameters.
+  for (let i = 0; i < seqs.length; i += 5000) {
+    const slice = seqs.slice(i, i + 5000);
+    for (const x of await ledgerRows(db, { seqs: slice, limit: slice.length })) {
+      entries.set(x.seq, {
         kind: x.kind,
-        participant: fullName(x.u_first, x.u_last),
-        staff: fullName(x.s_first, x.s_last),
-        target: x.event ?? x.item ?? null,
-        credit_delta: Number(x.credit_delta),
-        balance_delta: Number(x.balance_delta),
+        participant: x.participant || null,
+        staff: x.staff || null,
+        target: x.target,
+        credit_delta: x.credit_delta,
+        balance_delta: x.balance_delta,
       });
     }
   }

@@ -17,6 +17,8 @@ export interface LedgerFilter {
   before?: number;
   /** Entries after this seq: the newer page. */
   after?: number;
+  /** Only these entries (the audit's reversals name theirs by number). */
+  seqs?: number[];
   limit?: number;
 }
 
@@ -113,6 +115,7 @@ async function filtered(db: DB, f: LedgerFilter) {
       ]),
     );
   }
+  if (f.seqs) q = f.seqs.length ? q.where('l.seq', 'in', f.seqs) : q.where(sql<boolean>`1 = 0`);
   if (f.kind) q = q.where('l.kind', '=', f.kind);
   if (f.from !== undefined) q = q.where('l.created_at', '>=', f.from);
   if (f.to !== undefined) q = q.where('l.created_at', '<', f.to);
