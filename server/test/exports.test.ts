@@ -8,6 +8,7 @@ import { admin } from './process.ts';
 import { openAndMigrate } from '../src/db/index.ts';
 import { addOrganiser } from '../src/organisers/accounts.ts';
 import { LEDGER_CSV_COLUMNS } from '../src/organisers/ledger-view.ts';
+import { parseZoned } from '../src/festival/settings.ts';
 
 /** RFC 4180 as a spreadsheet reads it: quoted cells, doubled quotes, line breaks inside quotes. */
 function parseCsv(text: string): string[][] {
@@ -248,4 +249,19 @@ test('the festival file names its time zone and locale strictly; left out, they 
   assert.equal(stamp(), kolkata(at));
   assert.equal(load({}, '--yes').status, 0);
   assert.equal(stamp(), kolkata(at));
+});
+
+test("--since names a time on the festival's clock, whatever the machine's zone", () => {
+  const cases: [string, string, number][] = [
+    ['2026-03-01T14:00', 'Asia/Kolkata', Date.UTC(2026, 2, 1, 8, 30)],
+    ['2026-03-01', 'Asia/Kolkata', Date.UTC(2026, 1, 28, 18, 30)],
+    // New York's clocks go forward at 02:00 on 8 March 2026: the offset after the change holds.
+    ['2026-03-08T12:00', 'America/New_York', Date.UTC(2026, 2, 8, 16, 0)],
+    ['2026-03-07T12:00', 'America/New_York', Date.UTC(2026, 2, 7, 17, 0)],
+    // A time with its own offset keeps it.
+    ['2026-03-01T14:00Z', 'Asia/Kolkata', Date.UTC(2026, 2, 1, 14, 0)],
+    ['2026-03-01T14:00+01:00', 'Asia/Kolkata', Date.UTC(2026, 2, 1, 13, 0)],
+  ];
+  for (const [text, zone, at] of cases) assert.equal(parseZoned(text, zone), at, text);
+  assert.ok(Number.isNaN(parseZoned('yesterday-ish', 'UTC')));
 });

@@ -19,7 +19,7 @@ import { personLabel } from '../participants/users.ts';
 import { listAudit, recordAudit, systemActor } from '../organisers/audit.ts';
 import { auditSentences } from '../organisers/audit-text.ts';
 import { ledgerCsv } from '../organisers/ledger-view.ts';
-import { festivalClock, localStamp, zoneOffsetMinutes } from '../festival/settings.ts';
+import { festivalClock, localStamp, parseZoned, zoneOffsetMinutes } from '../festival/settings.ts';
 import { reverseEntry } from '../points/corrections.ts';
 import { ORGANISER_COMMANDS, ORGANISER_HELP, organiserCommand } from './organisers.ts';
 import {
@@ -192,14 +192,17 @@ const who = (o: Opts) => ({
   id: textOpt(o, 'id') ?? null,
 });
 
-/** "2026-03-01", "2026-03-01T14:00" (local time), or a span back from now: "30m", "2h", "1d". */
-export function parseSince(v: string, now: number): number {
+/**
+ * "2026-03-01", "2026-03-01T14:00" (the festival's time, as the reports print it), or a span back
+ * from now: "30m", "2h", "1d".
+ */
+export function parseSince(v: string, now: number, timeZone: string): number {
   const span = /^(\d+)\s*(m|min|h|d)$/.exec(v.trim());
   if (span) {
     const unit = { m: 60_000, min: 60_000, h: 3_600_000, d: 86_400_000 }[span[2]!]!;
     return now - Number(span[1]) * unit;
   }
-  const t = /^\d{4}-\d{2}-\d{2}$/.test(v.trim()) ? Date.parse(v + 'T00:00') : Date.parse(v);
+  const t = parseZoned(v, timeZone);
   if (!Number.isFinite(t)) {
     throw new AdminError(`--since must be a date, a time or a span such as 2h, not "${v}"`);
   }
@@ -334,8 +337,9 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
     case 'audit': {
       const since = textOpt(o, 'since');
       const limit = o.limit === undefined ? undefined : wholeNumber(o, 'limit');
+      const clock = await festivalClock(db);
       const rows = await listAudit(db, {
-        since: since === undefined ? undefined : parseSince(since, now),
+        since: since === undefined ? undefined : parseSince(since, now, clock.timeZone),
         actor: textOpt(o, 'actor'),
         action: textOpt(o, 'action'),
         limit,
@@ -344,7 +348,6 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
         console.log('No organiser actions recorded in that time.');
         return;
       }
-      const clock = await festivalClock(db);
       const sentences = await auditSentences(db, rows, clock.locale);
       rows.forEach((r, i) => console.log(`${localStamp(r.at, clock.timeZone)}  ${sentences[i]}`));
       return;
@@ -372,10 +375,11 @@ async function run(h: DatabaseHandle, cmd: string, pos: string[], o: Opts): Prom
         throw new AdminError(`--by must be one of ${ACTIVITY_BY.join(', ')}`);
       }
       const since = textOpt(o, 'since');
+      const { timeZone } = await festivalClock(db);
       const rows = await activity(db, {
         by,
-        since: since === undefined ? undefined : parseSince(since, now),
-        tzOffsetMinutes: zoneOffsetMinutes((await festivalClock(db)).timeZone, now),
+        since: since === undefined ? undefined : parseSince(since, now, timeZone),
+        tzOffsetMinutes: zoneOffsetMinutes(timeZone, now),
       });
       report(rows, activityColumns(by), o, 'No allocations or redemptions in that time.', 'rows');
       return;

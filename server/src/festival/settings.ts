@@ -85,3 +85,17 @@ export function zoneOffsetMinutes(timeZone: string, at: number): number {
   const asUtc = Date.parse(local.replace(' ', 'T') + 'Z');
   return Math.round((asUtc - Math.floor(at / 1000) * 1000) / 60_000);
 }
+
+/**
+ * A wall-clock time in the zone ("2026-03-01T14:00") as the moment it names there; a time that
+ * carries its own offset or "Z" keeps it. NaN when it is no time at all.
+ */
+export function parseZoned(text: string, timeZone: string): number {
+  const v = text.trim();
+  if (/(Z|[+-]\d{2}:?\d{2})$/i.test(v) && !/^\d{4}-\d{2}-\d{2}$/.test(v)) return Date.parse(v);
+  const wall = Date.parse((/^\d{4}-\d{2}-\d{2}$/.test(v) ? v + 'T00:00' : v) + 'Z');
+  if (!Number.isFinite(wall)) return NaN;
+  // Twice: the offset at the first guess may differ across a change of summer time.
+  const guess = wall - zoneOffsetMinutes(timeZone, wall) * 60_000;
+  return wall - zoneOffsetMinutes(timeZone, guess) * 60_000;
+}
