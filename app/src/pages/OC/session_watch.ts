@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 
+import { endSessionAtServer } from '../../services/end_session';
 import { followOwnMovements, type StreamEnding } from '../../services/live_stream';
 import {
   ROLE_CHANGED_TEXT,
@@ -16,17 +17,25 @@ const TEXTS: Record<StreamEnding, string> = {
 /**
  * While the scanner is shown it follows the member's own stream, so that an ending made by the
  * organisers (sessions ended, the role changed) reaches a phone nobody is touching: the session
- * is forgotten and the app goes back to the welcome screen saying why.
+ * is forgotten and the app goes back to the welcome screen saying why. After a role change the
+ * server still holds the session, so it is ended there before the phone forgets its token.
  */
-export function useSessionWatch(follow = followOwnMovements): void {
+export function useSessionWatch(
+  follow = followOwnMovements,
+  endAtServer: () => Promise<void> = endSessionAtServer,
+): void {
   useEffect(
     () =>
       follow(
         () => {},
         (why) => {
-          void sessionMark().then((mark) => sessionRefused(mark, TEXTS[why]));
+          void (async () => {
+            const mark = await sessionMark();
+            if (why === 'role' && mark !== null) await endAtServer();
+            await sessionRefused(mark, TEXTS[why]);
+          })();
         },
       ),
-    [follow],
+    [follow, endAtServer],
   );
 }

@@ -13,11 +13,10 @@ import { errorDescription } from '../../services/backend_errors';
 import { refusalValueText } from '../../services/outcome';
 import { createResources } from '../../services/resources';
 import { getDeskQueue, type DeskQueue } from '../../services/desk_queue';
+import { endSessionAtServer } from '../../services/end_session';
 import { signOutOfProviders, type SignOut } from './sign_out';
 
 export const SNACK_MS = 4000;
-/** How long logout waits for the server to end the session before it goes on regardless. */
-export const END_SESSION_WAIT_MS = 3000;
 
 export interface ProfileRow {
   label: string;
@@ -57,17 +56,6 @@ function describe(error: unknown): string {
   return error instanceof ProfileException
     ? `Exception: ${error.message}`
     : errorDescription(error);
-}
-
-/** Waits for `pending`, or for `ms` when it takes longer. */
-function atMost(pending: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    void pending.finally(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
 }
 
 export interface Snack {
@@ -161,16 +149,8 @@ export function useProfilePageState(navigator: Navigator, deps: ProfileDeps = {}
         if (!(await confirm('logout'))) return;
       }
       await signOut();
-      const store = await getSessionStore();
-      // Ends the session at the server while its token is still here; best effort, and bounded
-      // so that an unreachable server cannot hold the logout.
-      if (store.getSessionToken() !== null) {
-        await atMost(
-          client.endSession(backendUrlOrDefault()).catch(() => undefined),
-          END_SESSION_WAIT_MS,
-        );
-      }
-      await store.removeEverything();
+      await endSessionAtServer(client);
+      await (await getSessionStore()).removeEverything();
       backToWelcome();
     } catch (error) {
       showSnack(`Error logging out: ${describe(error)}`);
