@@ -23,6 +23,8 @@ export interface ClusterOptions {
   prefix?: string;
   /** Where it listens, and the network it trusts besides (bench/hosts.ts); 127.0.0.1 alone. */
   listen?: { address: string; trust: string };
+  /** More `-c name=value` settings (bench/hosts.ts passes BENCH_PG_SETTINGS). */
+  settings?: string[];
 }
 
 export const PG_MISSING =
@@ -99,6 +101,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
       `-c listen_addresses=${opts.listen ? `127.0.0.1,${opts.listen.address}` : '127.0.0.1'}`,
       '-c max_connections=200',
       ...(opts.fsync ? [] : ['-c fsync=off']),
+      ...(opts.settings ?? []).map((x) => `-c ${x}`),
     ];
     run('pg_ctl', [
       '-D',
