@@ -115,11 +115,13 @@ async function postgresTarget(): Promise<Target> {
   await admin.end();
   const url = new URL(cluster.url);
   url.pathname = '/voltara_bench';
+  // BENCH_PG_SOCKET=1: the server, pgbench and the bench's own clients by the Unix socket.
+  if (process.env.BENCH_PG_SOCKET === '1') url.searchParams.set('host', cluster.socketDir);
   const pool = loadConfig(serverEnv(url.toString())).pgPoolMax;
   return {
     name: 'postgres',
     url: url.toString(),
-    label: `PostgreSQL ${/\d+(\.\d+)?/.exec(cluster.version)?.[0] ?? ''}, pool ${pool}, one process`,
+    label: `PostgreSQL ${/\d+(\.\d+)?/.exec(cluster.version)?.[0] ?? ''}, pool ${pool}${url.searchParams.has('host') ? ', Unix socket' : ''}, one process`,
     drop: async () => {
       cluster?.stop();
       cluster = null;

@@ -13,6 +13,8 @@ export interface Cluster {
   url: string;
   /** `postgres --version`, e.g. "postgres (PostgreSQL) 15.18 (Debian 15.18-0+deb12u1)". */
   version: string;
+  /** The folder of its Unix socket (`?host=` of a URL that connects through it). */
+  socketDir: string;
   stop(): void;
 }
 
@@ -119,5 +121,5 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     throw err;
   }
   const version = run('postgres', ['--version']).trim();
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, version, stop };
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, version, socketDir: dir, stop };
 }
