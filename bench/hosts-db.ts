@@ -41,7 +41,8 @@ try {
   );
   // Statistics as autovacuum leaves them within a minute of the seed (npm run bench does the
   // same): the hosts' connections keep the plans they make on their first calls.
-  await sql`ANALYZE`.execute(handle.db);
+  // BENCH_NO_ANALYZE=1 leaves them out, to see what a database without them costs.
+  if (process.env.BENCH_NO_ANALYZE !== '1') await sql`ANALYZE`.execute(handle.db);
   await handle.close();
   const planFile = path.join(os.tmpdir(), `voltara-hosts-plan-${process.pid}.json`);
   fs.writeFileSync(planFile, JSON.stringify(plan));
