@@ -8,6 +8,8 @@
  * Needs Debian's iproute2, vde2 (vde_switch, wirefilter), nginx and PostgreSQL. Every address is
  * one of the namespaces made here (10.28.0.0/24, on a bridge of their own); the load is bounded
  * by BENCH_MAX_REQUESTS and BENCH_SECONDS per run; everything made is removed at the end.
+ * Settings: BENCH_HOSTS (3), BENCH_HOSTS_CONCURRENCY (96), PG_POOL_MAX (each host's, 32),
+ * BENCH_PG_SETTINGS ("name=value …" for the database), BENCH_NO_ANALYZE=1 (no statistics).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
