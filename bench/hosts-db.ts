@@ -44,7 +44,8 @@ try {
   // BENCH_NO_ANALYZE=1 leaves them out, to see what a database without them costs.
   if (process.env.BENCH_NO_ANALYZE !== '1') await sql`ANALYZE`.execute(handle.db);
   await handle.close();
-  const planFile = path.join(os.tmpdir(), `voltara-hosts-plan-${process.pid}.json`);
+  // In the run's folder (bench/hosts.ts removes it at the end).
+  const planFile = path.join(process.env.BENCH_HOSTS_DIR ?? os.tmpdir(), 'plan.json');
   fs.writeFileSync(planFile, JSON.stringify(plan));
   const postmaster = await postmasterOf(url.toString());
   process.send!({ url: url.toString(), planFile, version: cluster.version, postmaster });

@@ -7,7 +7,8 @@
  *   node --import tsx bench/hosts.ts        (npm run bench:hosts)
  * Needs Debian's iproute2, vde2 (vde_switch, wirefilter), nginx and PostgreSQL. Every address is
  * one of the namespaces made here (10.28.0.0/24, on a bridge of their own); the load is bounded
- * by BENCH_MAX_REQUESTS and BENCH_SECONDS per run; everything made is removed at the end.
+ * by BENCH_MAX_REQUESTS and BENCH_SECONDS per run; everything made is removed at the end (the
+ * run's folder of logs stays when it failed).
  * Settings: BENCH_HOSTS (3), BENCH_HOSTS_CONCURRENCY (96), PG_POOL_MAX (each host's, 32),
  * BENCH_PG_SETTINGS ("name=value …" for the database), BENCH_NO_ANALYZE=1 (no statistics).
  */
@@ -198,6 +199,7 @@ async function main() {
         // Staff members twice the requests in flight, as npm run bench seeds them: a desk sends
         // one allocation at a time, so no two in flight wait on one staff member's row.
         BENCH_CONCURRENCY: String(IN_FLIGHT),
+        BENCH_HOSTS_DIR: dir,
       },
       path.join(dir, 'db.log'),
     );
@@ -302,6 +304,8 @@ async function main() {
     code = 1;
   } finally {
     teardown(dir);
+    // The logs stay for a failed run (named above).
+    if (code === 0) fs.rmSync(dir, { recursive: true, force: true });
   }
   process.exit(code);
 }
