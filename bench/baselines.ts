@@ -161,7 +161,7 @@ export async function pgbench(url: string, o: Pgbench, seconds: number): Promise
       '-l',
       `--log-prefix=${path.join(dir, 'tx')}`,
       '-h',
-      u.hostname,
+      u.searchParams.get('host') ?? u.hostname,
       '-p',
       u.port,
       '-U',

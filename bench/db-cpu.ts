@@ -55,3 +55,26 @@ export async function clusterCpu(url: string): Promise<() => number> {
   const postmaster = await postmasterOf(url);
   return () => clusterCpuMs(postmaster);
 }
+
+/**
+ * Milliseconds a process and its children have spent runnable but waiting for a core, over all
+ * their threads (/proc/<pid>/task/<tid>/schedstat): what a busy machine adds to their work.
+ * Processes that have ended are not counted.
+ */
+export function runQueueMs(root: number): number {
+  const pids = [root];
+  for (const d of fs.readdirSync('/proc')) {
+    if (/^\d+$/.test(d) && Number(stat(d)?.[1]) === root) pids.push(Number(d));
+  }
+  let ns = 0;
+  for (const pid of pids) {
+    try {
+      for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+        ns += Number(fs.readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[1]);
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ns / 1e6;
+}

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { startCluster } from '../server/test/pg-cluster.ts';
 import { openAndMigrate } from '../server/src/db/index.ts';
 import { seed } from './seed.ts';
@@ -17,6 +18,7 @@ const cluster = await startCluster({
   fsync: true,
   prefix: 'voltara-hosts-pg-',
   listen: { address: process.env.BENCH_DB_LISTEN!, trust: process.env.BENCH_DB_TRUST! },
+  settings: (process.env.BENCH_PG_SETTINGS ?? '').split(/\s+/).filter(Boolean),
 });
 const stop = () => {
   cluster.stop();
@@ -37,8 +39,13 @@ try {
     { participants: PARTICIPANTS, sales: SALES, admins: 4, events: EVENTS },
     Date.now(),
   );
+  // Statistics as autovacuum leaves them within a minute of the seed (npm run bench does the
+  // same): the hosts' connections keep the plans they make on their first calls.
+  // BENCH_NO_ANALYZE=1 leaves them out, to see what a database without them costs.
+  if (process.env.BENCH_NO_ANALYZE !== '1') await sql`ANALYZE`.execute(handle.db);
   await handle.close();
-  const planFile = path.join(os.tmpdir(), `voltara-hosts-plan-${process.pid}.json`);
+  // In the run's folder (bench/hosts.ts removes it at the end).
+  const planFile = path.join(process.env.BENCH_HOSTS_DIR ?? os.tmpdir(), 'plan.json');
   fs.writeFileSync(planFile, JSON.stringify(plan));
   const postmaster = await postmasterOf(url.toString());
   process.send!({ url: url.toString(), planFile, version: cluster.version, postmaster });

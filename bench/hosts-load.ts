@@ -52,14 +52,29 @@ async function main(): Promise<string> {
   await startLoadWorkers();
   await givePlan(plan);
   let cursor = 0;
-  const run = async (port: number, seconds: number, count: number) => {
+  // The parent reads every process's CPU time at each edge of a measured run (bench/hosts.ts).
+  let asked = 0;
+  const edge = (m: Record<string, unknown>) =>
+    new Promise<void>((resolve) => {
+      const id = ++asked;
+      const on = (a: { sampled?: number }) => {
+        if (a.sampled !== id) return;
+        process.off('message', on);
+        resolve();
+      };
+      process.on('message', on);
+      process.send!({ ...m, sample: id });
+    });
+  const run = async (port: number, seconds: number, count: number, measured = true) => {
+    const kind = port === onePort ? 'one' : 'all';
+    if (measured) await edge({ kind, edge: 'start' });
     const s = await load('allocate', port, cursor, count, seconds);
+    if (measured) await edge({ kind, edge: 'end', count: s.count });
     cursor += count;
     return { s, load: os.loadavg()[0]! };
   };
-  await run(onePort, WARMUP_SECONDS, WARMUP_REQUESTS);
-  await run(allPort, WARMUP_SECONDS, WARMUP_REQUESTS);
-  process.send!({ measuring: true });
+  await run(onePort, WARMUP_SECONDS, WARMUP_REQUESTS, false);
+  await run(allPort, WARMUP_SECONDS, WARMUP_REQUESTS, false);
   const pairs: { one: Summary; all: Summary; load: number }[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const one = await run(onePort, SECONDS, MAX_REQUESTS);

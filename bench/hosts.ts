@@ -7,7 +7,10 @@
  *   node --import tsx bench/hosts.ts        (npm run bench:hosts)
  * Needs Debian's iproute2, vde2 (vde_switch, wirefilter), nginx and PostgreSQL. Every address is
  * one of the namespaces made here (10.28.0.0/24, on a bridge of their own); the load is bounded
- * by BENCH_MAX_REQUESTS and BENCH_SECONDS per run; everything made is removed at the end.
+ * by BENCH_MAX_REQUESTS and BENCH_SECONDS per run; everything made is removed at the end (the
+ * run's folder of logs stays when it failed).
+ * Settings: BENCH_HOSTS (3), BENCH_HOSTS_CONCURRENCY (96), PG_POOL_MAX (each host's, 32),
+ * BENCH_PG_SETTINGS ("name=value …" for the database), BENCH_NO_ANALYZE=1 (no statistics).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,7 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { envInt } from './util.ts';
-import { clusterCpuMs, processCpuMs } from './db-cpu.ts';
+import { clusterCpuMs, processCpuMs, runQueueMs } from './db-cpu.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const HOSTS = envInt('BENCH_HOSTS', 3);
@@ -189,7 +192,15 @@ async function main() {
     const db = start(
       NS.db,
       [process.execPath, '--import', 'tsx', path.join(here, 'hosts-db.ts')],
-      { ...process.env, BENCH_DB_LISTEN: DB_ADDR, BENCH_DB_TRUST: `${NET}.0/24` },
+      {
+        ...process.env,
+        BENCH_DB_LISTEN: DB_ADDR,
+        BENCH_DB_TRUST: `${NET}.0/24`,
+        // Staff members twice the requests in flight, as npm run bench seeds them: a desk sends
+        // one allocation at a time, so no two in flight wait on one staff member's row.
+        BENCH_CONCURRENCY: String(IN_FLIGHT),
+        BENCH_HOSTS_DIR: dir,
+      },
       path.join(dir, 'db.log'),
     );
     const { url, planFile, version, postmaster } = await message(db, (m) =>
@@ -199,8 +210,9 @@ async function main() {
     );
     log(`${version}: seeded, ${url.replace('127.0.0.1', DB_ADDR)}`);
     const appUrl = url.replace('127.0.0.1', DB_ADDR);
+    const hostPids: number[] = [];
     for (let i = 0; i < HOSTS; i++) {
-      start(
+      const host = start(
         NS.host(i),
         [process.execPath, path.join(here, '..', 'server', 'serve.mjs')],
         {
@@ -217,6 +229,7 @@ async function main() {
         },
         path.join(dir, `host${i + 1}.log`),
       );
+      hostPids.push(host.pid!);
     }
     const nginx = start(
       NS.lb,
@@ -224,7 +237,6 @@ async function main() {
       process.env,
       path.join(dir, 'nginx.log'),
     );
-    void nginx;
     const load = start(
       NS.lb,
       [process.execPath, '--import', 'tsx', path.join(here, 'hosts-load.ts')],
@@ -241,26 +253,50 @@ async function main() {
       },
       path.join(dir, 'load.log'),
     );
-    // What the database and the delaying link spent while the pairs ran, in cores.
+    // What each part spent while the measured runs went, in cores, by the runs' kind; and the
+    // time the database and the hosts were ready to run but waited for a core (a busy machine).
     const relay = [wirefilter.pid!, Number(fs.readFileSync(path.join(dir, 'vde.pid'), 'utf8'))];
-    const cpu = () => ({
-      at: performance.now(),
-      db: clusterCpuMs(postmaster),
-      relay: relay.map((p) => processCpuMs(p)),
-    });
-    let from = cpu();
-    load.on('message', (m: { measuring?: boolean }) => {
-      if (m.measuring) from = cpu();
+    const parts: [string, () => number][] = [
+      ['database cores', () => clusterCpuMs(postmaster)],
+      ['hosts cores', () => hostPids.reduce((t, p) => t + processCpuMs(p), 0)],
+      ['nginx cores', () => clusterCpuMs(nginx.pid!)],
+      ['load cores', () => clusterCpuMs(load.pid!)],
+      ['link cores', () => relay.reduce((t, p) => t + processCpuMs(p), 0)],
+      ['database waiting for a core', () => runQueueMs(postmaster)],
+      ['hosts waiting for a core', () => hostPids.reduce((t, p) => t + runQueueMs(p), 0)],
+    ];
+    const sample = () => [performance.now(), ...parts.map(([, f]) => f())];
+    // Per kind: wall ms, allocations, then each part's ms.
+    const spent = new Map<string, number[]>();
+    let from = sample();
+    load.on('message', (m: { kind?: string; edge?: string; count?: number; sample?: number }) => {
+      if (m.sample === undefined) return;
+      const now = sample();
+      if (m.edge === 'end') {
+        const t = spent.get(m.kind!) ?? new Array<number>(parts.length + 2).fill(0);
+        t[0]! += now[0]! - from[0]!;
+        t[1]! += m.count!;
+        for (let i = 0; i < parts.length; i++) t[i + 2]! += now[i + 1]! - from[i + 1]!;
+        spent.set(m.kind!, t);
+      }
+      from = now;
+      load.send({ sampled: m.sample });
     });
     const result = await message(load, (m) => (m.report ?? m.failed) as string | undefined);
-    const to = cpu();
-    const wall = to.at - from.at;
-    const cores = (ms: number) => (ms / wall).toFixed(2);
     console.log(result);
+    console.log('');
     console.log(
-      `While the pairs ran: the database used ${cores(to.db - from.db)} cores; the delay's ` +
-        `wirefilter ${cores(to.relay[0]! - from.relay[0]!)} and vde_switch ` +
-        `${cores(to.relay[1]! - from.relay[1]!)} (each one thread: near 1.00 it is the limit).`,
+      `| runs | allocations | ${parts.map(([n]) => n).join(' | ')} | database µs/allocation | hosts µs/allocation |`,
+    );
+    console.log(`|---|---:|${'---:|'.repeat(parts.length + 2)}`);
+    for (const [kind, [wall, count, ...ms]] of spent) {
+      const us = (x: number) => Math.round((x * 1000) / count!);
+      console.log(
+        `| ${kind === 'one' ? 'one host' : `${HOSTS} hosts`} | ${count} | ${ms.map((x) => (x / wall!).toFixed(2)).join(' | ')} | ${us(ms[0]!)} | ${us(ms[1]!)} |`,
+      );
+    }
+    console.log(
+      'The delaying link (wirefilter and vde_switch) runs one thread each: near 1.00 it is the limit.',
     );
     if (!String(result).startsWith('|')) code = 1;
   } catch (err) {
@@ -268,6 +304,8 @@ async function main() {
     code = 1;
   } finally {
     teardown(dir);
+    // The logs stay for a failed run (named above).
+    if (code === 0) fs.rmSync(dir, { recursive: true, force: true });
   }
   process.exit(code);
 }

@@ -27,6 +27,7 @@
  *   BENCH_PROFILE=1 (CPU profiles of the server processes, see bench/profile-summary.ts)
  *   BENCH_PG_WAITS=1 (what the server's PostgreSQL connections wait on, as notes)
  *   BENCH_KINDS=allocate,… (only these requests, no side runs: a focused run for a profile)
+ *   BENCH_PG_SOCKET=1 (the server and pgbench reach PostgreSQL by its Unix socket, not TCP)
  * and the server's own settings (VOLTARA_SQLITE_SYNCHRONOUS, VOLTARA_SQLITE_GROUP_COMMIT,
  * PG_POOL_MAX, VOLTARA_LEADERBOARD_LIMIT, VOLTARA_LEADERBOARD_CACHE_MS,
  * VOLTARA_LEADERBOARD_REFRESH_MS, LOG_LEVEL).
@@ -115,11 +116,13 @@ async function postgresTarget(): Promise<Target> {
   await admin.end();
   const url = new URL(cluster.url);
   url.pathname = '/voltara_bench';
+  // BENCH_PG_SOCKET=1: the server, pgbench and the bench's own clients by the Unix socket.
+  if (process.env.BENCH_PG_SOCKET === '1') url.searchParams.set('host', cluster.socketDir);
   const pool = loadConfig(serverEnv(url.toString())).pgPoolMax;
   return {
     name: 'postgres',
     url: url.toString(),
-    label: `PostgreSQL ${/\d+(\.\d+)?/.exec(cluster.version)?.[0] ?? ''}, pool ${pool}, one process`,
+    label: `PostgreSQL ${/\d+(\.\d+)?/.exec(cluster.version)?.[0] ?? ''}, pool ${pool}${url.searchParams.has('host') ? ', Unix socket' : ''}, one process`,
     drop: async () => {
       cluster?.stop();
       cluster = null;

@@ -13,6 +13,8 @@ export interface Cluster {
   url: string;
   /** `postgres --version`, e.g. "postgres (PostgreSQL) 15.18 (Debian 15.18-0+deb12u1)". */
   version: string;
+  /** The folder of its Unix socket (`?host=` of a URL that connects through it). */
+  socketDir: string;
   stop(): void;
 }
 
@@ -23,6 +25,8 @@ export interface ClusterOptions {
   prefix?: string;
   /** Where it listens, and the network it trusts besides (bench/hosts.ts); 127.0.0.1 alone. */
   listen?: { address: string; trust: string };
+  /** More `-c name=value` settings (bench/hosts.ts passes BENCH_PG_SETTINGS). */
+  settings?: string[];
 }
 
 export const PG_MISSING =
@@ -99,6 +103,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
       `-c listen_addresses=${opts.listen ? `127.0.0.1,${opts.listen.address}` : '127.0.0.1'}`,
       '-c max_connections=200',
       ...(opts.fsync ? [] : ['-c fsync=off']),
+      ...(opts.settings ?? []).map((x) => `-c ${x}`),
     ];
     run('pg_ctl', [
       '-D',
@@ -116,5 +121,5 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     throw err;
   }
   const version = run('postgres', ['--version']).trim();
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, version, stop };
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, version, socketDir: dir, stop };
 }
