@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
+import { sql } from '../db/kysely.ts';
 import type { DB } from '../db/index.ts';
 import type { OrganiserRole, OrganisersTable } from '../db/schema.ts';
 import { normaliseEmail } from '../core/validate.ts';
