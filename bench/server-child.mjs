@@ -108,7 +108,11 @@ function answer(port) {
       compiled = 0;
       bySql.clear();
     } else if (m.rss) {
-      process.send({ rssBytes: process.memoryUsage().rss });
+      // The peak too: a moment's allocation at start-up (a password's hash) shows only there.
+      process.send({
+        rssBytes: process.memoryUsage().rss,
+        peakBytes: process.resourceUsage().maxRSS * 1024,
+      });
     } else if (m.exit) {
       process.exit(0);
     }
@@ -157,10 +161,13 @@ function primaryOf(n) {
     } else if (m.rss) {
       const each = await gather(
         { rss: true },
-        (r) => r?.rssBytes,
-        (a, b) => a + b,
+        (r) => (typeof r?.rssBytes === 'number' ? r : undefined),
+        (a, b) => ({ rssBytes: a.rssBytes + b.rssBytes, peakBytes: a.peakBytes + b.peakBytes }),
       );
-      process.send({ rssBytes: each + process.memoryUsage().rss });
+      process.send({
+        rssBytes: each.rssBytes + process.memoryUsage().rss,
+        peakBytes: each.peakBytes + process.resourceUsage().maxRSS * 1024,
+      });
     } else if (m.exit) {
       process.exit(0);
     }
