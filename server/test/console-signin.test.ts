@@ -93,7 +93,7 @@ for (const backend of backends()) {
               .where('email', '=', OWNER)
               .executeTakeFirstOrThrow()
           ).password_hash;
-        assert.match(await stored(), /^scrypt\$16384\$8\$8\$[\w-]{22}\$[\w-]{43}$/);
+        assert.match(await stored(), /^scrypt\$16384\$8\$12\$[\w-]{22}\$[\w-]{43}$/);
         // As an earlier version stored it: N = 2^17, r = 8, p = 1.
         const salt = randomBytes(16);
         const key = scryptSync(PASSWORD, salt, 32, { N: 2 ** 17, r: 8, p: 1, maxmem: 2 ** 28 });
@@ -108,7 +108,7 @@ for (const backend of backends()) {
         assert.equal(await stored(), old);
         signedIn(await consoleSignIn(h, OWNER, PASSWORD));
         const now = await stored();
-        assert.match(now, /^scrypt\$16384\$8\$8\$/);
+        assert.match(now, /^scrypt\$16384\$8\$12\$/);
         signedIn(await consoleSignIn(h, OWNER, PASSWORD));
         assert.equal((await consoleSignIn(h, OWNER, 'not the password')).statusCode, 401);
         assert.equal(await stored(), now);

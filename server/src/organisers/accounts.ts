@@ -8,11 +8,12 @@ import { normaliseEmail } from '../core/validate.ts';
 export class OrganiserError extends Error {}
 
 /**
- * New hashes: N = 2^14, r = 8, p = 8, 16 MiB a hash (the lanes run one after the other in the
- * same memory) and the same work as OWASP's N = 2^17, r = 8, p = 1 (2·N·p block mixes), which
- * held 128 MiB for a moment. Every stored hash keeps the parameters it was made with.
+ * New hashes: N = 2^14, r = 8, p = 12, 16 MiB a hash (the lanes run one after the other in the
+ * same memory). OWASP lists p = 5 as equal to N = 2^17, r = 8, p = 1, which held 128 MiB for a
+ * moment; p = 12 takes as long as that did (about 0.3 s), so a guess costs no less time. Every
+ * stored hash keeps the parameters it was made with.
  */
-const SCRYPT = { N: 2 ** 14, r: 8, p: 8 } as const;
+const SCRYPT = { N: 2 ** 14, r: 8, p: 12 } as const;
 const KEY_BYTES = 32;
 const MIN_PASSWORD = 12;
 const MAX_PASSWORD = 1024;
