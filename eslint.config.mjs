@@ -42,6 +42,14 @@ function layerRules() {
   });
 }
 
+// Kysely's values come from server/src/db/kysely.ts (its CommonJS build, far lighter to load);
+// its types from 'kysely' itself.
+const kyselyValues = {
+  name: 'kysely',
+  allowTypeImports: true,
+  message: "Take Kysely's values from db/kysely.ts (its CommonJS build); types from 'kysely'.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -93,6 +101,7 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
+          paths: [kyselyValues],
           patterns: [
             {
               group: ['fastify', 'fastify-*', '@fastify/*'],
@@ -108,6 +117,10 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['server/src/main.ts', 'server/src/http/**/*.ts', 'server/src/routes/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: [kyselyValues] }] },
   },
   {
     files: ['**/*.{js,cjs,mjs}'],

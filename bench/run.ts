@@ -26,7 +26,8 @@
  *   BENCH_MIXED_RATE (allocations a second beside the mixed leaderboard run, 100)
  *   BENCH_PROFILE=1 (CPU profiles of the server processes, see bench/profile-summary.ts)
  *   BENCH_PG_WAITS=1 (what the server's PostgreSQL connections wait on, as notes)
- *   BENCH_KINDS=allocate,… (only these requests, no side runs: a focused run for a profile)
+ *   BENCH_KINDS=allocate,… (only these requests, no side runs: a focused run for a profile;
+ *     BENCH_KINDS=memory: no requests, the idle and start-up memory alone)
  *   BENCH_PG_SOCKET=1 (the server and pgbench reach PostgreSQL by its Unix socket, not TCP)
  * and the server's own settings (VOLTARA_SQLITE_SYNCHRONOUS, VOLTARA_SQLITE_GROUP_COMMIT,
  * PG_POOL_MAX, VOLTARA_LEADERBOARD_LIMIT, VOLTARA_LEADERBOARD_CACHE_MS,
@@ -54,6 +55,7 @@ import { seed } from './seed.ts';
 import {
   adminCommand,
   rankingReads,
+  idlePair,
   rssMb,
   serverEnv,
   startServer,
@@ -207,10 +209,11 @@ async function bench(t: Target, bare: Server) {
   log(`${t.label}: seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   await givePlan(plan);
 
-  const server = await startServer(env, `server-${t.name}`);
-  await new Promise((r) => setTimeout(r, 1000));
-  const idle = await rssMb(server.child);
-  const bareIdle = await rssMb(bare.child);
+  // Idle memory beside a bare process started with it: both at the same age, neither loaded yet
+  // (the long-running bare one has served every run before).
+  const { server, idle: started, bare: bareStarted } = await idlePair(env, `server-${t.name}`);
+  const idle = started.rss;
+  const bareIdle = bareStarted.rss;
 
   // On PostgreSQL every run, the server's and pgbench's alike, also tells the database's CPU
   // time per request.
@@ -629,9 +632,12 @@ async function bench(t: Target, bare: Server) {
   }
   await stopChild(server.child, 'SIGTERM');
   const rssRatio = idle / bareIdle;
+  const rounds = underLoad.length ? ` (after each round: ${underLoad.map(f0).join(', ')})` : '';
   notes.push(
-    `${t.label}: server RSS ${idle.toFixed(0)} MB idle, ${loaded.toFixed(0)} MB after allocations; ` +
-      `bare Fastify ${bareIdle.toFixed(0)} MB idle, ${bareLoaded.toFixed(0)} MB after its runs: ` +
+    `${t.label}: server RSS ${idle.toFixed(0)} MB idle 1 s after start (peak ` +
+      `${started.peak.toFixed(0)} MB), ${loaded.toFixed(0)} MB after allocations${rounds}; bare ` +
+      `Fastify started beside it ${bareIdle.toFixed(0)} MB idle (peak ${bareStarted.peak.toFixed(0)} ` +
+      `MB), the long-running one ${bareLoaded.toFixed(0)} MB after its runs: ` +
       `${rssRatio.toFixed(2)}× idle, ${verdict(rssRatio <= TARGETS.rss, `≤ ${TARGETS.rss}×`)}`,
   );
 
@@ -674,6 +680,25 @@ async function bench(t: Target, bare: Server) {
   await t.drop();
 }
 
+/**
+ * The demo's first start on a new database: it seeds the demo festival and makes the demo
+ * organiser, whose password is hashed at once (the start-up's peak).
+ */
+async function demoStart() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-bench-demo-'));
+  tempDirs.push(dir);
+  const { server, idle, bare } = await idlePair(
+    serverEnv('sqlite:' + path.join(dir, 'demo.db')),
+    'server-demo-start',
+  );
+  await stopChild(server.child, 'SIGTERM');
+  notes.push(
+    `The demo's first start on a new SQLite database (festival seeded, demo organiser made): ` +
+      `peak RSS ${idle.peak.toFixed(0)} MB, ${idle.rss.toFixed(0)} MB 1 s after; bare Fastify ` +
+      `beside it: peak ${bare.peak.toFixed(0)} MB, ${bare.rss.toFixed(0)} MB`,
+  );
+}
+
 async function cleanupAll() {
   for (const c of [...children]) c.kill('SIGKILL');
   cluster?.stop();
@@ -697,6 +722,7 @@ try {
   });
   if (built.status !== 0) throw new Error('the server did not build');
   await startLoadWorkers();
+  await demoStart();
   const bare = await startServer({ ...process.env, BENCH_SERVER: 'bare' }, 'bare');
   for (const b of BACKENDS)
     await bench(b === 'sqlite' ? await sqliteTarget() : await postgresTarget(), bare);

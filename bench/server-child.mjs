@@ -6,9 +6,7 @@
  */
 import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
-import BetterSqlite3 from 'better-sqlite3';
 import Fastify from 'fastify';
-import pg from 'pg';
 
 // Statements are counted at the drivers, so the server's own database objects stay untouched:
 // every statement run, BEGIN, COMMIT and SAVEPOINT included. On SQLite that is where a statement
@@ -54,16 +52,22 @@ async function main() {
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = app.server.address().port;
   } else {
-    const probe = new BetterSqlite3(':memory:');
-    const statementProto = Object.getPrototypeOf(probe.prepare('SELECT 1'));
-    probe.close();
-    for (const name of ['run', 'all', 'get', 'iterate']) {
-      wrap(statementProto, name, (self) => count(self.source));
+    // Only the driver of the database under test is loaded, as the server loads only that one.
+    if (process.env.DATABASE_URL?.startsWith('sqlite:')) {
+      const { default: BetterSqlite3 } = await import('better-sqlite3');
+      const probe = new BetterSqlite3(':memory:');
+      const statementProto = Object.getPrototypeOf(probe.prepare('SELECT 1'));
+      probe.close();
+      for (const name of ['run', 'all', 'get', 'iterate']) {
+        wrap(statementProto, name, (self) => count(self.source));
+      }
+      wrap(BetterSqlite3.prototype, 'prepare', () => compiled++);
+    } else {
+      const { default: pg } = await import('pg');
+      wrap(pg.Client.prototype, 'query', (_self, args) =>
+        count(typeof args[0] === 'string' ? args[0] : args[0]?.text),
+      );
     }
-    wrap(BetterSqlite3.prototype, 'prepare', () => compiled++);
-    wrap(pg.Client.prototype, 'query', (_self, args) =>
-      count(typeof args[0] === 'string' ? args[0] : args[0]?.text),
-    );
     const { loadConfig } = await import('../server/dist/ops/config.js');
     const { start, startWorkers } = await import('../server/dist/main.js');
     const config = loadConfig(process.env);
@@ -104,7 +108,11 @@ function answer(port) {
       compiled = 0;
       bySql.clear();
     } else if (m.rss) {
-      process.send({ rssBytes: process.memoryUsage().rss });
+      // The peak too: a moment's allocation at start-up (a password's hash) shows only there.
+      process.send({
+        rssBytes: process.memoryUsage().rss,
+        peakBytes: process.resourceUsage().maxRSS * 1024,
+      });
     } else if (m.exit) {
       process.exit(0);
     }
@@ -153,10 +161,13 @@ function primaryOf(n) {
     } else if (m.rss) {
       const each = await gather(
         { rss: true },
-        (r) => r?.rssBytes,
-        (a, b) => a + b,
+        (r) => (typeof r?.rssBytes === 'number' ? r : undefined),
+        (a, b) => ({ rssBytes: a.rssBytes + b.rssBytes, peakBytes: a.peakBytes + b.peakBytes }),
       );
-      process.send({ rssBytes: each + process.memoryUsage().rss });
+      process.send({
+        rssBytes: each.rssBytes + process.memoryUsage().rss,
+        peakBytes: each.peakBytes + process.resourceUsage().maxRSS * 1024,
+      });
     } else if (m.exit) {
       process.exit(0);
     }

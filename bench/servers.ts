@@ -1,7 +1,7 @@
 /** The servers under test (server-child.mjs) and what they are asked about themselves. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { forkChild, here, nextMessage } from './children.ts';
+import { forkChild, here, nextMessage, stopChild } from './children.ts';
 import { PROFILE } from './settings.ts';
 
 export function serverEnv(databaseUrl: string): NodeJS.ProcessEnv {
@@ -70,9 +70,30 @@ export function adminCommand(databaseUrl: string, args: string[]): Promise<void>
 }
 
 export async function rssMb(child: ChildProcess): Promise<number> {
-  const got = nextMessage(child, (m) => m.rssBytes as number | undefined);
+  return (await memoryMb(child)).rss;
+}
+
+/** Resident memory now and at its highest since the process started, in MB. */
+export async function memoryMb(child: ChildProcess): Promise<{ rss: number; peak: number }> {
+  const got = nextMessage(child, (m) =>
+    typeof m.rssBytes === 'number' ? (m as { rssBytes: number; peakBytes: number }) : undefined,
+  );
   child.send({ rss: true });
-  return (await got) / 1024 / 1024;
+  const { rssBytes, peakBytes } = await got;
+  return { rss: rssBytes / 1024 / 1024, peak: peakBytes / 1024 / 1024 };
+}
+
+/**
+ * The server and a bare Fastify process started side by side, each asked about its memory once
+ * it has listened for `settleMs`: idle memory compared at the same age. The bare one is stopped.
+ */
+export async function idlePair(env: NodeJS.ProcessEnv, name: string, settleMs = 1000) {
+  const bare = await startServer({ ...process.env, BENCH_SERVER: 'bare' }, `bare-${name}`);
+  const server = await startServer(env, name);
+  await new Promise((r) => setTimeout(r, settleMs));
+  const [s, b] = [await memoryMb(server.child), await memoryMb(bare.child)];
+  await stopChild(bare.child, { exit: true });
+  return { server, idle: s, bare: b };
 }
 
 /** How often the server read the ranking itself (the query that orders by points earned). */

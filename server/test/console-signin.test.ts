@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,6 +76,42 @@ for (const backend of backends()) {
           }
           signedIn(await consoleSignIn(h, OWNER, PASSWORD));
         }
+      } finally {
+        await h.close();
+      }
+    });
+
+    test('a password hashed with the older scrypt parameters still signs in, and is hashed anew', async () => {
+      const h = await harness(backend);
+      try {
+        await addOrganiser(h.handle.db, OWNER, PASSWORD, h.clock.now());
+        const stored = async () =>
+          (
+            await h.handle.db
+              .selectFrom('organisers')
+              .select('password_hash')
+              .where('email', '=', OWNER)
+              .executeTakeFirstOrThrow()
+          ).password_hash;
+        assert.match(await stored(), /^scrypt\$16384\$8\$12\$[\w-]{22}\$[\w-]{43}$/);
+        // As an earlier version stored it: N = 2^17, r = 8, p = 1.
+        const salt = randomBytes(16);
+        const key = scryptSync(PASSWORD, salt, 32, { N: 2 ** 17, r: 8, p: 1, maxmem: 2 ** 28 });
+        const old = `scrypt$131072$8$1$${salt.toString('base64url')}$${key.toString('base64url')}`;
+        await h.handle.db
+          .updateTable('organisers')
+          .set({ password_hash: old })
+          .where('email', '=', OWNER)
+          .execute();
+
+        assert.equal((await consoleSignIn(h, OWNER, 'not the password')).statusCode, 401);
+        assert.equal(await stored(), old);
+        signedIn(await consoleSignIn(h, OWNER, PASSWORD));
+        const now = await stored();
+        assert.match(now, /^scrypt\$16384\$8\$12\$/);
+        signedIn(await consoleSignIn(h, OWNER, PASSWORD));
+        assert.equal((await consoleSignIn(h, OWNER, 'not the password')).statusCode, 401);
+        assert.equal(await stored(), now);
       } finally {
         await h.close();
       }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 import { onChange, type Change } from './changes.ts';
-import { pgListenOptions, pgPoolOf, type DB } from '../db/index.ts';
+import { pgDriver, pgListenOptions, pgPoolOf, type DB } from '../db/index.ts';
 
 /**
  * What a process tells the others (and itself) happened:
@@ -175,7 +175,7 @@ function pgTransport(
     if (closed) return;
     // The pool's own settings (address, credentials, timeouts) for a connection it does not own;
     // behind a transaction-mode pooler, the direct address DATABASE_LISTEN_URL gives.
-    const c = new pg.Client({ ...pgListenOptions(pool), application_name: BUS_APP });
+    const c = new (pgDriver().Client)({ ...pgListenOptions(pool), application_name: BUS_APP });
     const lost = (err?: unknown) => {
       if (client !== c) return;
       client = null;

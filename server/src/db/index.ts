@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely';
-import pg from 'pg';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql } from './kysely.ts';
+import type pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { enableGroupCommit } from './group-commit.ts';
@@ -43,13 +44,22 @@ export interface OpenOptions {
   listenUrl?: string | null;
 }
 
+let pgLoaded: typeof pg | null = null;
+/**
+ * The PostgreSQL driver, loaded (through require, as the CommonJS package it is) when a
+ * PostgreSQL database is first opened: a festival on SQLite never holds it in memory.
+ */
+export function pgDriver(): typeof pg {
+  return (pgLoaded ??= createRequire(import.meta.url)('pg') as typeof pg);
+}
+
 // 64-bit integers and numerics (counts, sums, timestamps) arrive as text from pg; every value we
 // keep fits in a double.
 const NUMERIC_OIDS = new Set([20, 1700]);
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (NUMERIC_OIDS.has(oid) && format !== 'binary') return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format ?? 'text');
+    return pgDriver().types.getTypeParser(oid, format ?? 'text');
   },
 };
 
@@ -85,7 +95,7 @@ export function pgListenOptions(pool: pg.Pool): pg.ClientConfig {
 function pgPool(url: string, opts: OpenOptions): pg.Pool {
   const queryMs = opts.queryTimeoutMs;
   const pooled = opts.pooler === 'transaction';
-  const pool = new pg.Pool({
+  const pool = new (pgDriver().Pool)({
     connectionString: url,
     max: opts.poolMax ?? 10,
     types: pgTypes,

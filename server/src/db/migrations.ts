@@ -1,10 +1,5 @@
-import {
-  Migrator,
-  NO_MIGRATIONS,
-  type Kysely,
-  type Migration,
-  type MigrationProvider,
-} from 'kysely';
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { Migrator, NO_MIGRATIONS } from './kysely.ts';
 import type { Dialect } from './index.ts';
 import initial from './migrations/001_initial.ts';
 import sharedLimits from './migrations/002_shared_limits.ts';

@@ -8,7 +8,8 @@
  * so they are applied by content at every start (`syncPgFunctions`), not by a migration.
  */
 import { createHash } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { sql } from './kysely.ts';
 import {
   checksWithRefusal,
   KEEP_ANSWER,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { sql } from 'kysely';
+import { sql } from '../db/kysely.ts';
 import type { Ctx } from './context.ts';
 import { RETRY_AFTER_S, UNAVAILABLE, Unavailable } from '../core/errors.ts';
 import { pruneExpired } from '../ops/maintenance.ts';

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../db/kysely.ts';
 import type { DB } from '../db/index.ts';
 import type { Bus } from '../changes/bus.ts';
 import { displayName, rankParticipants } from '../participants/leaderboard.ts';

@@ -1,13 +1,19 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
+import { sql } from '../db/kysely.ts';
 import type { DB } from '../db/index.ts';
 import type { OrganiserRole, OrganisersTable } from '../db/schema.ts';
 import { normaliseEmail } from '../core/validate.ts';
 
 export class OrganiserError extends Error {}
 
-/** OWASP's scrypt parameters: N = 2^17, r = 8, p = 1 (128 MiB a hash). */
-const SCRYPT = { N: 2 ** 17, r: 8, p: 1 } as const;
+/**
+ * New hashes: N = 2^14, r = 8, p = 12, 16 MiB a hash (the lanes run one after the other in the
+ * same memory). OWASP lists p = 5 as equal to N = 2^17, r = 8, p = 1, which held 128 MiB for a
+ * moment; p = 12 takes as long as that did (about 0.3 s), so a guess costs no less time. Every
+ * stored hash keeps the parameters it was made with.
+ */
+const SCRYPT = { N: 2 ** 14, r: 8, p: 12 } as const;
 const KEY_BYTES = 32;
 const MIN_PASSWORD = 12;
 const MAX_PASSWORD = 1024;
@@ -28,8 +34,8 @@ function derive(password: string, salt: Buffer, o: { N: number; r: number; p: nu
   );
 }
 
-// Each hash holds 128 MiB for a moment: a flood of sign-ins waits in line rather than
-// taking the process's memory.
+// Each hash holds 16 MiB for a moment (one made with the older parameters 128 MiB): a flood of
+// sign-ins waits in line rather than taking the process's memory.
 let hashing = 0;
 const waiting: (() => void)[] = [];
 async function limited<T>(fn: () => Promise<T>): Promise<T> {
@@ -45,10 +51,12 @@ async function limited<T>(fn: () => Promise<T>): Promise<T> {
 
 const b64 = (b: Buffer) => b.toString('base64url');
 
+const CURRENT = ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, ''].join('$');
+
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await limited(() => derive(password, salt, SCRYPT));
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, b64(salt), b64(key)].join('$');
+  return CURRENT + [b64(salt), b64(key)].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -201,7 +209,29 @@ export async function authenticate(
     await verifyPassword(password, await dummyHash);
     return null;
   }
-  return (await verifyPassword(password, o.password_hash)) ? o : null;
+  if (!(await verifyPassword(password, o.password_hash))) return null;
+  if (!o.password_hash.startsWith(CURRENT)) await rehash(db, o, password);
+  return o;
+}
+
+/**
+ * A hash made with older parameters is made again with today's once its password is known, so
+ * that the next sign-ins take 16 MiB rather than 128. Only over the hash just checked: a password
+ * set meanwhile stays. A failure leaves the old hash, which still verifies.
+ */
+async function rehash(db: DB, o: Selectable<OrganisersTable>, password: string) {
+  try {
+    const hash = await hashPassword(password);
+    await db
+      .updateTable('organisers')
+      .set({ password_hash: hash })
+      .where('id', '=', o.id)
+      .where('password_hash', '=', o.password_hash)
+      .execute();
+    o.password_hash = hash;
+  } catch {
+    // The sign-in stands; the next one tries again.
+  }
 }
 
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../db/kysely.ts';
 import type { DB } from '../db/index.ts';
 import { fold } from '../core/fold.ts';
 import { normaliseReferral } from '../participants/users.ts';

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../db/kysely.ts';
 import type { DB } from '../db/index.ts';
 import { BOM, csvLine } from './csv.ts';
 import { personLabel } from '../participants/users.ts';

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../db/kysely.ts';
 import type { DB } from '../db/index.ts';
 import { activity, budgets, standings, stock } from './reports.ts';
 import { festivalClock, zoneOffsetMinutes } from '../festival/settings.ts';

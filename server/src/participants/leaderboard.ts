@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../db/kysely.ts';
 import { isReservedName } from '../core/validate.ts';
 import type { DB } from '../db/index.ts';
 import { CachedBody, type CacheTiming } from '../core/cached-body.ts';

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../db/kysely.ts';
 import type { DB } from '../db/index.ts';
 import { badRequest, conflict, HttpError, isUniqueViolation, notFound } from '../core/errors.ts';
 import { hasControl } from '../core/validate.ts';

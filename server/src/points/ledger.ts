@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
+import { CompiledQuery, sql } from '../db/kysely.ts';
 import { adoptConnection, pgPoolOf, sqliteOf, statement, type DB } from '../db/index.ts';
 import type { Database, LedgerKind } from '../db/schema.ts';
 import { REFUSED } from '../db/pg-functions.ts';

@@ -1,4 +1,5 @@
-import { type Kysely, type Migration, sql } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
+import { sql } from '../kysely.ts';
 
 export const RANKING_INDEX = `CREATE INDEX users_ranking ON users (earned DESC, earned_seq, id)
   WHERE role = 'USER' AND deleted_at IS NULL`;

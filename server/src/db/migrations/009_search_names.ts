@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
+import { sql } from '../kysely.ts';
 import { searchName } from '../../core/fold.ts';
 
 // The help desk finds people by any part of their name, accents and case aside: the folded name
