@@ -1,7 +1,12 @@
 // The hall's stream under load: 1,000 and 5,000 /live/stream clients on one process (SQLite) and
 // 1,000 on two and four workers (PostgreSQL) while allocations run at 50/s. Prints the delay from
 // each allocation's answer to its event at every client (p50, p99), the server's memory per 100
-// clients, and the allocation rate with the clients connected beside the same load without them.
+// clients, and the allocation rate with the clients connected between the same load without them
+// just before and just after (with the CPU of the server, the clients and this process beside it).
+//   BENCH_LIVE_SQLITE_CLIENTS=1000,5000  the SQLite runs' numbers of streams
+//   BENCH_LIVE_PER_PROCESS=1000          streams per client process
+//   BENCH_LIVE_CYCLES=3, BENCH_LIVE_BURST_S=3  bursts with the streams, each between two without
+//   BENCH_LIVE_PROF=dir                  CPU profiles of the server's bursts, into dir
 import { fork, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
@@ -16,9 +21,14 @@ import { SERVER_DIR, startServer } from '../testing/server_launcher.cjs';
 const CLIENTS = Number(process.env.BENCH_LIVE_CLIENTS ?? 1000);
 /** SQLite's one process also carries this many streams, for the cost to its allocation rate. */
 const MANY_CLIENTS = Number(process.env.BENCH_LIVE_MANY_CLIENTS ?? 5000);
+/** Streams per client process: one process reading 5,000 streams is itself the limit. */
+const PER_PROCESS = Number(process.env.BENCH_LIVE_PER_PROCESS ?? 1000);
+const PROF_DIR = process.env.BENCH_LIVE_PROF ? path.resolve(process.env.BENCH_LIVE_PROF) : null;
 const RATE = 50;
 const PACED_S = 10;
-const BURST_S = 5;
+const BURST_S = Number(process.env.BENCH_LIVE_BURST_S ?? 3);
+/** Bursts with the streams, each between two without. */
+const CYCLES = Number(process.env.BENCH_LIVE_CYCLES ?? 3);
 const BURST_CONCURRENCY = 16;
 const SALES = '9800000001';
 const PARTICIPANT = '9800000011';
@@ -144,39 +154,78 @@ function rssKiB(pid: number): number {
   return kib;
 }
 
+/** CPU seconds a process has used, with its children's (a primary's workers) when asked. */
+function cpuSeconds(pid: number, children = false): number {
+  const read = (p: number) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) };
+    } catch {
+      return null;
+    }
+  };
+  let ticks = read(pid)?.ticks ?? 0;
+  if (children) {
+    for (const d of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(d)) continue;
+      const s = read(Number(d));
+      if (s?.ppid === pid) ticks += s.ticks;
+    }
+  }
+  return ticks / 100; // USER_HZ
+}
+
 /** Milliseconds on a clock both processes share. */
 const clock = () => performance.timeOrigin + performance.now();
 
 /**
- * The stream clients live in a process of their own, so that reading 1,000 streams does not slow
- * the process that sends the allocations (and the figures measure the server).
+ * The stream clients live in processes of their own, a few thousand streams at most each, so that
+ * reading them neither slows the process that sends the allocations nor becomes the limit itself.
  */
 interface Clients {
+  pids: number[];
   ready: Promise<void>;
   report(): Promise<[number, number][][]>;
-  close(): void;
+  close(): Promise<void>;
 }
 
-function clientsProcess(base: string, n: number): Clients {
-  const child = fork(fileURLToPath(import.meta.url), [], {
-    env: {
-      ...process.env,
-      BENCH_LIVE_ROLE: 'clients',
-      BENCH_LIVE_BASE: base,
-      BENCH_LIVE_N: String(n),
-    },
-    execArgv: ['--import', 'tsx'],
+function clientsProcesses(base: string, n: number): Clients {
+  const procs = Math.max(1, Math.ceil(n / PER_PROCESS));
+  const children = Array.from({ length: procs }, (_, k) => {
+    const share = Math.floor(n / procs) + (k < n % procs ? 1 : 0);
+    return fork(fileURLToPath(import.meta.url), [], {
+      env: {
+        ...process.env,
+        BENCH_LIVE_ROLE: 'clients',
+        BENCH_LIVE_BASE: base,
+        BENCH_LIVE_N: String(share),
+      },
+      execArgv: ['--import', 'tsx'],
+    });
   });
-  const next = () => new Promise<unknown>((resolve) => child.once('message', resolve));
-  const ready = next().then(() => {});
+  // Below the server in the scheduler's eyes: the bench measures the server, not who gets the CPU.
+  for (const c of children) os.setPriority(c.pid!, 10);
+  const next = (child: (typeof children)[number]) =>
+    new Promise<unknown>((resolve) => child.once('message', resolve));
+  const ready = Promise.all(children.map(next)).then(() => {});
   return {
+    pids: children.map((c) => c.pid!),
     ready,
     async report() {
-      const answer = next();
-      child.send('report');
-      return (await answer) as [number, number][][];
+      const answers = children.map(next);
+      for (const c of children) c.send('report');
+      return ((await Promise.all(answers)) as [number, number][][][]).flat();
     },
-    close: () => child.kill(),
+    async close() {
+      await Promise.all(
+        children.map((c) => {
+          const gone = new Promise((r) => c.once('exit', r));
+          c.kill();
+          return gone;
+        }),
+      );
+    },
   };
 }
 
@@ -204,8 +253,11 @@ async function run(label: string, env: Record<string, string>, clients = CLIENTS
   const server = (await startServer({
     env: {
       ...env,
-      ...(process.env.BENCH_LIVE_PROF
-        ? { NODE_OPTIONS: '--require ' + process.env.BENCH_LIVE_PROF }
+      ...(PROF_DIR
+        ? {
+            NODE_OPTIONS: `--require ${fileURLToPath(new URL('./cpu-prof-signal.cjs', import.meta.url))}`,
+            BENCH_PROF_DIR: PROF_DIR,
+          }
         : {}),
     },
     logLevel: 'warn',
@@ -243,9 +295,14 @@ async function run(label: string, env: Record<string, string>, clients = CLIENTS
       type: 'event',
     };
     const allocate = () => request(server.base, 'POST', '/points/allocate', body, sales.token);
-    const burst = async () => {
+    /** Allocations a second, 16 at a time, with the CPU each process used meanwhile. */
+    const burst = async (pids: number[] = []) => {
       let n = 0;
-      const end = performance.now() + BURST_S * 1000;
+      const cpu0 = [cpuSeconds(server.proc.pid, true), ...pids.map((p) => cpuSeconds(p))];
+      const self0 = process.cpuUsage();
+      const t0 = performance.now();
+      const end = t0 + BURST_S * 1000;
+      if (PROF_DIR) process.kill(server.proc.pid, 'SIGUSR2');
       await Promise.all(
         Array.from({ length: BURST_CONCURRENCY }, async () => {
           while (performance.now() < end) {
@@ -255,48 +312,86 @@ async function run(label: string, env: Record<string, string>, clients = CLIENTS
           }
         }),
       );
-      return n / BURST_S;
+      if (PROF_DIR) process.kill(server.proc.pid, 'SIGUSR2');
+      const s = (performance.now() - t0) / 1000;
+      const self = process.cpuUsage(self0);
+      const cpu = [cpuSeconds(server.proc.pid, true), ...pids.map((p) => cpuSeconds(p))].map(
+        (c, i) => (c - cpu0[i]!) / s,
+      );
+      return {
+        rate: n / s,
+        server: cpu[0]!,
+        clients: cpu.slice(1).reduce((a, b) => a + b, 0),
+        clientsMax: Math.max(0, ...cpu.slice(1)),
+        bench: (self.user + self.system) / 1e6 / s,
+      };
     };
     await burst(); // warm-up
-    const bare = await burst();
+    await burst();
+    // Bursts without streams and with them in turn, each with-burst read against the two beside
+    // it: the machine's load moves the rates by half within a minute.
+    const bare = [await burst()];
+    const held: Awaited<ReturnType<typeof burst>>[] = [];
     const idleRss = rssKiB(server.proc.pid);
-
-    const streams = clientsProcess(server.base, clients);
-    await streams.ready;
-    await sleep(1000);
-    const heldRss = rssKiB(server.proc.pid);
-
-    // Paced: one allocation every 20 ms; each answer's time against its entry's arrival.
-    const state = await request(server.base, 'GET', '/live/state');
-    let seq = Number(state.body.seq);
-    const answered: [seq: number, at: number][] = [];
-    const start = performance.now();
-    for (let i = 0; i < RATE * PACED_S; i++) {
-      const due = start + (i * 1000) / RATE;
-      const wait = due - performance.now();
-      if (wait > 0) await sleep(wait);
-      const r = await allocate();
-      if (r.status !== 200) throw new Error(`allocation ${r.status}`);
-      answered.push([++seq, clock()]);
-    }
-    await sleep(1500);
+    let heldRss = 0;
     const delays: number[] = [];
     let missing = 0;
-    for (const entries of await streams.report()) {
-      const seen = new Map(entries);
-      const ids = [...seen.keys()].sort((a, b) => a - b);
-      for (const [s, at] of answered) {
-        // The first frame that includes the entry: its id is at least the entry's.
-        let t = Infinity;
-        for (const id of ids) if (id >= s) t = Math.min(t, seen.get(id)!);
-        if (t === Infinity) missing++;
-        else delays.push(Math.max(0, t - at));
+    let procs = 0;
+    for (let cycle = 0; cycle < CYCLES; cycle++) {
+      const streams = clientsProcesses(server.base, clients);
+      procs = streams.pids.length;
+      await streams.ready;
+      await sleep(1000);
+      if (cycle === 0) {
+        heldRss = rssKiB(server.proc.pid);
+        await paced(streams);
+      }
+      held.push(await burst(streams.pids));
+      await streams.close();
+      // The streams' closing reaches the server a moment later.
+      await sleep(1000);
+      bare.push(await burst());
+    }
+
+    /** One allocation every 20 ms; each answer's time against its entry's arrival. */
+    async function paced(streams: Clients) {
+      const state = await request(server.base, 'GET', '/live/state');
+      let seq = Number(state.body.seq);
+      const answered: [seq: number, at: number][] = [];
+      const start = performance.now();
+      for (let i = 0; i < RATE * PACED_S; i++) {
+        const due = start + (i * 1000) / RATE;
+        const wait = due - performance.now();
+        if (wait > 0) await sleep(wait);
+        const r = await allocate();
+        if (r.status !== 200) throw new Error(`allocation ${r.status}`);
+        answered.push([++seq, clock()]);
+      }
+      await sleep(1500);
+      for (const entries of await streams.report()) {
+        const seen = new Map(entries);
+        const ids = [...seen.keys()].sort((a, b) => a - b);
+        for (const [s, at] of answered) {
+          // The first frame that includes the entry: its id is at least the entry's.
+          let t = Infinity;
+          for (const id of ids) if (id >= s) t = Math.min(t, seen.get(id)!);
+          if (t === Infinity) missing++;
+          else delays.push(Math.max(0, t - at));
+        }
       }
     }
-    const withClients = await burst();
-    streams.close();
 
+    const ratios = held.map((h, i) => h.rate / ((bare[i]!.rate + bare[i + 1]!.rate) / 2));
+    const ratio = pct(ratios, 50);
+    const mean = (xs: number[]) => xs.reduce((x, y) => x + y, 0) / xs.length;
+    // The server's CPU per allocation: what the streams cost it, whatever the machine gives it.
+    const perAlloc = (b: { server: number; rate: number }[]) =>
+      (mean(b.map((x) => x.server / x.rate)) * 1e6).toFixed(0);
     const perHundred = ((heldRss - idleRss) / 1024 / (clients / 100)).toFixed(2);
+    const pctCpu = (x: number) => `${(x * 100).toFixed(0)} %`;
+    const rates = bare
+      .map((b, i) => b.rate.toFixed(0) + (held[i] ? ` | ${held[i]!.rate.toFixed(0)}` : ''))
+      .join(' | ');
     log(
       `${label}: ${clients} clients, ${RATE}/s for ${PACED_S} s: answer -> event p50 ${pct(delays, 50).toFixed(1)} ms, ` +
         `p99 ${pct(delays, 99).toFixed(1)} ms, max ${pct(delays, 100).toFixed(1)} ms, missed ${missing}`,
@@ -306,8 +401,14 @@ async function run(label: string, env: Record<string, string>, clients = CLIENTS
         `(${perHundred} MiB per 100 clients)`,
     );
     log(
-      `${label}: allocations/s (16 at a time) ${bare.toFixed(0)} without clients, ${withClients.toFixed(0)} ` +
-        `with ${clients} clients: ${(withClients / bare).toFixed(2)}x`,
+      `${label}: allocations/s (16 at a time) without | with ${clients} clients in turn: ${rates}; ` +
+        `ratios ${ratios.map((r) => r.toFixed(2)).join(' ')}, median ${ratio.toFixed(2)}x`,
+    );
+    log(
+      `${label}: server CPU ${pctCpu(mean(bare.map((b) => b.server)))} without, ${pctCpu(mean(held.map((h) => h.server)))} with ` +
+        `(${perAlloc(bare)} / ${perAlloc(held)} µs per allocation); this load generator ` +
+        `${pctCpu(mean(held.map((h) => h.bench)))}; the clients ${pctCpu(mean(held.map((h) => h.clients)))} ` +
+        `in ${procs} processes (at most ${pctCpu(Math.max(...held.map((h) => h.clientsMax)))} each)`,
     );
     return {
       label,
@@ -317,8 +418,11 @@ async function run(label: string, env: Record<string, string>, clients = CLIENTS
       p99: pct(delays, 99),
       missing,
       perHundred,
-      bare,
-      withClients,
+      bare: mean(bare.map((b) => b.rate)),
+      withClients: mean(held.map((h) => h.rate)),
+      ratio,
+      serverCpu: mean(held.map((h) => h.server)),
+      clientsCpu: Math.max(...held.map((h) => h.clientsMax)),
     };
   } finally {
     await server.stop();
@@ -337,7 +441,10 @@ try {
   const secret = { VOLTARA_CODE_SECRET: 'bench-live-shared-code-secret-0123456789' };
   const results: Awaited<ReturnType<typeof run>>[] = [];
   if (!process.env.BENCH_LIVE_PG_ONLY) {
-    for (const n of [CLIENTS, MANY_CLIENTS]) {
+    const counts = (process.env.BENCH_LIVE_SQLITE_CLIENTS ?? `${CLIENTS},${MANY_CLIENTS}`)
+      .split(',')
+      .map(Number);
+    for (const n of counts) {
       results.push(
         await run(
           'SQLite, 1 process',
@@ -370,13 +477,14 @@ try {
   for (const r of results) {
     const pg = r.label.startsWith('PostgreSQL');
     const delay = `p99 ${r.p99.toFixed(0)} ms${pg ? (r.p99 < 500 ? ' met (< 500)' : ' MISSED (< 500)') : ''}`;
-    const ratio = r.withClients / r.bare;
+    const ratio = r.ratio;
     const cost =
       !pg && r.clients >= MANY_CLIENTS ? ` ${ratio >= 0.8 ? 'met' : 'MISSED'} (>= 0.80x)` : '';
     log(
       `  ${r.label}, ${r.clients} streams: ${delay}, missed ${r.missing}; allocations ` +
-        `${r.withClients.toFixed(0)}/s against ${r.bare.toFixed(0)}/s without streams: ` +
-        `${ratio.toFixed(2)}x${cost}; load ${r.load.toFixed(1)}`,
+        `${r.withClients.toFixed(0)}/s against ${r.bare.toFixed(0)}/s without streams (means), ` +
+        `median of the pairs ${ratio.toFixed(2)}x${cost}; server CPU ${(r.serverCpu * 100).toFixed(0)} %, ` +
+        `a client process at most ${(r.clientsCpu * 100).toFixed(0)} %; load ${r.load.toFixed(1)}`,
     );
   }
 } finally {
