@@ -54,7 +54,7 @@ test("the broadcaster's walks take at most their share of the time", async () =>
   // writing in every 200 at a share of a quarter.
   let cost = 0;
   const now = () => performance.now() + cost;
-  const hall = new Broadcaster({ share: 0.25, now });
+  const hall = new Broadcaster({ share: { min: 0.25, max: 0.25 }, now });
   const got = new Map<Sink, Buffer[]>();
   const at: number[] = [];
   const sinks = Array.from({ length: 10 }, () => {

@@ -1,3 +1,5 @@
+import { performance } from 'node:perf_hooks';
+
 /** Where a frame goes: a stream's socket, or anything that takes bytes. */
 export interface Sink {
   write(bytes: Buffer): void;
@@ -5,22 +7,39 @@ export interface Sink {
 
 export interface BroadcastOptions {
   /**
-   * The share of the process's time the walks may take: each write is a system call (on loopback
-   * it also pays the reader's side), and thousands of streams at the feed's ten frames a second
-   * would take the process from its requests. Walks are spaced by what the last one took, so on a
-   * loaded machine, where each write costs more, the streams get fewer frames, not more of the
-   * process.
+   * The share of the process's time the walks may take, at least and at most: each write is a
+   * system call (on loopback it also pays the reader's side), and thousands of streams at the
+   * feed's ten frames a second would take the process from its requests. Between the two, the
+   * walks take what the requests left idle, less a margin: a quiet server tells the hall at once,
+   * a busy one keeps its time for the movements. Walks are spaced by what the last one took, so
+   * on a loaded machine, where each write costs more, the streams get fewer frames, not more of
+   * the process.
    */
-  share?: number;
+  share?: { min: number; max: number };
   /** How long one turn of the event loop writes before it lets the requests waiting meanwhile in. */
   sliceMs?: number;
   now?: () => number;
+  /** The event loop's busy time since the last call, in ms (the requests' and the walks'). */
+  busy?: () => number;
 }
 
-const SHARE = 0.1;
+const SHARE = { min: 0.05, max: 0.5 };
+/** What the requests may want beyond what they took last time, before the walks take the rest. */
+const MARGIN = 0.3;
 const SLICE_MS = 2;
 /** Writes between two looks at the clock. */
 const CHECK_EVERY = 16;
+
+/** The event loop's busy time since the last call, from Node's own account of it. */
+function loopBusy(): () => number {
+  let last = performance.eventLoopUtilization();
+  return () => {
+    const now = performance.eventLoopUtilization();
+    const d = performance.eventLoopUtilization(now, last);
+    last = now;
+    return d.active;
+  };
+}
 
 /**
  * The latest frame to every stream, walked a slice of time per turn of the event loop, so that
@@ -34,16 +53,20 @@ export class Broadcaster {
   private passing = false;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
-  private readonly share: number;
+  private readonly share: { min: number; max: number };
   private readonly sliceMs: number;
   private readonly now: () => number;
+  private readonly busy: () => number;
   /** When the next walk may start. */
   private nextAt = 0;
+  /** When the last walk ended. */
+  private lastEnd = 0;
 
   constructor(opts: BroadcastOptions = {}) {
     this.share = opts.share ?? SHARE;
     this.sliceMs = opts.sliceMs ?? SLICE_MS;
     this.now = opts.now ?? (() => performance.now());
+    this.busy = opts.busy ?? loopBusy();
   }
 
   get size(): number {
@@ -113,8 +136,15 @@ export class Broadcaster {
 
   private done(frame: Buffer, started: number, spent: number) {
     this.passing = false;
-    // The time the walk wrote, as a share of the time from its start to the next one.
-    this.nextAt = started + spent / this.share;
+    // What the requests took of the loop since the last walk ended: the rest of its busy time
+    // is this walk's.
+    const end = this.now();
+    const busy = this.busy();
+    const others = end > this.lastEnd ? Math.max(0, busy - spent) / (end - this.lastEnd) : 0;
+    this.lastEnd = end;
+    const share = Math.min(this.share.max, Math.max(this.share.min, 1 - others - MARGIN));
+    // The time the walk wrote, as its share of the time from its start to the next one.
+    this.nextAt = started + spent / share;
     // A frame that came during the walk missed the streams written before it.
     if (this.frame !== frame) this.wake();
   }
