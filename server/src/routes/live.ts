@@ -7,7 +7,7 @@ import sseModule, { type SSEPluginOptions } from '@fastify/sse';
 import fastifyStatic from '@fastify/static';
 import type { Ctx } from '../http/context.ts';
 import { noticeOtherWriters, optionalUser } from '../http/context.ts';
-import { probeOrganiser } from '../http/console-auth.ts';
+import { consoleFirstState } from './console/first-screen.ts';
 import { userById } from '../participants/users.ts';
 import { signInRequired, tooMany } from '../core/errors.ts';
 import { clientKey } from '../http/client-key.ts';
@@ -118,7 +118,7 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
     // The build names every file there after its content, as the app's hashed files are.
     setHeaders: (reply) => reply.header('cache-control', IMMUTABLE),
   });
-  const consolePage = page(path.join(root, 'index.html'), (req) => probeOrganiser(ctx, req));
+  const consolePage = page(path.join(root, 'index.html'), (req) => consoleFirstState(ctx, req));
   app.get(
     '/live',
     page(path.join(root, 'live.html'), async () => {
