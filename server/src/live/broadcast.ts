@@ -9,8 +9,9 @@ export interface BroadcastOptions {
   /**
    * The share of the process's time the walks may take, at least and at most: each write is a
    * system call (on loopback it also pays the reader's side), and thousands of streams at the
-   * feed's ten frames a second would take the process from its requests. Between the two, the
-   * walks take what the requests left idle, less a margin: a quiet server tells the hall at once,
+   * feed's ten frames a second would take the process from its requests. Between the two, by how
+   * idle the requests left the process (squared: a request waiting on the disk leaves the loop
+   * idle, yet a walk in its way still delays its answer): a quiet server tells the hall at once,
    * a busy one keeps its time for the movements. Walks are spaced by what the last one took, so
    * on a loaded machine, where each write costs more, the streams get fewer frames, not more of
    * the process.
@@ -24,8 +25,6 @@ export interface BroadcastOptions {
 }
 
 const SHARE = { min: 0.05, max: 0.5 };
-/** What the requests may want beyond what they took last time, before the walks take the rest. */
-const MARGIN = 0.3;
 const SLICE_MS = 2;
 /** Writes between two looks at the clock. */
 const CHECK_EVERY = 16;
@@ -142,7 +141,8 @@ export class Broadcaster {
     const busy = this.busy();
     const others = end > this.lastEnd ? Math.max(0, busy - spent) / (end - this.lastEnd) : 0;
     this.lastEnd = end;
-    const share = Math.min(this.share.max, Math.max(this.share.min, 1 - others - MARGIN));
+    const idle = Math.max(0, 1 - others);
+    const share = Math.max(this.share.min, this.share.max * idle * idle);
     // The time the walk wrote, as its share of the time from its start to the next one.
     this.nextAt = started + spent / share;
     // A frame that came during the walk missed the streams written before it.
