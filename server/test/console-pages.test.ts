@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,6 +14,18 @@ import {
 } from './console-client.ts';
 import { addOrganiser } from '../src/organisers/accounts.ts';
 
+/** A server on SQLite that serves the console's build from `root`, removed with the test. */
+async function servingBuild(t: TestContext, root: string) {
+  process.env.VOLTARA_CONSOLE_ROOT = root;
+  const h = await harness({ name: 'sqlite', open: openSqlite });
+  t.after(async () => {
+    delete process.env.VOLTARA_CONSOLE_ROOT;
+    await h.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+  return h;
+}
+
 test("the console's and the hall's files go compressed to a browser that takes it", async (t) => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-console-'));
   const script = 'console.log("hello");'.repeat(100);
@@ -26,13 +38,7 @@ test("the console's and the hall's files go compressed to a browser that takes i
   const html = (title: string) => `<!doctype html><title>${title}</title><body></body>`;
   fs.writeFileSync(path.join(root, 'live.html'), html('Live'));
   fs.writeFileSync(path.join(root, 'index.html'), html('Console'));
-  process.env.VOLTARA_CONSOLE_ROOT = root;
-  const h = await harness({ name: 'sqlite', open: openSqlite });
-  t.after(async () => {
-    delete process.env.VOLTARA_CONSOLE_ROOT;
-    await h.close();
-    fs.rmSync(root, { recursive: true, force: true });
-  });
+  const h = await servingBuild(t, root);
   const get = (url: string, encoding?: string) =>
     h.app.inject({ url, headers: encoding ? { 'accept-encoding': encoding } : {} });
 
@@ -66,13 +72,7 @@ test("the console's and the hall's files go compressed to a browser that takes i
 test('a console page opened on Staff carries its rows; other pages, and nobody signed in, none', async (t) => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'voltara-console-'));
   fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><body></body>');
-  process.env.VOLTARA_CONSOLE_ROOT = root;
-  const h = await harness({ name: 'sqlite', open: openSqlite });
-  t.after(async () => {
-    delete process.env.VOLTARA_CONSOLE_ROOT;
-    await h.close();
-    fs.rmSync(root, { recursive: true, force: true });
-  });
+  const h = await servingBuild(t, root);
   await addOrganiser(h.handle.db, CONSOLE_EMAIL, CONSOLE_PASSWORD, h.clock.now(), 'viewer');
   await h.staff('SALES', '9800007001', 250);
   const o = await organiser(h);
