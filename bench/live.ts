@@ -1,7 +1,15 @@
 // The hall's stream under load: 1,000 and 5,000 /live/stream clients on one process (SQLite) and
 // 1,000 on two and four workers (PostgreSQL) while allocations run at 50/s. Prints the delay from
 // each allocation's answer to its event at every client (p50, p99), the server's memory per 100
-// clients, and the allocation rate with the clients connected beside the same load without them.
+// clients, and the allocation rate with the clients connected against the same load without them
+// at the same moment (SQLite: two like servers, the streams on each in turn; PostgreSQL: the
+// bursts just before and after), with the CPU of the server, the clients and the load beside it.
+// The clients and the load generators are processes of their own, the clients beneath the server
+// in the scheduler's eyes.
+//   BENCH_LIVE_SQLITE_CLIENTS=1000,5000  the SQLite runs' numbers of streams
+//   BENCH_LIVE_PER_PROCESS=1000          streams per client process
+//   BENCH_LIVE_CYCLES=4, BENCH_LIVE_BURST_S=3  bursts with the streams, and their length
+//   BENCH_LIVE_PROF=dir                  CPU profiles of the server's bursts, into dir
 import { fork, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
@@ -16,9 +24,14 @@ import { SERVER_DIR, startServer } from '../testing/server_launcher.cjs';
 const CLIENTS = Number(process.env.BENCH_LIVE_CLIENTS ?? 1000);
 /** SQLite's one process also carries this many streams, for the cost to its allocation rate. */
 const MANY_CLIENTS = Number(process.env.BENCH_LIVE_MANY_CLIENTS ?? 5000);
+/** Streams per client process: one process reading 5,000 streams is itself the limit. */
+const PER_PROCESS = Number(process.env.BENCH_LIVE_PER_PROCESS ?? 1000);
+const PROF_DIR = process.env.BENCH_LIVE_PROF ? path.resolve(process.env.BENCH_LIVE_PROF) : null;
 const RATE = 50;
 const PACED_S = 10;
-const BURST_S = 5;
+const BURST_S = Number(process.env.BENCH_LIVE_BURST_S ?? 3);
+/** Bursts with the streams, each against one without. */
+const CYCLES = Number(process.env.BENCH_LIVE_CYCLES ?? 4);
 const BURST_CONCURRENCY = 16;
 const SALES = '9800000001';
 const PARTICIPANT = '9800000011';
@@ -87,6 +100,9 @@ async function signIn(s: Server, phone: string) {
   return { token: v.body.session_token as string, id: user.unique_id };
 }
 
+/** Frames read by every stream of this process. */
+let framesRead = 0;
+
 /** A stream client that notes when each event id first arrives. */
 interface Client {
   seen: Map<number, number>;
@@ -108,6 +124,7 @@ function client(base: string): Promise<Client> {
           const text = tail + chunk;
           for (const m of text.matchAll(/(?:^|\n)id: (\d+)\n/g)) {
             const id = Number(m[1]);
+            framesRead++;
             if (!seen.has(id)) seen.set(id, t);
           }
           tail = text.slice(-24);
@@ -144,39 +161,85 @@ function rssKiB(pid: number): number {
   return kib;
 }
 
+/** CPU seconds a process has used, with its children's (a primary's workers) when asked. */
+function cpuSeconds(pid: number, children = false): number {
+  const read = (p: number) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) };
+    } catch {
+      return null;
+    }
+  };
+  let ticks = read(pid)?.ticks ?? 0;
+  if (children) {
+    for (const d of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(d)) continue;
+      const s = read(Number(d));
+      if (s?.ppid === pid) ticks += s.ticks;
+    }
+  }
+  return ticks / 100; // USER_HZ
+}
+
 /** Milliseconds on a clock both processes share. */
 const clock = () => performance.timeOrigin + performance.now();
 
 /**
- * The stream clients live in a process of their own, so that reading 1,000 streams does not slow
- * the process that sends the allocations (and the figures measure the server).
+ * The stream clients live in processes of their own, a few thousand streams at most each, so that
+ * reading them neither slows the process that sends the allocations nor becomes the limit itself.
  */
 interface Clients {
+  pids: number[];
   ready: Promise<void>;
   report(): Promise<[number, number][][]>;
-  close(): void;
+  /** Frames read so far, by all the streams. */
+  frames(): Promise<number>;
+  close(): Promise<void>;
 }
 
-function clientsProcess(base: string, n: number): Clients {
-  const child = fork(fileURLToPath(import.meta.url), [], {
-    env: {
-      ...process.env,
-      BENCH_LIVE_ROLE: 'clients',
-      BENCH_LIVE_BASE: base,
-      BENCH_LIVE_N: String(n),
-    },
-    execArgv: ['--import', 'tsx'],
+function clientsProcesses(base: string, n: number): Clients {
+  const procs = Math.max(1, Math.ceil(n / PER_PROCESS));
+  const children = Array.from({ length: procs }, (_, k) => {
+    const share = Math.floor(n / procs) + (k < n % procs ? 1 : 0);
+    return fork(fileURLToPath(import.meta.url), [], {
+      env: {
+        ...process.env,
+        BENCH_LIVE_ROLE: 'clients',
+        BENCH_LIVE_BASE: base,
+        BENCH_LIVE_N: String(share),
+      },
+      execArgv: ['--import', 'tsx'],
+    });
   });
-  const next = () => new Promise<unknown>((resolve) => child.once('message', resolve));
-  const ready = next().then(() => {});
+  // Below the server in the scheduler's eyes: the bench measures the server, not who gets the CPU.
+  for (const c of children) os.setPriority(c.pid!, 10);
+  const next = (child: (typeof children)[number]) =>
+    new Promise<unknown>((resolve) => child.once('message', resolve));
+  const ready = Promise.all(children.map(next)).then(() => {});
   return {
+    pids: children.map((c) => c.pid!),
     ready,
     async report() {
-      const answer = next();
-      child.send('report');
-      return (await answer) as [number, number][][];
+      const answers = children.map(next);
+      for (const c of children) c.send('report');
+      return ((await Promise.all(answers)) as [number, number][][][]).flat();
     },
-    close: () => child.kill(),
+    async frames() {
+      const answers = children.map(next);
+      for (const c of children) c.send('frames');
+      return ((await Promise.all(answers)) as number[]).reduce((a, b) => a + b, 0);
+    },
+    async close() {
+      await Promise.all(
+        children.map((c) => {
+          const gone = new Promise((r) => c.once('exit', r));
+          c.kill();
+          return gone;
+        }),
+      );
+    },
   };
 }
 
@@ -190,7 +253,49 @@ if (process.env.BENCH_LIVE_ROLE === 'clients') {
     );
   }
   process.send!('ready');
-  process.on('message', () => process.send!(list.map((c) => [...c.seen.entries()])));
+  process.on('message', (m) =>
+    process.send!(m === 'frames' ? framesRead : list.map((c) => [...c.seen.entries()])),
+  );
+  await new Promise(() => {});
+}
+
+/** A burst of allocations from a process of its own: 16 at a time for `seconds`. */
+interface BurstAsk {
+  base: string;
+  token: string;
+  body: Record<string, unknown>;
+  seconds: number;
+}
+interface BurstDone {
+  n: number;
+  seconds: number;
+  /** This load generator's own CPU seconds meanwhile. */
+  cpu: number;
+}
+
+if (process.env.BENCH_LIVE_ROLE === 'load') {
+  process.on('message', async (ask: BurstAsk) => {
+    let n = 0;
+    const cpu0 = process.cpuUsage();
+    const t0 = performance.now();
+    const end = t0 + ask.seconds * 1000;
+    await Promise.all(
+      Array.from({ length: BURST_CONCURRENCY }, async () => {
+        while (performance.now() < end) {
+          const r = await request(ask.base, 'POST', '/points/allocate', ask.body, ask.token);
+          if (r.status !== 200) throw new Error(`allocation ${r.status}`);
+          n++;
+        }
+      }),
+    );
+    const cpu = process.cpuUsage(cpu0);
+    const done: BurstDone = {
+      n,
+      seconds: (performance.now() - t0) / 1000,
+      cpu: (cpu.user + cpu.system) / 1e6,
+    };
+    process.send!(done);
+  });
   await new Promise(() => {});
 }
 
@@ -200,103 +305,203 @@ const pct = (xs: number[], p: number) => {
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function run(label: string, env: Record<string, string>, clients = CLIENTS) {
+/** A server under test, its desk signed in, with a load generator of its own. */
+interface Target {
+  server: Server;
+  token: string;
+  body: Record<string, unknown>;
+  load: ReturnType<typeof fork>;
+  stop(): Promise<void>;
+}
+
+async function boot(env: Record<string, string>): Promise<Target> {
   const server = (await startServer({
     env: {
       ...env,
-      ...(process.env.BENCH_LIVE_PROF
-        ? { NODE_OPTIONS: '--require ' + process.env.BENCH_LIVE_PROF }
+      ...(PROF_DIR
+        ? {
+            NODE_OPTIONS: `--require ${fileURLToPath(new URL('./cpu-prof-signal.cjs', import.meta.url))}`,
+            BENCH_PROF_DIR: PROF_DIR,
+          }
         : {}),
     },
     logLevel: 'warn',
   })) as Server;
-  try {
-    const dbUrl = env.DATABASE_URL!;
-    const granted = spawnSync(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'src/cli/index.ts',
-        'grant-balance',
-        '--phone',
-        SALES,
-        '--amount',
-        '100000000',
-      ],
-      { cwd: SERVER_DIR, env: { ...process.env, DATABASE_URL: dbUrl }, encoding: 'utf8' },
-    );
-    if (granted.status !== 0) throw new Error(granted.stderr);
-    // Codes wait in the outbox of the process that sent them: with workers, sign in through a
-    // single process on the same database (sessions are in the database, good at every worker).
-    const desk = env.VOLTARA_WORKERS
-      ? ((await startServer({ env: { ...env, VOLTARA_WORKERS: '1' }, logLevel: 'warn' })) as Server)
-      : server;
-    const sales = await signIn(desk, SALES);
-    const target = await signIn(desk, PARTICIPANT);
-    if (desk !== server) await desk.stop();
-    const body = {
+  const granted = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/cli/index.ts',
+      'grant-balance',
+      '--phone',
+      SALES,
+      '--amount',
+      '100000000',
+    ],
+    { cwd: SERVER_DIR, env: { ...process.env, DATABASE_URL: env.DATABASE_URL }, encoding: 'utf8' },
+  );
+  if (granted.status !== 0) {
+    await server.stop();
+    throw new Error(granted.stderr);
+  }
+  // Codes wait in the outbox of the process that sent them: with workers, sign in through a
+  // single process on the same database (sessions are in the database, good at every worker).
+  const desk = env.VOLTARA_WORKERS
+    ? ((await startServer({ env: { ...env, VOLTARA_WORKERS: '1' }, logLevel: 'warn' })) as Server)
+    : server;
+  const sales = await signIn(desk, SALES);
+  const target = await signIn(desk, PARTICIPANT);
+  if (desk !== server) await desk.stop();
+  // The feed runs from the start, streams or none: what is measured is what the streams add.
+  await request(server.base, 'GET', '/live/state');
+  const load = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, BENCH_LIVE_ROLE: 'load' },
+    execArgv: ['--import', 'tsx'],
+  });
+  return {
+    server,
+    token: sales.token,
+    body: {
       current_user_id: sales.id,
       target_user_id: target.id,
       points: 5,
       event_id: 'stall-visit',
       type: 'event',
-    };
-    const allocate = () => request(server.base, 'POST', '/points/allocate', body, sales.token);
-    const burst = async () => {
-      let n = 0;
-      const end = performance.now() + BURST_S * 1000;
-      await Promise.all(
-        Array.from({ length: BURST_CONCURRENCY }, async () => {
-          while (performance.now() < end) {
-            const r = await allocate();
-            if (r.status !== 200) throw new Error(`allocation ${r.status}`);
-            n++;
-          }
-        }),
-      );
-      return n / BURST_S;
-    };
-    await burst(); // warm-up
-    const bare = await burst();
-    const idleRss = rssKiB(server.proc.pid);
+    },
+    load,
+    async stop() {
+      load.kill();
+      await server.stop();
+    },
+  };
+}
 
-    const streams = clientsProcess(server.base, clients);
-    await streams.ready;
-    await sleep(1000);
-    const heldRss = rssKiB(server.proc.pid);
+interface Burst {
+  rate: number;
+  /** CPU, in cores: the server (with its workers), the load generator, the stream clients. */
+  server: number;
+  bench: number;
+  clients: number;
+  clientsMax: number;
+  /** Frames the streams read, a second. */
+  writes: number;
+}
 
-    // Paced: one allocation every 20 ms; each answer's time against its entry's arrival.
-    const state = await request(server.base, 'GET', '/live/state');
-    let seq = Number(state.body.seq);
-    const answered: [seq: number, at: number][] = [];
-    const start = performance.now();
-    for (let i = 0; i < RATE * PACED_S; i++) {
-      const due = start + (i * 1000) / RATE;
-      const wait = due - performance.now();
-      if (wait > 0) await sleep(wait);
-      const r = await allocate();
-      if (r.status !== 200) throw new Error(`allocation ${r.status}`);
-      answered.push([++seq, clock()]);
+/** Allocations a second, 16 at a time, with the CPU each process used meanwhile. */
+async function burst(t: Target, streams?: Clients): Promise<Burst> {
+  const pids = streams?.pids ?? [];
+  const frames0 = (await streams?.frames()) ?? 0;
+  const cpu0 = [cpuSeconds(t.server.proc.pid, true), ...pids.map((p) => cpuSeconds(p))];
+  const t0 = performance.now();
+  if (PROF_DIR) process.kill(t.server.proc.pid, 'SIGUSR2');
+  const done = new Promise<BurstDone>((resolve) => t.load.once('message', resolve));
+  const ask: BurstAsk = { base: t.server.base, token: t.token, body: t.body, seconds: BURST_S };
+  t.load.send(ask);
+  const d = await done;
+  if (PROF_DIR) process.kill(t.server.proc.pid, 'SIGUSR2');
+  const s = (performance.now() - t0) / 1000;
+  const frames = ((await streams?.frames()) ?? 0) - frames0;
+  const cpu = [cpuSeconds(t.server.proc.pid, true), ...pids.map((p) => cpuSeconds(p))].map(
+    (c, i) => (c - cpu0[i]!) / s,
+  );
+  return {
+    rate: d.n / d.seconds,
+    server: cpu[0]!,
+    bench: d.cpu / d.seconds,
+    clients: cpu.slice(1).reduce((a, b) => a + b, 0),
+    clientsMax: Math.max(0, ...cpu.slice(1)),
+    writes: frames / s,
+  };
+}
+
+/** One allocation every 20 ms; each answer's time against its entry's arrival at every stream. */
+async function paced(t: Target, streams: Clients) {
+  const state = await request(t.server.base, 'GET', '/live/state');
+  let seq = Number(state.body.seq);
+  const answered: [seq: number, at: number][] = [];
+  const start = performance.now();
+  for (let i = 0; i < RATE * PACED_S; i++) {
+    const due = start + (i * 1000) / RATE;
+    const wait = due - performance.now();
+    if (wait > 0) await sleep(wait);
+    const r = await request(t.server.base, 'POST', '/points/allocate', t.body, t.token);
+    if (r.status !== 200) throw new Error(`allocation ${r.status}`);
+    answered.push([++seq, clock()]);
+  }
+  await sleep(1500);
+  const delays: number[] = [];
+  let missing = 0;
+  for (const entries of await streams.report()) {
+    const seen = new Map(entries);
+    const ids = [...seen.keys()].sort((a, b) => a - b);
+    for (const [s, at] of answered) {
+      // The first frame that includes the entry: its id is at least the entry's.
+      let t = Infinity;
+      for (const id of ids) if (id >= s) t = Math.min(t, seen.get(id)!);
+      if (t === Infinity) missing++;
+      else delays.push(Math.max(0, t - at));
     }
-    await sleep(1500);
-    const delays: number[] = [];
+  }
+  return { delays, missing };
+}
+
+/**
+ * With `envs` of two, two like servers take their bursts at the same moment, one with the streams
+ * and one without, the streams on each in turn: a pair the machine's load moves alike (it moves
+ * a server's rate by half within a minute). With one, each burst with the streams sits between
+ * two without on the same server.
+ */
+async function run(label: string, envs: Record<string, string>[], clients = CLIENTS) {
+  const targets = await Promise.all(envs.map(boot));
+  try {
+    const [a, b] = targets as [Target, Target | undefined];
+    for (let i = 0; i < 2; i++) await Promise.all(targets.map((t) => burst(t))); // warm-up
+    const bare: Burst[] = [];
+    const held: Burst[] = [];
+    const ratios: number[] = [];
+    if (!b) bare.push(await burst(a));
+    const idleRss = rssKiB(a.server.proc.pid);
+    let heldRss = 0;
+    let delays: number[] = [];
     let missing = 0;
-    for (const entries of await streams.report()) {
-      const seen = new Map(entries);
-      const ids = [...seen.keys()].sort((a, b) => a - b);
-      for (const [s, at] of answered) {
-        // The first frame that includes the entry: its id is at least the entry's.
-        let t = Infinity;
-        for (const id of ids) if (id >= s) t = Math.min(t, seen.get(id)!);
-        if (t === Infinity) missing++;
-        else delays.push(Math.max(0, t - at));
+    let procs = 0;
+    for (let cycle = 0; cycle < CYCLES; cycle++) {
+      const [holder, other] = b && cycle % 2 ? [b, a] : [a, b];
+      const streams = clientsProcesses(holder.server.base, clients);
+      procs = streams.pids.length;
+      await streams.ready;
+      await sleep(1000);
+      if (cycle === 0) {
+        heldRss = rssKiB(holder.server.proc.pid);
+        ({ delays, missing } = await paced(holder, streams));
+      }
+      const [h, o] = await Promise.all([burst(holder, streams), other && burst(other)]);
+      held.push(h);
+      if (o) {
+        bare.push(o);
+        ratios.push(h.rate / o.rate);
+      }
+      await streams.close();
+      // The streams' closing reaches the server a moment later.
+      await sleep(1000);
+      if (!o) {
+        bare.push(await burst(a));
+        ratios.push(h.rate / ((bare.at(-2)!.rate + bare.at(-1)!.rate) / 2));
       }
     }
-    const withClients = await burst();
-    streams.close();
 
+    const ratio = pct(ratios, 50);
+    const mean = (xs: number[]) => xs.reduce((x, y) => x + y, 0) / xs.length;
+    // The server's CPU per allocation: what the streams cost it, whatever the machine gives it.
+    const perAlloc = (bs: Burst[]) => (mean(bs.map((x) => x.server / x.rate)) * 1e6).toFixed(0);
     const perHundred = ((heldRss - idleRss) / 1024 / (clients / 100)).toFixed(2);
+    const pctCpu = (x: number) => `${(x * 100).toFixed(0)} %`;
+    const rates = b
+      ? held.map((h, i) => `${h.rate.toFixed(0)}/${bare[i]!.rate.toFixed(0)}`).join(', ')
+      : bare
+          .map((x, i) => x.rate.toFixed(0) + (held[i] ? ` | ${held[i]!.rate.toFixed(0)}` : ''))
+          .join(' | ');
     log(
       `${label}: ${clients} clients, ${RATE}/s for ${PACED_S} s: answer -> event p50 ${pct(delays, 50).toFixed(1)} ms, ` +
         `p99 ${pct(delays, 99).toFixed(1)} ms, max ${pct(delays, 100).toFixed(1)} ms, missed ${missing}`,
@@ -306,8 +511,18 @@ async function run(label: string, env: Record<string, string>, clients = CLIENTS
         `(${perHundred} MiB per 100 clients)`,
     );
     log(
-      `${label}: allocations/s (16 at a time) ${bare.toFixed(0)} without clients, ${withClients.toFixed(0)} ` +
-        `with ${clients} clients: ${(withClients / bare).toFixed(2)}x`,
+      `${label}: allocations/s (16 at a time) ` +
+        (b
+          ? `with ${clients} clients / without, two servers at once: ${rates}`
+          : `without | with ${clients} clients in turn: ${rates}`) +
+        `; ratios ${ratios.map((r) => r.toFixed(2)).join(' ')}, median ${ratio.toFixed(2)}x`,
+    );
+    log(
+      `${label}: server CPU ${pctCpu(mean(bare.map((x) => x.server)))} without, ${pctCpu(mean(held.map((h) => h.server)))} with ` +
+        `(${perAlloc(bare)} / ${perAlloc(held)} µs per allocation), frames written ` +
+        `${mean(held.map((h) => h.writes)).toFixed(0)}/s; the load generator ` +
+        `${pctCpu(mean(held.map((h) => h.bench)))}; the clients ${pctCpu(mean(held.map((h) => h.clients)))} ` +
+        `in ${procs} processes (at most ${pctCpu(Math.max(...held.map((h) => h.clientsMax)))} each)`,
     );
     return {
       label,
@@ -317,11 +532,14 @@ async function run(label: string, env: Record<string, string>, clients = CLIENTS
       p99: pct(delays, 99),
       missing,
       perHundred,
-      bare,
-      withClients,
+      bare: mean(bare.map((x) => x.rate)),
+      withClients: mean(held.map((h) => h.rate)),
+      ratio,
+      serverCpu: mean(held.map((h) => h.server)),
+      clientsCpu: Math.max(...held.map((h) => h.clientsMax)),
     };
   } finally {
-    await server.stop();
+    await Promise.all(targets.map((t) => t.stop()));
   }
 }
 
@@ -337,11 +555,17 @@ try {
   const secret = { VOLTARA_CODE_SECRET: 'bench-live-shared-code-secret-0123456789' };
   const results: Awaited<ReturnType<typeof run>>[] = [];
   if (!process.env.BENCH_LIVE_PG_ONLY) {
-    for (const n of [CLIENTS, MANY_CLIENTS]) {
+    const counts = (process.env.BENCH_LIVE_SQLITE_CLIENTS ?? `${CLIENTS},${MANY_CLIENTS}`)
+      .split(',')
+      .map(Number);
+    for (const n of counts) {
       results.push(
         await run(
           'SQLite, 1 process',
-          { ...secret, DATABASE_URL: `sqlite:${path.join(tmp, `live-${n}.db`)}` },
+          ['a', 'b'].map((twin) => ({
+            ...secret,
+            DATABASE_URL: `sqlite:${path.join(tmp, `live-${n}-${twin}.db`)}`,
+          })),
           n,
         ),
       );
@@ -357,11 +581,13 @@ try {
       await admin.query(`CREATE DATABASE ${db}`);
       await admin.end();
       results.push(
-        await run(`PostgreSQL, ${workers} workers`, {
-          ...secret,
-          DATABASE_URL: cluster.url.replace(/\/[^/?]*(\?|$)/, `/${db}$1`),
-          VOLTARA_WORKERS: workers,
-        }),
+        await run(`PostgreSQL, ${workers} workers`, [
+          {
+            ...secret,
+            DATABASE_URL: cluster.url.replace(/\/[^/?]*(\?|$)/, `/${db}$1`),
+            VOLTARA_WORKERS: workers,
+          },
+        ]),
       );
     }
   } else log('PostgreSQL is not installed: the workers runs are skipped');
@@ -370,13 +596,14 @@ try {
   for (const r of results) {
     const pg = r.label.startsWith('PostgreSQL');
     const delay = `p99 ${r.p99.toFixed(0)} ms${pg ? (r.p99 < 500 ? ' met (< 500)' : ' MISSED (< 500)') : ''}`;
-    const ratio = r.withClients / r.bare;
+    const ratio = r.ratio;
     const cost =
       !pg && r.clients >= MANY_CLIENTS ? ` ${ratio >= 0.8 ? 'met' : 'MISSED'} (>= 0.80x)` : '';
     log(
       `  ${r.label}, ${r.clients} streams: ${delay}, missed ${r.missing}; allocations ` +
-        `${r.withClients.toFixed(0)}/s against ${r.bare.toFixed(0)}/s without streams: ` +
-        `${ratio.toFixed(2)}x${cost}; load ${r.load.toFixed(1)}`,
+        `${r.withClients.toFixed(0)}/s against ${r.bare.toFixed(0)}/s without streams (means), ` +
+        `median of the pairs ${ratio.toFixed(2)}x${cost}; the server ${(r.serverCpu * 100).toFixed(0)} % of a core, ` +
+        `a client process at most ${(r.clientsCpu * 100).toFixed(0)} %; load ${r.load.toFixed(1)}`,
     );
   }
 } finally {

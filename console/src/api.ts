@@ -148,3 +148,17 @@ export function firstState<T>(): T | null {
     return null;
   }
 }
+
+let pages: Record<string, unknown> | null = null;
+
+/**
+ * The answer the server put in the page for the page it was opened on, once: a later visit to
+ * that page asks the server again.
+ */
+export function firstPage<T>(name: string): T | null {
+  pages ??= firstState<{ page?: Record<string, unknown> }>()?.page ?? {};
+  if (!Object.hasOwn(pages, name)) return null;
+  const data = pages[name] as T;
+  delete pages[name];
+  return data;
+}

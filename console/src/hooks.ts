@@ -3,14 +3,20 @@ import { followLive } from './stream.ts';
 
 /**
  * Loads `fn` and again on `reload()`; keeps the last good value while a reload runs. `set` puts
- * in what the server has just confirmed, without asking again.
+ * in what the server has just confirmed, without asking again. With `first` (what the page came
+ * with), the first screen is drawn from it and nothing is asked until a reload.
  */
-export function useLoad<T>(fn: () => Promise<T>, deps: unknown[]) {
-  const [data, setData] = useState<T | null>(null);
+export function useLoad<T>(fn: () => Promise<T>, deps: unknown[], first: T | null = null) {
+  const [data, setData] = useState<T | null>(first);
   const [error, setError] = useState('');
   const [n, setN] = useState(0);
+  const given = useRef(first !== null);
   const reload = useCallback(() => setN((x) => x + 1), []);
   useEffect(() => {
+    if (given.current) {
+      given.current = false;
+      return;
+    }
     let live = true;
     fn().then(
       (d) => {

@@ -221,6 +221,38 @@ test.describe('the hall screen and the console as people use them', () => {
     expect(bad.status()).toBe(400);
   });
 
+  test('a console page opened by its address does not move as it loads', async () => {
+    const desk = await open(1280, 800, '/console');
+    await desk.getByLabel('E-mail address').fill(ORGANISER);
+    await desk.getByLabel('Password').fill(PASSWORD);
+    await desk.getByRole('button', { name: 'Sign in' }).click();
+    await expect(desk.getByRole('heading', { level: 1, name: 'Today' })).toBeVisible();
+    for (const name of ['today', 'ledger', 'staff', 'festival', 'audit']) {
+      await desk.goto(`${server.base}/console/${name}`);
+      await desk.waitForLoadState('networkidle');
+      await settled(desk);
+      // Its answer is in: what came after it would have moved what was there.
+      if (name === 'today') await expect(desk.getByLabel("The day's figures")).toBeVisible();
+      if (name === 'ledger' || name === 'staff') {
+        await expect(desk.locator('tbody tr').first()).toBeVisible();
+      }
+      if (name === 'audit') {
+        const none = desk.getByText('No organiser actions recorded yet.');
+        await expect(desk.locator('tbody tr').or(none).first()).toBeVisible();
+      }
+      // Every shift of the page's layout since it began to load, as the browser counted them.
+      const shifts = await desk.evaluate(() => {
+        const seen = new PerformanceObserver(() => {});
+        seen.observe({ type: 'layout-shift', buffered: true });
+        return seen
+          .takeRecords()
+          .map((e) => (e as PerformanceEntry & { value: number }).value)
+          .filter((v) => v > 0);
+      });
+      expect(shifts, name).toEqual([]);
+    }
+  });
+
   test('the hall rides out the server going away: quiet polling, then it catches up', async () => {
     const hall = await open(1920, 1080, '/live');
     const leader = hall.locator('.podium .p1');

@@ -6,30 +6,78 @@ import { changed } from '../src/changes/changes.ts';
 import { LiveFeed, type Movement } from '../src/live/feed.ts';
 import { Broadcaster, type Sink } from '../src/live/broadcast.ts';
 
+/** Until every sink's last frame is `frame`: a walk takes turns of the event loop. */
+function allHold(got: Map<Sink, Buffer[]>, sinks: Sink[], frame: Buffer) {
+  return new Promise<void>(function wait(resolve) {
+    if (sinks.every((s) => got.get(s)!.at(-1) === frame)) resolve();
+    else setImmediate(wait, resolve);
+  });
+}
+
 test('the broadcaster sends each stream the latest frame, once, and none to a stream gone', async () => {
-  const hall = new Broadcaster(3, 1e9);
+  // Every write past its slice: a walk of 40 streams takes three turns.
+  const hall = new Broadcaster({ sliceMs: 0 });
   const got = new Map<Sink, Buffer[]>();
-  const sinks = Array.from({ length: 10 }, () => {
-    const s: Sink = { write: (b) => got.get(s)!.push(b) };
+  const [a, b] = [Buffer.from('a'), Buffer.from('b')];
+  const sinks: Sink[] = Array.from({ length: 40 }, (_, i) => {
+    const s: Sink = {
+      write: (frame) => {
+        got.get(s)!.push(frame);
+        // A newer frame, and a stream gone, in the middle of the walk.
+        if (i === 5 && frame === a) {
+          hall.send(b);
+          hall.delete(sinks[20]!);
+        }
+      },
+    };
     got.set(s, []);
     return s;
   });
-  const [a, b] = [Buffer.from('a'), Buffer.from('b')];
   sinks.forEach((s, i) => hall.add(s, i === 0 ? a : null));
-  hall.delete(sinks[9]!);
+  hall.delete(sinks[39]!);
   hall.send(a);
-  // Comes while the first walk is under way: every stream ends with it.
-  hall.send(b);
-  await new Promise<void>(function wait(resolve) {
-    if (sinks.slice(0, 9).every((s) => got.get(s)!.at(-1) === b)) resolve();
-    else setImmediate(wait, resolve);
-  });
-  for (const s of sinks.slice(0, 9)) {
+  const live = sinks.filter((_, i) => i !== 20 && i !== 39);
+  await allHold(got, live, b);
+  for (const s of live) {
     const frames = got.get(s)!;
     assert.equal(new Set(frames).size, frames.length, 'no frame twice');
   }
   assert.deepEqual(got.get(sinks[0]!), [b], 'it already held the first');
-  assert.deepEqual(got.get(sinks[9]!), []);
+  assert.deepEqual(got.get(sinks[3]!), [a, b], 'written before the newer frame came');
+  assert.deepEqual(got.get(sinks[10]!), [b], 'after it: the newer one alone');
+  assert.deepEqual(got.get(sinks[20]!), []);
+  assert.deepEqual(got.get(sinks[39]!), []);
+});
+
+test("the broadcaster's walks take at most their share of the time", async () => {
+  // Each write costs 5 ms on this clock: a walk of 10 streams, 50 ms, is followed by 50 ms of
+  // writing in every 200 at a share of a quarter.
+  let cost = 0;
+  const now = () => performance.now() + cost;
+  const hall = new Broadcaster({ share: { min: 0.25, max: 0.25 }, now });
+  const got = new Map<Sink, Buffer[]>();
+  const at: number[] = [];
+  const sinks = Array.from({ length: 10 }, () => {
+    const s: Sink = {
+      write: (frame) => {
+        at.push(now());
+        cost += 5;
+        got.get(s)!.push(frame);
+      },
+    };
+    got.set(s, []);
+    hall.add(s, null);
+    return s;
+  });
+  const [a, b] = [Buffer.from('a'), Buffer.from('b')];
+  hall.send(a);
+  await allHold(got, sinks, a);
+  const first = at[0]!;
+  hall.send(b);
+  await allHold(got, sinks, b);
+  // The event loop's clock may run a millisecond or so behind this one.
+  assert.ok(at[10]! >= first + 50 / 0.25 - 5, `second walk at ${at[10]! - first} ms`);
+  hall.close();
 });
 
 test('the feed reads past an entry that never commits, however many come after it', async (t) => {

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { backends, createPgDatabase, harness, PG_URL, type Harness } from './helpers.ts';
-import { call, startServer } from './process.ts';
+import { call, startServer, type Running } from './process.ts';
 import { HIDE_NAMES_KEY } from '../src/live/feed.ts';
 import { changed } from '../src/changes/changes.ts';
 import { stream } from './sse.ts';
@@ -14,6 +14,18 @@ const allocation = (staff: { id: string }, target: string, event = 'hack', point
   event_id: event,
   type: 'event',
 });
+
+/** A demo phone signed in at a server process, by the code its outbox shows. */
+async function signInAt(server: Running, phone: string) {
+  const r = await call(server.base, 'POST', '/phone/auth', { phone_number: phone });
+  const v = await call(server.base, 'POST', '/phone/verify_code', {
+    verification_id: r.body.verification_id,
+    verification_code: await server.latestCode(phone),
+    phone_number: phone,
+  });
+  assert.equal(v.status, 200);
+  return { token: v.body.session_token as string, id: v.body.user.unique_id as string };
+}
 
 for (const backend of backends()) {
   test(`${backend.name}: the hall's stream and a participant's own stream follow the ledger`, async (t) => {
@@ -141,18 +153,8 @@ test(
       await b.stop();
       await pgdb.drop();
     });
-    const signIn = async (phone: string) => {
-      const r = await call(a.base, 'POST', '/phone/auth', { phone_number: phone });
-      const v = await call(a.base, 'POST', '/phone/verify_code', {
-        verification_id: r.body.verification_id,
-        verification_code: await a.latestCode(phone),
-        phone_number: phone,
-      });
-      assert.equal(v.status, 200);
-      return { token: v.body.session_token as string, id: v.body.user.unique_id as string };
-    };
-    const sales = await signIn('9800000001');
-    const ananya = await signIn('9800000011');
+    const sales = await signInAt(a, '9800000001');
+    const ananya = await signInAt(a, '9800000011');
     const hall = await stream(`${b.base}/live/stream`);
     const mine = await stream(`${b.base}/live/me/stream`, {
       authorization: `Bearer ${ananya.token}`,
@@ -182,3 +184,41 @@ test(
     assert.deepEqual([own.data.points, own.data.label, own.data.credits], [60, 'Robo Wars', 300]);
   },
 );
+
+test('sqlite: stopped while frames go out, every hall stream ends whole', async (t) => {
+  const server = await startServer({ LOG_LEVEL: 'warn' });
+  t.after(() => server.kill());
+  const sales = await signInAt(server, '9800000001');
+  const ananya = await signInAt(server, '9800000011');
+  const halls = await Promise.all(
+    Array.from({ length: 40 }, () =>
+      fetch(`${server.base}/live/stream`, { headers: { accept: 'text/event-stream' } }),
+    ),
+  );
+  // A stream cut short, or a byte written past its last chunk, fails its read.
+  const read = halls.map(async (h) => {
+    let text = '';
+    for await (const chunk of h.body!) text += Buffer.from(chunk).toString();
+    return text;
+  });
+  for (let i = 0; i < 5; i++) {
+    const r = await call(
+      server.base,
+      'POST',
+      '/points/allocate',
+      allocation(sales, ananya.id, 'stall-visit', 5),
+      sales.token,
+    );
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+  }
+  assert.equal(await server.stop(), 0);
+  for (const text of await Promise.all(read)) {
+    assert.ok(text.endsWith('\n\n'), text.slice(-200));
+    const events = text.split('\n\n').filter(Boolean);
+    assert.ok(events.length >= 1);
+    for (const e of events) {
+      const data = /^data: (.*)$/m.exec(e)?.[1];
+      if (data !== undefined) assert.equal(typeof JSON.parse(data).seq, 'number', e);
+    }
+  }
+});

@@ -57,38 +57,43 @@ export function Audit() {
           {error}
         </p>
       ) : null}
-      <table className="audit">
-        <caption className="visually-hidden">What the organisers did, newest first</caption>
-        <thead>
-          <tr>
-            <th scope="col">Time</th>
-            <th scope="col">What happened</th>
-          </tr>
-        </thead>
-        <tbody>
-          {(data?.records ?? []).map((r) => (
-            <tr key={r.seq}>
-              <td className="when">{when(r.at, data?.clock)}</td>
-              <td className="sentence">
-                {r.sentence}
-                <details>
-                  <summary>Stored figures</summary>
-                  <dl>
-                    <dt>Action</dt>
-                    <dd>{r.action}</dd>
-                    <dt>Asked</dt>
-                    <dd>{show(r.details)}</dd>
-                    <dt>Before</dt>
-                    <dd>{show(r.before)}</dd>
-                    <dt>After</dt>
-                    <dd>{show(r.after)}</dd>
-                  </dl>
-                </details>
-              </td>
+      {/* The table comes with its rows: the columns are laid out by what is in them. */}
+      {data ? (
+        <table className="audit">
+          <caption className="visually-hidden">What the organisers did, newest first</caption>
+          <thead>
+            <tr>
+              <th scope="col">Time</th>
+              <th scope="col">What happened</th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {data.records.map((r) => (
+              <tr key={r.seq}>
+                <td className="when">{when(r.at, data.clock)}</td>
+                <td className="sentence">
+                  {r.sentence}
+                  <details>
+                    <summary>Stored figures</summary>
+                    <dl>
+                      <dt>Action</dt>
+                      <dd>{r.action}</dd>
+                      <dt>Asked</dt>
+                      <dd>{show(r.details)}</dd>
+                      <dt>Before</dt>
+                      <dd>{show(r.before)}</dd>
+                      <dt>After</dt>
+                      <dd>{show(r.after)}</dd>
+                    </dl>
+                  </details>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : (
+        <p className="muted">Loading…</p>
+      )}
       {data && data.records.length === 0 ? (
         <p className="muted">No organiser actions recorded yet.</p>
       ) : null}

@@ -189,6 +189,9 @@ export function Ledger() {
         </button>
       </nav>
     ) : null;
+  // The filters, the pager and the rows come together: the first answer sets the kinds the
+  // filter offers and the pager above the rows.
+  if (!data) return <p className={error ? 'error' : 'muted'}>{error || 'Loading…'}</p>;
   return (
     <div>
       <form

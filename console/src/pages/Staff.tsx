@@ -1,10 +1,8 @@
 import { useRef, useState, type FormEvent } from 'react';
-import { api } from '../api.ts';
+import { api, firstPage } from '../api.ts';
 import { useLoad } from '../hooks.ts';
 import { useCan } from '../allowed.ts';
 import type { StaffAnswer } from '../../../server/src/routes/console/answers.ts';
-
-type Member = StaffAnswer['staff'][number];
 
 /** A change about a person, asked before it is made: a stray key or click changes nobody. */
 interface Ask {
@@ -71,7 +69,9 @@ function ConfirmDialog({ ask, onClose }: { ask: Ask | null; onClose: (yes: boole
 }
 
 export function Staff() {
-  const { data, error, reload } = useLoad(() => api<{ staff: Member[] }>('GET', 'staff'), []);
+  // Opened on this page: its rows came with it, so nothing below them moves as they arrive.
+  const [served] = useState(() => firstPage<StaffAnswer>('staff'));
+  const { data, error, reload } = useLoad(() => api<StaffAnswer>('GET', 'staff'), [], served);
   const [notice, setNotice] = useState('');
   const [add, setAdd] = useState({ contact: '', role: 'SALES', balance: '', first: '', last: '' });
   const [grants, setGrants] = useState<Record<string, string>>({});
@@ -103,6 +103,8 @@ export function Staff() {
       setAdd({ contact: '', role: 'SALES', balance: '', first: '', last: '' });
     });
   };
+  // Reached from another page: the rows and the form below them come together.
+  if (!data) return <p className={error ? 'error' : 'muted'}>{error || 'Loading…'}</p>;
   return (
     <div>
       <ConfirmDialog
@@ -131,7 +133,7 @@ export function Staff() {
           </tr>
         </thead>
         <tbody>
-          {(data?.staff ?? []).map((m) => {
+          {data.staff.map((m) => {
             const name = `${m.first_name} ${m.last_name}`.trim();
             return (
               <tr key={m.id}>

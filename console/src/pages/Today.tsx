@@ -8,6 +8,8 @@ import type { TodayAnswer } from '../../../server/src/routes/console/answers.ts'
 type TodayData = TodayAnswer;
 
 const BUCKET = 10 * 60 * 1000;
+/** The chart's height: its box keeps it from the first paint, before the chart is drawn in it. */
+const CHART_HEIGHT = 220;
 const fmt = (n: number) => n.toLocaleString('en-IN');
 /** "14:22" on the festival's clock. */
 const clockTime = (ms: number, c: Clock) =>
@@ -42,7 +44,7 @@ function Chart({ data, clock }: { data: TodayData['perTenMinutes']; clock: Clock
       plot.current = new uPlot(
         {
           width: el.clientWidth,
-          height: 220,
+          height: CHART_HEIGHT,
           legend: { show: false },
           cursor: { show: true },
           scales: { x: { time: true } },
@@ -76,7 +78,8 @@ function Chart({ data, clock }: { data: TodayData['perTenMinutes']; clock: Clock
     }
   }, [data, clock]);
   useEffect(() => {
-    const onResize = () => plot.current?.setSize({ width: box.current!.clientWidth, height: 220 });
+    const onResize = () =>
+      plot.current?.setSize({ width: box.current!.clientWidth, height: CHART_HEIGHT });
     addEventListener('resize', onResize);
     return () => {
       removeEventListener('resize', onResize);
@@ -88,6 +91,7 @@ function Chart({ data, clock }: { data: TodayData['perTenMinutes']; clock: Clock
     <div
       ref={box}
       className="chart"
+      style={{ minHeight: CHART_HEIGHT }}
       role="img"
       aria-label={`Allocations per 10 minutes from ${clockTime(data.since, clock)} to ${clockTime(data.until, clock)}: ${data.buckets.reduce((n, [, c]) => n + c, 0)}`}
     />

@@ -7,7 +7,7 @@ import sseModule, { type SSEPluginOptions } from '@fastify/sse';
 import fastifyStatic from '@fastify/static';
 import type { Ctx } from '../http/context.ts';
 import { noticeOtherWriters, optionalUser } from '../http/context.ts';
-import { probeOrganiser } from '../http/console-auth.ts';
+import { consoleFirstState } from './console/first-screen.ts';
 import { userById } from '../participants/users.ts';
 import { signInRequired, tooMany } from '../core/errors.ts';
 import { clientKey } from '../http/client-key.ts';
@@ -118,7 +118,7 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
     // The build names every file there after its content, as the app's hashed files are.
     setHeaders: (reply) => reply.header('cache-control', IMMUTABLE),
   });
-  const consolePage = page(path.join(root, 'index.html'), (req) => probeOrganiser(ctx, req));
+  const consolePage = page(path.join(root, 'index.html'), (req) => consoleFirstState(ctx, req));
   app.get(
     '/live',
     page(path.join(root, 'live.html'), async () => {
@@ -189,12 +189,27 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   // The hall's streams are told by one broadcaster, off the path of the feed's read.
   const hall = new Broadcaster();
   feed.onBoard(() => hall.send(feed.frameBytes));
+  app.addHook('preClose', async () => hall.close());
+  const chunk = chunkFramer();
 
   app.get('/live/stream', { sse: 'only', config: { rateLimit: false } }, async (req, reply) => {
     roomFor(req);
     await ready();
-    const sink: Sink = { write: (bytes) => write(reply, bytes) };
+    const res = reply.raw;
+    // Each frame goes to the socket as one write of the chunk made once for every stream: the
+    // response's own write would frame it again, stream by stream, in four pieces.
+    const sink: Sink = {
+      write: (frame) => {
+        const socket = res.socket;
+        if (res.writableEnded || !socket || socket.destroyed) return;
+        if (!res.chunkedEncoding) return write(reply, frame);
+        if (socket.writableLength > MAX_BACKLOG) socket.destroy();
+        else socket.write(chunk(frame));
+      },
+    };
     hold(req, reply, () => hall.delete(sink));
+    // The headers go now: the frames after them are written past the response.
+    res.flushHeaders();
     // Resumed with what it had: nothing is sent until something moves.
     if (req.headers['last-event-id'] !== String(feed.state.seq)) write(reply, feed.frameBytes);
     hall.add(sink, feed.frameBytes);
@@ -281,6 +296,20 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
     );
   });
 }
+
+/** A frame as one chunk of a chunked response, made once per frame whatever the streams. */
+function chunkFramer() {
+  let of: Buffer | null = null;
+  let chunk = Buffer.alloc(0);
+  return (frame: Buffer) => {
+    if (frame !== of) {
+      of = frame;
+      chunk = Buffer.concat([Buffer.from(`${frame.length.toString(16)}\r\n`), frame, CRLF]);
+    }
+    return chunk;
+  };
+}
+const CRLF = Buffer.from('\r\n');
 
 function movementFrame(m: Movement, credits: number | null): string {
   const data = { points: m.delta, label: m.label, kind: m.kind, credits };

@@ -69,7 +69,7 @@ export async function staffRoutes(app: FastifyInstance, { ctx }: ConsoleOpts) {
 }
 
 /** The staff members with their balances and how many sessions each has open. */
-async function listStaff(ctx: Ctx) {
+export async function listStaff(ctx: Ctx) {
   const db = ctx.db;
   const rows = await db
     .selectFrom('users')
