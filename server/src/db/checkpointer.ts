@@ -9,8 +9,8 @@ const WAKE = 1;
 /*
  * The thread's own code: its connection copies the WAL's pages back into the database file
  * (PASSIVE: never waiting for, nor holding up, the writer or a reader), and syncs it, every
- * period or when woken. A pass that found more to copy than the one before runs again at once,
- * so that what is left for the writer is small (see Checkpointer.beforeBegin).
+ * period or when woken. A pass during which the WAL grew by more than a few pages runs again at
+ * once, so that what is left for the writer is small (see Checkpointer.beforeBegin).
  */
 const SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
