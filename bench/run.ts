@@ -584,6 +584,21 @@ async function bench(t: Target, bare: Server) {
       }
     }
     await stopChild(inLoop.child, 'SIGTERM');
+    // The same server with SQLite's own checkpoints inside COMMIT, on the event loop.
+    const inCommit = await startServer(
+      { ...env, VOLTARA_SQLITE_CHECKPOINT_THREAD: 'false' },
+      'server-sqlite-checkpoint-in-commit',
+    );
+    await serverRun(inCommit, 'allocate', WARMUP_SECONDS, WARMUP_REQUESTS);
+    baselines.inCommit = {
+      what: 'the same, checkpoints inside COMMIT (VOLTARA_SQLITE_CHECKPOINT_THREAD=false)',
+      run: async () => (await serverRun(inCommit, 'allocate', SECONDS, MAX_REQUESTS)).s,
+    };
+    await measure(
+      [{ what: 'POST /points/allocate', kind: 'allocate', baseline: 'inCommit' }],
+      t.label.replace('synchronous=FULL', 'synchronous=FULL, checkpoints on a thread'),
+    );
+    await stopChild(inCommit.child, 'SIGTERM');
   }
   const loaded = underLoad.length ? mid(underLoad) : NaN;
   const bareLoaded = await rssMb(bare.child);

@@ -15,9 +15,9 @@ export const SALES = Math.max(CONCURRENCY * 2, 32);
 export const GROUP = 16;
 // Server allocations a run can make at most, each on an (event, participant) pair of its own:
 // two kinds a round, again with workers beside one process (four; on SQLite, the two servers'
-// allocations alone and beside reads), their warm-ups, the mixed run, the two runs beside an
-// organiser's backup.
-export const MAX_ALLOCATIONS = (6 * ROUNDS + 3) * MAX_REQUESTS + 5 * WARMUP_REQUESTS;
+// allocations alone and beside reads, and the pair with checkpoints inside COMMIT), their
+// warm-ups, the mixed run, the two runs beside an organiser's backup.
+export const MAX_ALLOCATIONS = (8 * ROUNDS + 3) * MAX_REQUESTS + 7 * WARMUP_REQUESTS;
 // pgbench calling the allocation function takes pairs after those: one run a round, in each of
 // the two PostgreSQL phases, of exactly MAX_REQUESTS transactions.
 export const PGBENCH_ALLOCATIONS = 2 * ROUNDS * MAX_REQUESTS;

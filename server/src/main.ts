@@ -107,6 +107,7 @@ const openOptions = (config: Config) => ({
   synchronous: config.sqliteSynchronous,
   groupCommit: config.sqliteGroupCommit,
   syncOffLoop: config.sqliteSyncOffLoop,
+  checkpointThread: config.sqliteCheckpointThread,
   poolMax: config.pgPoolMax,
   connectTimeoutMs: config.pgConnectTimeoutMs,
   queryTimeoutMs: config.pgQueryTimeoutMs,

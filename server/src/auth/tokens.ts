@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** 256 random bits, URL-safe. */
 export function newToken(): string {
@@ -11,7 +11,8 @@ export function newId(): string {
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  // One call, no Hash object: a quarter of createHash's time on a short text, on every request.
+  return hash('sha256', text, 'hex');
 }
 
 export function hmac(secret: string, text: string): string {

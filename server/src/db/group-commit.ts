@@ -29,15 +29,22 @@ function settle(job: Job, how: () => void) {
  * Group commit for SQLite with synchronous=FULL: write transactions that arrive together run one
  * after the other inside one database transaction, each in its own savepoint, so one sync
  * covers the whole group. A job that fails is rolled back to its savepoint alone; nobody hears
- * of success before the shared COMMIT has reached the disk. The next group is taken and run as
- * soon as this one's COMMIT has let go of the lock, while the disk syncs (sqlite-driver.ts).
+ * of success before the shared COMMIT has reached the disk.
+ *
+ * While one group's sync is under way the next group is open: each job that arrives meanwhile
+ * runs at once in it, and it commits when the sync before it is done (or at `maxBatch` jobs).
+ * So a group holds everything that came during a sync, and no sync waits behind another's
+ * commit: with N requests in flight the groups hold about N/2 each, where committing as soon as
+ * the lock was free made three stages of N/3 (and three times the commits and syncs for N).
  * A job still waiting for its group at its request's deadline is answered 503.
  */
 export class GroupCommit {
   private queue: Job[] = [];
   private running = false;
-  /** Answered once the last group's commit is on the disk. */
+  /** Answered once the last group's commit is on the disk (it never fails). */
   private durable: Promise<void> = Promise.resolve();
+  /** The open group's wait for a job to arrive, while the sync before it runs. */
+  private wake: (() => void) | null = null;
 
   // The savepoints straight on the writer's connection, inside the transaction Kysely began
   // there: each is a prepared statement run at once, not a query through the driver's promises.
@@ -77,7 +84,8 @@ export class GroupCommit {
         ),
       };
       this.queue.push(job);
-      if (!this.running) {
+      if (this.wake) this.wake();
+      else if (!this.running) {
         this.running = true;
         setImmediate(() => void this.flush());
       }
@@ -85,18 +93,34 @@ export class GroupCommit {
   }
 
   private async flush(): Promise<void> {
-    const batch = this.queue.splice(0, this.maxBatch).filter((j) => !j.settled);
-    if (batch.length === 0) return this.next();
+    this.queue = this.queue.filter((j) => !j.settled);
+    if (this.queue.length === 0) return this.next();
+    const waiting = [...this.queue];
+    const before = this.durable;
+    let synced = false;
+    void before.then(() => {
+      synced = true;
+      this.wake?.();
+    });
     const outcomes: (() => void)[] = [];
+    const batch: Job[] = [];
     let ran!: () => void;
     const statementsRan = new Promise<void>((r) => (ran = r));
-    // The lock is waited for as long as the most patient job of the group would wait.
-    const until = Math.max(...batch.map((j) => j.until));
+    // The lock is waited for as long as the most patient job waiting would wait.
+    const until = Math.max(...this.queue.map((j) => j.until));
     const committed = withDeadline(until, () =>
       this.db.transaction().execute(async (trx) => {
-        for (const job of batch) {
+        while (batch.length < this.maxBatch) {
+          const job = this.queue.shift();
+          if (!job) {
+            if (synced) break;
+            await new Promise<void>((r) => (this.wake = r));
+            this.wake = null;
+            continue;
+          }
           // Gave up while the lock was awaited.
           if (job.settled) continue;
+          batch.push(job);
           job.started = true;
           clearTimeout(job.timer);
           this.savepoint.run();
@@ -118,16 +142,15 @@ export class GroupCommit {
         for (const o of outcomes) o();
       },
       (err: unknown) => {
-        for (const job of batch) settle(job, () => job.reject(err));
+        // The jobs it ran, and those it was opened for when it failed before running them;
+        // later arrivals wait for the next group.
+        for (const job of new Set([...batch, ...waiting])) settle(job, () => job.reject(err));
       },
     );
-    // The next group runs while this one's sync is under way, but not past an older one's: a
-    // fast loop would otherwise commit many small groups for each sync, each commit rewriting the
-    // same pages, where waiting gathers one larger group.
-    const older = this.durable;
     this.durable = answered;
+    // The next group opens as soon as this one's COMMIT has let go of the lock, while the disk
+    // syncs it (sqlite-driver.ts).
     await Promise.race([statementsRan, answered]);
-    await older;
     this.next();
   }
 

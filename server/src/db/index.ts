@@ -7,6 +7,7 @@ import type pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { enableGroupCommit } from './group-commit.ts';
+import { Checkpointer, CHECKPOINT_DEFAULTS, type CheckpointOptions } from './checkpointer.ts';
 import { LOCK_WAIT_MS, LockAwareSqliteDialect, walSync } from './sqlite-driver.ts';
 
 /** SQLite's own busy wait blocks the process: only long enough for a brief lock on the WAL index. */
@@ -32,6 +33,8 @@ export interface OpenOptions {
   lockWaitMs?: number;
   /** SQLite with FULL: sync the WAL off the event loop (default) rather than inside COMMIT. */
   syncOffLoop?: boolean;
+  /** SQLite: checkpoints on a thread of their own (default on; false: inside COMMIT). */
+  checkpointThread?: boolean | Partial<CheckpointOptions>;
   /** SQLite: what syncs the WAL file of the database at a path (tests hold it back). */
   walSync?: (file: string) => () => Promise<void>;
   /** PostgreSQL: how long a call waits for a pooled connection (default 5000 ms). */
@@ -67,6 +70,13 @@ const pgTypes = {
 const sqliteConns = new WeakMap<object, BetterSqlite3.Database>();
 const pgPools = new WeakMap<object, pg.Pool>();
 const prepared = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
+
+const checkpointers = new WeakMap<object, Checkpointer>();
+
+/** The thread that checkpoints `db`'s WAL, where it has one. */
+export function checkpointerOf(db: object): Checkpointer | undefined {
+  return checkpointers.get(db);
+}
 
 /** The SQLite connection of `db`, or undefined on PostgreSQL. */
 export function sqliteOf(db: object): BetterSqlite3.Database | undefined {
@@ -202,16 +212,26 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
       reader.pragma('query_only = ON');
     }
     const lockWaitMs = opts.lockWaitMs ?? LOCK_WAIT_MS;
+    const thread = opts.checkpointThread ?? true;
+    const checkpoints =
+      memory || thread === false
+        ? null
+        : new Checkpointer(conn, path.resolve(file), {
+            ...CHECKPOINT_DEFAULTS,
+            ...(thread === true ? {} : thread),
+          });
     const db = new Kysely<Database>({
       dialect: new LockAwareSqliteDialect({
         writer: conn,
         reader,
         lockWaitMs,
         sync: syncOffLoop ? (opts.walSync ?? walSync)(path.resolve(file)) : null,
+        checkpoints,
       }),
     });
     if (opts.groupCommit !== false) enableGroupCommit(db, conn, lockWaitMs);
     sqliteConns.set(db, conn);
+    if (checkpoints) checkpointers.set(db, checkpoints);
     return {
       db,
       dialect: 'sqlite',

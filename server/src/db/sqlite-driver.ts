@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Unavailable } from '../core/errors.ts';
 import { deadline } from '../points/deadline.ts';
+import type { Checkpointer } from './checkpointer.ts';
 import { cachingConnection } from './statement-cache.ts';
 
 /** How long a write waits for SQLite's write lock before it is answered 503. */
@@ -109,6 +110,8 @@ export interface SqliteConnections {
    * With it, the writer runs synchronous=NORMAL and nobody hears of a commit before this resolves.
    */
   sync: (() => Promise<void>) | null;
+  /** Checkpoints on a thread of their own (checkpointer.ts); null: SQLite's own, in COMMIT. */
+  checkpoints: Checkpointer | null;
 }
 
 /**
@@ -120,7 +123,7 @@ export function walSync(file: string): () => Promise<void> {
   const wal = `${file}-wal`;
   let running: Promise<void> | null = null;
   let queued: Promise<void> | null = null;
-  let handle: Promise<fs.promises.FileHandle> | null = null;
+  let handle: Promise<{ fh: fs.promises.FileHandle; ino: number; dev: number }> | null = null;
   const open = async () => {
     const fh = await fs.promises.open(wal, 'r');
     // The WAL's own directory entry, as SQLite syncs it when it creates the file.
@@ -130,20 +133,21 @@ export function walSync(file: string): () => Promise<void> {
     } finally {
       await dir.close();
     }
-    return fh;
+    const { ino, dev } = await fh.stat();
+    return { fh, ino, dev };
   };
   const once = async () => {
     // Kept open (SQLite keeps the WAL while this process's connections are open), and checked
-    // against the name beside each sync, at no extra wait: a replaced file is opened and synced.
+    // against the name beside each sync: a replaced file is opened and synced. The check is a
+    // plain stat on this thread (microseconds), where another trip to the thread pool beside
+    // the sync cost the event loop more than the stat itself.
     handle ??= open();
-    const fh = await handle;
-    const [, now, held] = await Promise.all([fh.datasync(), fs.promises.stat(wal), fh.stat()]);
-    if (now.ino !== held.ino || now.dev !== held.dev) {
-      handle = null;
-      await fh.close().catch(() => {});
-      const fresh = await (handle = open());
-      await fresh.datasync();
-    }
+    const held = await handle;
+    const now = fs.statSync(wal, { throwIfNoEntry: false });
+    if (now && now.ino === held.ino && now.dev === held.dev) return held.fh.datasync();
+    handle = null;
+    await held.fh.close().catch(() => {});
+    await (await (handle = open())).fh.datasync();
   };
   const start = () =>
     (running = once()
@@ -187,6 +191,7 @@ class Session implements DatabaseConnection {
     } finally {
       release();
     }
+    d.checkpoints?.committed();
     // A statement of its own commits on its own; one that changed no row wrote nothing.
     if (d.sync && !stmt.readonly && !(DML.test(q.sql) && r.numAffectedRows === 0n)) await d.sync();
     return r;
@@ -211,12 +216,14 @@ class LockAwareDriver implements Driver {
   readonly reader: Conn | null;
   readonly lockWaitMs: number;
   readonly sync: (() => Promise<void>) | null;
+  readonly checkpoints: Checkpointer | null;
 
   constructor(private readonly c: SqliteConnections) {
     this.writer = cachingConnection(c.writer);
     this.reader = c.reader ? cachingConnection(c.reader) : null;
     this.lockWaitMs = c.lockWaitMs;
     this.sync = c.sync;
+    this.checkpoints = c.checkpoints;
   }
 
   async init(): Promise<void> {}
@@ -230,6 +237,7 @@ class LockAwareDriver implements Driver {
     const until = deadline(this.lockWaitMs);
     const release = await this.mutex.lock(until);
     try {
+      this.checkpoints?.beforeBegin();
       await whenFree(() => this.c.writer.exec('BEGIN IMMEDIATE'), until);
     } catch (err) {
       release();
@@ -251,7 +259,9 @@ class LockAwareDriver implements Driver {
         s.release = null;
       }
     }
-    if (sql === 'COMMIT' && this.sync) await this.sync();
+    if (sql !== 'COMMIT') return;
+    this.checkpoints?.committed();
+    if (this.sync) await this.sync();
   }
 
   commitTransaction(conn: DatabaseConnection) {
@@ -277,6 +287,7 @@ class LockAwareDriver implements Driver {
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
+    await this.checkpoints?.stop();
     this.writer.close();
     this.reader?.close();
   }

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../db/index.ts';
 import { badRequest, HttpError } from '../core/errors.ts';
@@ -36,9 +36,7 @@ function canonical(v: unknown): string {
 }
 
 export function requestHash(req: FastifyRequest): string {
-  return createHash('sha256')
-    .update(`${req.method} ${req.routeOptions.url}\n${canonical(req.body)}`)
-    .digest('hex');
+  return hash('sha256', `${req.method} ${req.routeOptions.url}\n${canonical(req.body)}`, 'hex');
 }
 
 /** The first answer again, unless the key came with another request. */

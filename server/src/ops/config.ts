@@ -66,6 +66,8 @@ export interface Config {
   sqliteGroupCommit: boolean;
   /** With FULL, the WAL synced on libuv's thread pool rather than inside SQLite's COMMIT. */
   sqliteSyncOffLoop: boolean;
+  /** SQLite: checkpoints on a thread of their own rather than inside a COMMIT (default on). */
+  sqliteCheckpointThread: boolean;
   pgPoolMax: number;
   /** PostgreSQL: how long a request waits for a pooled connection before 503. */
   pgConnectTimeoutMs: number;
@@ -327,6 +329,7 @@ export function loadConfig(env: Env = process.env): Config {
     sqliteSynchronous: syncRaw,
     sqliteGroupCommit: bool(env, 'VOLTARA_SQLITE_GROUP_COMMIT', true),
     sqliteSyncOffLoop: bool(env, 'VOLTARA_SQLITE_SYNC_OFF_LOOP', true),
+    sqliteCheckpointThread: bool(env, 'VOLTARA_SQLITE_CHECKPOINT_THREAD', true),
     pgPoolMax: int(env, 'PG_POOL_MAX', 10, 1, 500),
     pgConnectTimeoutMs: int(env, 'PG_CONNECT_TIMEOUT_MS', 2000, 100, 60_000),
     pgQueryTimeoutMs: int(env, 'PG_QUERY_TIMEOUT_MS', 5000, 100, 600_000),

@@ -171,21 +171,22 @@ function pgOutcome(row: Record<string, unknown>): Outcome {
  * one), on SQLite its statements in a transaction of their own or the one `db` is.
  */
 async function move(db: DB | Trx, m: Movement, input: Input): Promise<Outcome> {
-  const values = m.params.map(([n]) => input[n] ?? null);
+  const values = () => m.params.map(([n]) => input[n] ?? null);
   const pool = pgPoolOf(db);
   try {
     if (pool) {
       // Named: parsed and planned once per connection.
-      const r = await pool.query({ name: m.fn, text: CALLS.get(m)!, values });
+      const r = await pool.query({ name: m.fn, text: CALLS.get(m)!, values: values() });
       return pgOutcome(r.rows[0]);
     }
     const conn = sqliteOf(db);
     if (!conn) {
       // PostgreSQL, inside a transaction (a sign-up's referral bonus).
-      const r = await db.executeQuery(CompiledQuery.raw(CALLS.get(m)!, values));
+      const r = await db.executeQuery(CompiledQuery.raw(CALLS.get(m)!, values()));
       return pgOutcome(r.rows[0] as Record<string, unknown>);
     }
-    const full: Input = Object.fromEntries(m.params.map(([n]) => [n, input[n] ?? null]));
+    const full: Input = {};
+    for (const [n] of m.params) full[n] = input[n] ?? null;
     if (db.isTransaction) return runSqlite(conn, m, full);
     return await runTx(db as DB, async () => runSqlite(conn, m, full));
   } catch (err) {
