@@ -65,9 +65,11 @@ export function noticeOtherWriters(ctx: Ctx): void {
 export async function optionalUser(ctx: Ctx, req: FastifyRequest): Promise<Viewer | null> {
   const token = bearer(req.headers.authorization);
   if (!token) return null;
-  noticeOtherWriters(ctx);
   const hash = sha256(token);
   const now = ctx.now();
+  // Only a remembered session needs to know whether another process wrote since: a session
+  // not in memory is read from the database, which is the news itself.
+  if (ctx.sessions.get(hash, now)) noticeOtherWriters(ctx);
   return ctx.sessions.read(hash, now, () => sessionViewer(ctx.db, hash, now));
 }
 
