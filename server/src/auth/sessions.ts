@@ -106,12 +106,15 @@ class SessionBatches {
 
 const batches = new WeakMap<pg.Pool, SessionBatches>();
 
-/** Who holds the live session of the token's hash, and when the session ends; or null. */
-export async function sessionViewer(
+/**
+ * Who holds the live session of the token's hash, and when the session ends; or null. SQLite
+ * answers at once (a prepared statement), PostgreSQL with the turn's other reads.
+ */
+export function sessionViewer(
   db: DB,
   hash: string,
   now: number,
-): Promise<LiveSession | null> {
+): LiveSession | null | Promise<LiveSession | null> {
   const conn = sqliteOf(db);
   if (conn) {
     const row = statement(conn, SQLITE_SESSION_VIEWER).get(hash, now) as ViewerRow | undefined;
