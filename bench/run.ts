@@ -27,6 +27,7 @@
  *   BENCH_PROFILE=1 (CPU profiles of the server processes, see bench/profile-summary.ts)
  *   BENCH_PG_WAITS=1 (what the server's PostgreSQL connections wait on, as notes)
  *   BENCH_KINDS=allocate,… (only these requests, no side runs: a focused run for a profile)
+ *   BENCH_ACCEPT_ENCODING=gzip (the load generators' Accept-Encoding, as a phone's; none by default)
  * and the server's own settings (VOLTARA_SQLITE_SYNCHRONOUS, VOLTARA_SQLITE_GROUP_COMMIT,
  * PG_POOL_MAX, VOLTARA_LEADERBOARD_LIMIT, VOLTARA_LEADERBOARD_CACHE_MS,
  * VOLTARA_LEADERBOARD_REFRESH_MS, LOG_LEVEL).

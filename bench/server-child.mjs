@@ -4,6 +4,7 @@
  * server (server/dist, as `npm run server` does); BENCH_SERVER=bare is the baseline, Fastify with
  * one JSON route and nothing else. Neither loads tsx.
  */
+import { Buffer } from 'node:buffer';
 import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
