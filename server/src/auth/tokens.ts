@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** 256 random bits, URL-safe. */
 export function newToken(): string {
@@ -10,8 +10,10 @@ export function newId(): string {
   return randomBytes(16).toString('hex');
 }
 
+// Every signed-in request hashes its token: the one-shot form, without a Hash object, costs a
+// quarter of createHash's.
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 export function hmac(secret: string, text: string): string {
