@@ -8,6 +8,7 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { request, type Kind } from './requests.ts';
 import type { Plan } from './seed.ts';
+import { ACCEPT_ENCODING } from './settings.ts';
 
 export interface Job {
   port: number;
@@ -39,6 +40,7 @@ function send(agent: http.Agent, port: number, r: ReturnType<typeof request>) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
     const headers: Record<string, string | number> = {};
     if (r.token) headers.authorization = `Bearer ${r.token}`;
+    if (ACCEPT_ENCODING) headers['accept-encoding'] = ACCEPT_ENCODING;
     // The app's key: its time in base 36 and 128 random bits.
     if (r.keyed)
       headers['idempotency-key'] = `${Date.now().toString(36)}-${randomBytes(16).toString('hex')}`;

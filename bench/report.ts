@@ -6,6 +6,7 @@ import { loadConfig } from '../server/src/ops/config.ts';
 import { here, log, notes } from './children.ts';
 import { serverEnv } from './servers.ts';
 import {
+  ACCEPT_ENCODING,
   CONCURRENCY,
   GROUP,
   LOAD_WORKERS,
@@ -129,7 +130,11 @@ export async function report(wallSeconds: number) {
     `Server settings: its defaults (VOLTARA_MODE=demo, LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info'} in ` +
       'JSON lines to a pipe the bench reads), the rate limiter on with a ceiling of 10,000,000 a minute, ' +
       `leaderboard of ${loadConfig(serverEnv('sqlite::memory:')).leaderboardLimit} entries. The bare ` +
-      'Fastify route logs one line a request to a pipe too, with Fastify’s own logger.',
+      'Fastify route logs one line a request to a pipe too, with Fastify’s own logger; the bare ' +
+      'route "sending the same bytes" sends the anonymous answer of the route it is compared with. ' +
+      (ACCEPT_ENCODING
+        ? `The load generators send Accept-Encoding: ${ACCEPT_ENCODING}, as a phone does.`
+        : 'The load generators send no Accept-Encoding: every answer goes uncompressed.'),
   ];
   const text = [
     '# Server benchmark',

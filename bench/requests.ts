@@ -2,6 +2,9 @@ import type { Plan } from './seed.ts';
 
 export type Kind =
   | 'bare'
+  | 'bare-leaderboard'
+  | 'bare-items'
+  | 'bare-events'
   | 'allocate'
   | 'allocate-hot'
   | 'redeem'
@@ -57,6 +60,10 @@ export function request(kind: Kind, plan: Plan, n: number): Req {
   switch (kind) {
     case 'bare':
       return { method: 'GET', path: '/bare', token: null, body: null };
+    case 'bare-leaderboard':
+    case 'bare-items':
+    case 'bare-events':
+      return { method: 'GET', path: `/bare/same/${kind.slice(5)}`, token: null, body: null };
     case 'allocate':
       return allocate('/points/allocate', allocation(plan, n));
     case 'allocate-hot':

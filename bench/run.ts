@@ -29,6 +29,7 @@
  *   BENCH_KINDS=allocate,… (only these requests, no side runs: a focused run for a profile;
  *     BENCH_KINDS=memory: no requests, the idle and start-up memory alone)
  *   BENCH_PG_SOCKET=1 (the server and pgbench reach PostgreSQL by its Unix socket, not TCP)
+ *   BENCH_ACCEPT_ENCODING=gzip (the load generators' Accept-Encoding, as a phone's; none by default)
  * and the server's own settings (VOLTARA_SQLITE_SYNCHRONOUS, VOLTARA_SQLITE_GROUP_COMMIT,
  * PG_POOL_MAX, VOLTARA_LEADERBOARD_LIMIT, VOLTARA_LEADERBOARD_CACHE_MS,
  * VOLTARA_LEADERBOARD_REFRESH_MS, LOG_LEVEL).
@@ -46,7 +47,7 @@ import { ledgerMismatches } from '../server/src/points/ledger.ts';
 import { startCluster, type Cluster } from '../server/test/pg-cluster.ts';
 import { pgbench, rawSqlite } from './baselines.ts';
 import { clusterCpu } from './db-cpu.ts';
-import { children, here, log, notes, stopChild } from './children.ts';
+import { children, here, log, nextMessage, notes, stopChild } from './children.ts';
 import { givePlan, load, loadParts, startLoadWorkers, workers } from './load.ts';
 import { rankingTimes } from './ranking.ts';
 import { f0, median, mid, report, rows, verdict, type Row } from './report.ts';
@@ -162,6 +163,22 @@ function sampleWaits(url: string): () => Promise<Map<string, number>> {
   };
 }
 
+/** The cached answers whose bytes the bare server also sends (a baseline of the same size). */
+const SAME_BYTES = ['leaderboard', 'items', 'events'] as const;
+
+/** Hands the bare server the anonymous answers of `server`, as served. */
+async function sameBytes(server: Server, bare: Server) {
+  const bodies: Record<string, string> = {};
+  for (const what of SAME_BYTES) {
+    const res = await fetch(`http://127.0.0.1:${server.port}/${what}`);
+    if (!res.ok) throw new Error(`GET /${what}: ${res.status}`);
+    bodies[what] = await res.text();
+  }
+  const kept = nextMessage(bare.child, (m) => m.sameBytesKept as number | undefined);
+  bare.child.send({ sameBytes: bodies });
+  await kept;
+}
+
 interface Run {
   s: Summary;
   statements: number;
@@ -214,6 +231,7 @@ async function bench(t: Target, bare: Server) {
   const { server, idle: started, bare: bareStarted } = await idlePair(env, `server-${t.name}`);
   const idle = started.rss;
   const bareIdle = bareStarted.rss;
+  await sameBytes(server, bare);
 
   // On PostgreSQL every run, the server's and pgbench's alike, also tells the database's CPU
   // time per request.
@@ -362,9 +380,17 @@ async function bench(t: Target, bare: Server) {
       { what: 'POST /points/redeem', kind: 'redeem', baseline: 'plain' },
     ];
   }
+  for (const what of SAME_BYTES) {
+    baselines[`same-${what}`] = {
+      what: `bare Fastify route sending the same bytes as GET /${what}`,
+      run: () => load(`bare-${what}`, bare.port, 0, MAX_REQUESTS, SECONDS),
+    };
+  }
   figures.push(
     { what: 'GET /items', kind: 'items', baseline: 'bare', target: TARGETS.cachedRead },
+    { what: 'GET /items', kind: 'items', baseline: 'same-items', target: TARGETS.cachedRead },
     { what: 'GET /events', kind: 'events', baseline: 'bare', target: TARGETS.cachedRead },
+    { what: 'GET /events', kind: 'events', baseline: 'same-events', target: TARGETS.cachedRead },
     {
       what: 'GET /leaderboard, anonymous',
       kind: 'leaderboard-anon',
@@ -372,9 +398,21 @@ async function bench(t: Target, bare: Server) {
       target: TARGETS.cachedRead,
     },
     {
+      what: 'GET /leaderboard, anonymous',
+      kind: 'leaderboard-anon',
+      baseline: 'same-leaderboard',
+      target: TARGETS.cachedRead,
+    },
+    {
       what: 'GET /leaderboard, signed-in viewer',
       kind: 'leaderboard',
       baseline: 'bare',
+      target: TARGETS.viewerBoard,
+    },
+    {
+      what: 'GET /leaderboard, signed-in viewer',
+      kind: 'leaderboard',
+      baseline: 'same-leaderboard',
       target: TARGETS.viewerBoard,
     },
     { what: 'GET /user/profile/<id>', kind: 'profile', baseline: 'bare' },

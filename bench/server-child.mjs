@@ -4,6 +4,7 @@
  * server (server/dist, as `npm run server` does); BENCH_SERVER=bare is the baseline, Fastify with
  * one JSON route and nothing else. Neither loads tsx.
  */
+import { Buffer } from 'node:buffer';
 import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
@@ -49,6 +50,17 @@ async function main() {
     });
     app.post('/bare', async (req) => ({ message: 'ok', points: req.body.points ?? 0, balance: 0 }));
     app.get('/bare', async () => ({ status: 'ok' }));
+    // The same bytes as one of the server's cached answers (the bench hands them over once the
+    // server is up): what sending that much costs a route that does nothing else.
+    const same = new Map();
+    process.on('message', (m) => {
+      if (!m.sameBytes) return;
+      for (const [path, body] of Object.entries(m.sameBytes)) same.set(path, Buffer.from(body));
+      process.send({ sameBytesKept: same.size });
+    });
+    app.get('/bare/same/:what', async (req, reply) =>
+      reply.type('application/json; charset=utf-8').send(same.get(req.params.what)),
+    );
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = app.server.address().port;
   } else {

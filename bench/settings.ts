@@ -29,6 +29,8 @@ export const RANKING_SIZES = [1_000, 10_000, 100_000];
 export const SERVER_WORKERS = envInt('BENCH_SERVER_WORKERS', 4);
 export const WORKERS_CONCURRENCY = envInt('BENCH_WORKERS_CONCURRENCY', 64);
 export const PROFILE = process.env.BENCH_PROFILE === '1';
+/** The load generators' Accept-Encoding (a phone's is "gzip"); none by default. */
+export const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? '';
 /** What the server's PostgreSQL connections wait on, sampled during its runs (a note). */
 export const PG_WAITS = process.env.BENCH_PG_WAITS === '1';
 /** Only these kinds of request (a focused run, for a profile); the side runs are left out. */

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import zlib from 'node:zlib';
 import { backends, Clock, FESTIVAL, harness } from './helpers.ts';
 import { applyFestival, parseFestival } from '../src/festival/festival.ts';
 import { findOrCreate } from '../src/organisers/admin.ts';
@@ -113,3 +114,47 @@ for (const backend of backends()) {
     }
   });
 }
+
+test("cached answers go gzipped to a client that takes it, a viewer's own board as it is", async () => {
+  const h = await harness(backends()[0]!);
+  try {
+    for (let i = 0; i < 40; i++) {
+      await findOrCreate(
+        h.handle.db,
+        { phone: `97000001${String(i).padStart(2, '0')}`, first_name: `Runner ${i}` },
+        1,
+      );
+    }
+    const me = await h.phoneSignUp('9700000200', 'Pia');
+    const get = (encoding: string | null, token?: string) =>
+      h.app.inject({
+        method: 'GET',
+        url: '/leaderboard',
+        headers: {
+          ...(encoding !== null && { 'accept-encoding': encoding }),
+          ...(token && { authorization: `Bearer ${token}` }),
+        },
+      });
+    const plain = await get(null);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.ok(plain.rawPayload.length > 1024, 'large enough to be worth compressing');
+    for (const [encoding, zipped] of [
+      ['gzip, deflate, br', true],
+      ['br;q=1.0, GZIP;q=0.5', true],
+      ['gzip;q=0', false],
+      ['br', false],
+    ] as const) {
+      const r = await get(encoding);
+      assert.equal(r.statusCode, 200);
+      assert.equal(r.headers.vary, 'accept-encoding');
+      assert.equal(r.headers['content-encoding'], zipped ? 'gzip' : undefined, encoding);
+      const body = zipped ? zlib.gunzipSync(r.rawPayload) : r.rawPayload;
+      assert.deepEqual(body, plain.rawPayload, encoding);
+    }
+    const mine = await get('gzip', me.token);
+    assert.equal(mine.headers['content-encoding'], undefined);
+    assert.ok(mine.json().data.some((e: { name: string }) => e.name === 'You'));
+  } finally {
+    await h.close();
+  }
+});

@@ -252,3 +252,30 @@ for (const backend of backends()) {
     assert.equal((await look()).statusCode, 403);
   });
 }
+
+for (const backend of backends()) {
+  test(`${backend.name}: sessions read together are each answered with their own viewer`, async (t) => {
+    const h = await harness(backend);
+    t.after(() => h.close());
+    const a = await h.phoneSignUp('9720000001', 'Ada');
+    const b = await h.phoneSignUp('9720000002', 'Ben');
+    // Asked in one turn (on PostgreSQL one statement): a mix-up of answers would let Ben see
+    // Ada's profile or refuse Ada her own.
+    const asks: [string | null, string, number][] = [
+      [a.token, a.id, 200],
+      [b.token, a.id, 403],
+      [b.token, b.id, 200],
+      ['not-a-session', a.id, 401],
+      [a.token, b.id, 403],
+      [a.token, a.id, 200],
+    ];
+    const answers = await Promise.all(
+      asks.map(([token, id]) => h.call('GET', `/user/profile/${id}`, undefined, token)),
+    );
+    assert.deepEqual(
+      answers.map((r) => r.statusCode),
+      asks.map(([, , status]) => status),
+    );
+    assert.equal(answers[2]!.json().user.first_name, 'Ben');
+  });
+}

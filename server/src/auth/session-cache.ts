@@ -7,6 +7,9 @@ import type { UsersTable } from '../db/schema.ts';
  */
 export type Viewer = Pick<UsersTable, 'id' | 'role'>;
 
+/** A live session as the database answers it, or null. */
+type Found = { viewer: Viewer; expiresAt: number } | null;
+
 interface Entry {
   viewer: Viewer;
   /** The session's own end (the server's clock): never served past it. */
@@ -62,18 +65,25 @@ export class SessionCache {
 
   /**
    * Reads a session through `read` (null when it is not live) and keeps a live answer, unless
-   * an ending was told while the database was being asked.
+   * an ending was told while the database was being asked. A read that answers at once (SQLite)
+   * is answered at once: no promise on the way of every signed-in request.
    */
-  async read(
+  read(
     hash: string,
     now: number,
-    read: () => Promise<{ viewer: Viewer; expiresAt: number } | null>,
-  ): Promise<Viewer | null> {
+    read: () => Found | Promise<Found>,
+  ): Viewer | Promise<Viewer | null> | null {
     const hit = this.get(hash, now);
     if (hit) return hit;
     const epoch = this.epoch;
     const readAt = this.clock();
-    const found = await read();
+    const found = read();
+    return found instanceof Promise
+      ? found.then((f) => this.settle(hash, epoch, readAt, f))
+      : this.settle(hash, epoch, readAt, found);
+  }
+
+  private settle(hash: string, epoch: number, readAt: number, found: Found): Viewer | null {
     if (!found) return null;
     if (this.holdMs > 0 && epoch === this.epoch) this.keep(hash, { ...found, readAt });
     return found.viewer;
@@ -93,8 +103,13 @@ export class SessionCache {
   private keep(hash: string, entry: Entry) {
     this.entries.delete(hash);
     this.entries.set(hash, entry);
-    if (this.entries.size > this.max) {
-      this.entries.delete(this.entries.keys().next().value!);
+    if (this.entries.size <= this.max) return;
+    // The oldest few at once: finding the first key walks past the slots of the keys deleted
+    // before it, which a miss on every request (more live sessions than `max`) would pay each time.
+    let drop = Math.max(1, this.max >> 4);
+    for (const oldest of this.entries.keys()) {
+      this.entries.delete(oldest);
+      if (--drop === 0) break;
     }
   }
 }

@@ -1,3 +1,4 @@
+import type pg from 'pg';
 import { pgPoolOf, sqliteOf, statement, type DB } from '../db/index.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { newToken, sha256 } from './tokens.ts';
@@ -41,29 +42,88 @@ export async function sessionUser(db: DB, token: string, now: number): Promise<U
 }
 
 const VIEWER_COLUMNS = 'u.id, u.role, s.expires_at';
-const SESSION_VIEWER = liveSessionUser('$1', '$2', VIEWER_COLUMNS);
 const SQLITE_SESSION_VIEWER = liveSessionUser('?', '?', VIEWER_COLUMNS);
+const SESSION_VIEWERS = liveSessionUser('ANY($1)', '$2', `s.token_hash, ${VIEWER_COLUMNS}`);
 type ViewerRow = Viewer & { expires_at: number | string };
+export type LiveSession = { viewer: Viewer; expiresAt: number };
 
-/** Who holds the live session of the token's hash, and when the session ends; or null. */
-export async function sessionViewer(
+const live = (row: ViewerRow): LiveSession => ({
+  viewer: { id: row.id, role: row.role },
+  expiresAt: Number(row.expires_at),
+});
+
+interface Waiting {
+  /** The latest time any of them asked at: each is checked at or after its own. */
+  now: number;
+  answers: Map<string, ((r: LiveSession | null) => void)[]>;
+  fail: ((err: unknown) => void)[];
+}
+
+/**
+ * The session reads of one turn of the event loop on PostgreSQL, asked in one statement. Each
+ * read alone costs a pooled connection and a round trip, and the requests that arrive together
+ * (one read of the sockets) would queue for the pool one behind the other.
+ */
+class SessionBatches {
+  private waiting: Waiting | null = null;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  read(hash: string, now: number): Promise<LiveSession | null> {
+    let w = this.waiting;
+    if (!w) {
+      w = this.waiting = { now, answers: new Map(), fail: [] };
+      setImmediate(() => void this.send());
+    }
+    w.now = Math.max(w.now, now);
+    const batch = w;
+    return new Promise((resolve, reject) => {
+      const same = batch.answers.get(hash);
+      if (same) same.push(resolve);
+      else batch.answers.set(hash, [resolve]);
+      batch.fail.push(reject);
+    });
+  }
+
+  private async send() {
+    const w = this.waiting!;
+    this.waiting = null;
+    try {
+      const { rows } = await this.pool.query<ViewerRow & { token_hash: string }>({
+        name: 'session_viewers',
+        text: SESSION_VIEWERS,
+        values: [[...w.answers.keys()], w.now],
+      });
+      const found = new Map(rows.map((r) => [r.token_hash, live(r)]));
+      for (const [hash, resolves] of w.answers) {
+        for (const resolve of resolves) resolve(found.get(hash) ?? null);
+      }
+    } catch (err) {
+      for (const reject of w.fail) reject(err);
+    }
+  }
+}
+
+const batches = new WeakMap<pg.Pool, SessionBatches>();
+
+/**
+ * Who holds the live session of the token's hash, and when the session ends; or null. SQLite
+ * answers at once (a prepared statement), PostgreSQL with the turn's other reads.
+ */
+export function sessionViewer(
   db: DB,
   hash: string,
   now: number,
-): Promise<{ viewer: Viewer; expiresAt: number } | null> {
-  const values = [hash, now];
+): LiveSession | null | Promise<LiveSession | null> {
   const conn = sqliteOf(db);
-  const row = conn
-    ? (statement(conn, SQLITE_SESSION_VIEWER).get(values) as ViewerRow | undefined)
-    : (
-        await pgPoolOf(db)!.query<ViewerRow>({
-          name: 'session_viewer',
-          text: SESSION_VIEWER,
-          values,
-        })
-      ).rows[0];
-  if (!row) return null;
-  return { viewer: { id: row.id, role: row.role }, expiresAt: Number(row.expires_at) };
+  if (conn) {
+    const row = statement(conn, SQLITE_SESSION_VIEWER).get(hash, now) as ViewerRow | undefined;
+    return row ? live(row) : null;
+  }
+  const pool = pgPoolOf(db)!;
+  let b = batches.get(pool);
+  if (!b) batches.set(pool, (b = new SessionBatches(pool)));
+  return b.read(hash, now);
 }
 
 export async function endSession(db: DB, token: string, now: number): Promise<void> {

@@ -10,8 +10,9 @@ export function newId(): string {
   return randomBytes(16).toString('hex');
 }
 
+// Every signed-in request hashes its token: the one-shot form, without a Hash object, costs a
+// quarter of createHash's.
 export function sha256(text: string): string {
-  // One call, no Hash object: a quarter of createHash's time on a short text, on every request.
   return hash('sha256', text, 'hex');
 }
 

@@ -63,11 +63,18 @@ export function noticeOtherWriters(ctx: Ctx): void {
  * inside their own statements.
  */
 export async function optionalUser(ctx: Ctx, req: FastifyRequest): Promise<Viewer | null> {
+  return signedBy(ctx, req);
+}
+
+/** optionalUser's answer, given at once where the database answers at once (SQLite, memory). */
+function signedBy(ctx: Ctx, req: FastifyRequest): Viewer | null | Promise<Viewer | null> {
   const token = bearer(req.headers.authorization);
   if (!token) return null;
-  noticeOtherWriters(ctx);
   const hash = sha256(token);
   const now = ctx.now();
+  // Only a remembered session needs to know whether another process wrote since: a session
+  // not in memory is read from the database, which is the news itself.
+  if (ctx.sessions.get(hash, now)) noticeOtherWriters(ctx);
   return ctx.sessions.read(hash, now, () => sessionViewer(ctx.db, hash, now));
 }
 
@@ -75,13 +82,13 @@ export async function optionalUser(ctx: Ctx, req: FastifyRequest): Promise<Viewe
  * The viewer of a public answer that reads better signed in: nobody without a token, and a token
  * that no longer opens a session (ended, expired, unknown) is refused, so the app learns of it.
  */
-export async function viewer(ctx: Ctx, req: FastifyRequest): Promise<Viewer | null> {
-  if (req.headers.authorization === undefined) return null;
+export function viewer(ctx: Ctx, req: FastifyRequest): Promise<Viewer | null> {
+  if (req.headers.authorization === undefined) return Promise.resolve(null);
   return requireUser(ctx, req);
 }
 
 export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<Viewer> {
-  const user = await optionalUser(ctx, req);
+  const user = await signedBy(ctx, req);
   if (!user) throw signInRequired();
   return user;
 }

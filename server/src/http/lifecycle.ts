@@ -19,10 +19,10 @@ export const lifecycle = fp(async (app: FastifyInstance, { ctx }: { ctx: Ctx }) 
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_req, reply) => {
-    if (!closing) return;
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (!closing) return done();
     reply.header('connection', 'close');
-    throw new Unavailable(UNAVAILABLE, RETRY_AFTER_S);
+    done(new Unavailable(UNAVAILABLE, RETRY_AFTER_S));
   });
   // Node's close ends the keep-alive connections idle at that moment; one whose request was in
   // flight becomes idle later and would hold the close for its keep-alive time-out. Looked for

@@ -42,18 +42,8 @@ export class SharedCounts {
   ): Promise<{ current: number; ttl: number }> {
     for (;;) {
       const now = this.now();
-      const lease = this.leases.get(key);
-      if (lease && now < lease.windowEnd) {
-        const ttl = lease.windowEnd - now;
-        if (lease.full) return { current: max + 1, ttl };
-        if (lease.left > 0) {
-          lease.left--;
-          lease.current++;
-          this.leases.delete(key);
-          this.leases.set(key, lease);
-          return { current: Math.min(lease.current, max), ttl };
-        }
-      }
+      const spent = this.spend(key, max, now);
+      if (spent) return spent;
       // One lease request per key at a time; the others wait for it and spend from it.
       const inFlight = this.pending.get(key);
       if (inFlight) {
@@ -64,6 +54,23 @@ export class SharedCounts {
       this.pending.set(key, p);
       await p;
     }
+  }
+
+  /**
+   * Counts one request from this process's lease, if it has one for the window: the answer of
+   * nearly every request, given without waiting.
+   */
+  spend(key: string, max: number, now = this.now()): { current: number; ttl: number } | null {
+    const lease = this.leases.get(key);
+    if (!lease || now >= lease.windowEnd) return null;
+    const ttl = lease.windowEnd - now;
+    if (lease.full) return { current: max + 1, ttl };
+    if (lease.left === 0) return null;
+    lease.left--;
+    lease.current++;
+    this.leases.delete(key);
+    this.leases.set(key, lease);
+    return { current: Math.min(lease.current, max), ttl };
   }
 
   private async lease(key: string, windowMs: number, max: number, now: number): Promise<void> {
@@ -108,7 +115,10 @@ export function sharedRateLimitStore(db: DB) {
       this.space = r?.url ? `${String(r.method)} ${r.url}` : 'all';
     }
     incr(key: string, cb: Callback, timeWindow: number, max: number) {
-      counts.take(`${this.space}|${key}`, timeWindow, max).then(
+      const k = `${this.space}|${key}`;
+      const spent = counts.spend(k, max);
+      if (spent) return cb(null, spent);
+      counts.take(k, timeWindow, max).then(
         (res) => cb(null, res),
         (err: Error) => cb(err),
       );

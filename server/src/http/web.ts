@@ -46,25 +46,33 @@ export function contentSecurityPolicy(config: Config): string {
   ].join('; ');
 }
 
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
 /** Headers for every answer: the app's policy on its pages, none at all for the API's JSON. */
 export function securityHeaders(app: FastifyInstance, config: Config): void {
   const appPolicy = contentSecurityPolicy(config);
-  app.addHook('onSend', async (req, reply, payload) => {
+  const worker = `/${SERVICE_WORKER}`;
+  // A callback rather than an async hook: it runs on every answer, and has nothing to wait for.
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     const type = String(reply.getHeader('content-type') ?? '');
-    // A worker runs under its own script's policy: the service worker fetches the build and the
-    // pictures as the pages do.
-    const worker = req.url.split('?')[0] === `/${SERVICE_WORKER}` && type.includes('javascript');
-    if (worker) {
+    if (type.startsWith('application/json')) {
+      reply.header('content-security-policy', API_POLICY);
+    } else if (
+      // A worker runs under its own script's policy: the service worker fetches the build and
+      // the pictures as the pages do.
+      (req.url === worker || req.url.startsWith(`${worker}?`)) &&
+      type.includes('javascript')
+    ) {
       reply.header('content-security-policy', appPolicy);
     } else if (type.startsWith('text/html')) {
       reply.header('content-security-policy', appPolicy);
       reply.header('x-frame-options', 'DENY');
     } else {
-      reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+      reply.header('content-security-policy', API_POLICY);
     }
-    return payload;
+    done(null, payload);
   });
 }
 

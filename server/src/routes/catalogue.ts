@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { viewer, type Ctx } from '../http/context.ts';
 import type { DB } from '../db/index.ts';
 import type { EventsTable, ItemsTable } from '../db/schema.ts';
@@ -8,6 +8,7 @@ import { onChange } from '../changes/changes.ts';
 import { LeaderboardCache } from '../participants/leaderboard.ts';
 import { DAYS } from '../festival/days.ts';
 import { answer, INT, nullable, object, TEXT } from '../http/schemas.ts';
+import { sendCachedJson } from '../http/compressed.ts';
 
 /** Served at /pictures/. */
 export const PICTURES_DIR = fileURLToPath(new URL('../../pictures', import.meta.url));
@@ -101,9 +102,6 @@ async function scheduleBody(db: DB): Promise<Buffer> {
   return json(out);
 }
 
-const sendJson = (reply: FastifyReply, body: Buffer) =>
-  reply.type('application/json; charset=utf-8').send(body);
-
 export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   const maxAgeMs = ctx.config.leaderboardCacheMs;
   const ranking = new LeaderboardCache(ctx.db, ctx.config.leaderboardLimit, {
@@ -143,20 +141,21 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx 
     { schema: { response: { 200: answer({ data: { type: 'array', items: ENTRY } }) } } },
     async (req, reply) => {
       const [user, board] = await Promise.all([viewer(ctx, req), ranking.get()]);
-      return sendJson(reply, board.bytesFor(user?.id ?? null));
+      const body = board.bytesFor(user?.id ?? null);
+      return sendCachedJson(req, reply, body, body === board.bytes);
     },
   );
   app.get('/items', list({ ...ITEM, image_url: TEXT, stock: nullable(INT) }), async (req, reply) =>
-    sendJson(reply, withPictureOrigin(await items.get(), req)),
+    sendCachedJson(req, reply, withPictureOrigin(await items.get(), req)),
   );
   app.get(
     '/events',
     list({ id: TEXT, name: TEXT, description: TEXT, points: INT, repeatable: { type: 'boolean' } }),
-    async (_req, reply) => sendJson(reply, await events.get()),
+    async (req, reply) => sendCachedJson(req, reply, await events.get()),
   );
   app.get(
     '/schedule',
     { schema: { response: { 200: answer(Object.fromEntries(DAYS.map((d) => [d, DAY_LIST]))) } } },
-    async (req, reply) => sendJson(reply, withPictureOrigin(await schedule.get(), req)),
+    async (req, reply) => sendCachedJson(req, reply, withPictureOrigin(await schedule.get(), req)),
   );
 }
