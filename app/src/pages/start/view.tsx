@@ -3,7 +3,6 @@ import {
   Image,
   ImageBackground,
   Pressable,
-  ScrollView,
   StyleSheet,
   View,
 } from 'react-native';
@@ -17,6 +16,7 @@ import logo from '../../../assets/kv_logo.png';
 import { Responsive, type ScreenSize } from '../../helpers/responsive_helper';
 import { colors } from '../../theme';
 import { ArrowForwardGlyph } from '../../widgets/arrow_glyph';
+import { ScrollColumn } from '../../widgets/scroll_column';
 import { AppText, DisplayText } from '../../widgets/text';
 
 export interface IntroPageViewProps {
@@ -45,11 +45,7 @@ export function IntroPageView({ size, onGetStarted, starting = false }: IntroPag
         style={styles.fill}
         imageStyle={styles.cover}
       >
-        <ScrollView
-          testID="welcome-screen"
-          contentContainerStyle={[styles.column, { padding }]}
-          showsVerticalScrollIndicator={false}
-        >
+        <ScrollColumn testID="welcome-screen" contentStyle={[styles.column, { padding }]}>
           <Image
             source={logo}
             // The label belongs to a picture: without the role the browser's element is a bare
@@ -91,7 +87,7 @@ export function IntroPageView({ size, onGetStarted, starting = false }: IntroPag
               <ArrowForwardGlyph size={iconSize} color={colors.onPrimary} />
             )}
           </Pressable>
-        </ScrollView>
+        </ScrollColumn>
       </ImageBackground>
     </SafeAreaView>
   );
