@@ -1,11 +1,4 @@
-import {
-  ActivityIndicator,
-  Image,
-  ImageBackground,
-  Pressable,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Image, ImageBackground, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 // Sized for the screen: 1x for a 360-wide phone, with @2x and @3x beside it for denser ones; WebP,
@@ -17,6 +10,7 @@ import { Responsive, type ScreenSize } from '../../helpers/responsive_helper';
 import { colors } from '../../theme';
 import { ArrowForwardGlyph } from '../../widgets/arrow_glyph';
 import { ScrollColumn } from '../../widgets/scroll_column';
+import { TapButton } from '../../widgets/tap_button';
 import { AppText, DisplayText } from '../../widgets/text';
 
 export interface IntroPageViewProps {
@@ -64,13 +58,12 @@ export function IntroPageView({ size, onGetStarted, starting = false }: IntroPag
             Where innovation meets reality
           </AppText>
           <View style={{ height: 2 * spacing }} />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Get started"
-            accessibilityState={{ busy: starting }}
+          <TapButton
+            label="Get started"
+            busy={starting}
             testID="welcome-get-started"
             onPress={onGetStarted}
-            style={({ pressed }) => [
+            style={(pressed) => [
               styles.start,
               { padding: padding * 0.9, borderRadius: iconSize + padding },
               pressed || starting ? styles.pressed : null,
@@ -86,7 +79,7 @@ export function IntroPageView({ size, onGetStarted, starting = false }: IntroPag
             ) : (
               <ArrowForwardGlyph size={iconSize} color={colors.onPrimary} />
             )}
-          </Pressable>
+          </TapButton>
         </ScrollColumn>
       </ImageBackground>
     </SafeAreaView>
