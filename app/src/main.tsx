@@ -155,7 +155,9 @@ const announceNewVersion = () =>
     .then((m) => m.showSnackBar('A new version is ready', { durationMs: 8000 }));
 
 async function loadNavigation(): Promise<ComponentType> {
-  await painted();
+  await new Promise<void>((resolve) => afterNextPaint(resolve));
+  // Asked for beside the navigator's files, not after them: the loader brings the shared file
+  // with each (platform/shared_chunk.web.ts).
   fetchLoginScreen();
   const { AppNavigationContainer, PageStack } = await lazyModules.navigator();
   // The worker's first fetch of the whole build comes after what the first screens need.

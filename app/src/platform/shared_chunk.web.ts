@@ -10,6 +10,8 @@
 // downloaded, not run, so the welcome screen runs nothing it does not draw with and the tap finds
 // the files in the browser's cache. A visitor with anything stored (a session) runs them at once.
 
+import { afterNextPaint } from './after_paint';
+
 type LoadBundle = (path: string) => Promise<void>;
 
 let loadBundle: LoadBundle | null = null;
@@ -33,12 +35,21 @@ export function openLaterFiles(): void {
  * Resolves when `path` may be run: at once when opened, else once it is downloaded (hashed files
  * are cached for good, so the loader's own request is answered from the cache) and opened.
  */
+const downloads = new Map<string, Promise<void>>();
+
 function whenOpened(path: string): Promise<void> {
   if (opened) return Promise.resolve();
-  // A failed download is left to the loader's own request, which reports it.
-  const downloaded = fetch(path)
-    .then((r) => r.arrayBuffer())
-    .catch(() => undefined);
+  let downloaded = downloads.get(path);
+  if (!downloaded) {
+    // A failed download is left to the loader's own request, which reports it.
+    downloaded = fetch(path)
+      .then((r) => r.arrayBuffer())
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+    downloads.set(path, downloaded);
+  }
   return Promise.all([downloaded, openedNow]).then(() => undefined);
 }
 
@@ -75,7 +86,8 @@ const OPENING_EVENTS = ['pointerdown', 'touchstart', 'keydown', 'click'] as cons
 function openOnFirstTouch(): void {
   const onTouch = () => {
     for (const type of OPENING_EVENTS) window.removeEventListener(type, onTouch, true);
-    openLaterFiles();
+    // What the touch changes on screen (the button's progress) is painted before the files run.
+    afterNextPaint(openLaterFiles);
   };
   for (const type of OPENING_EVENTS) {
     window.addEventListener(type, onTouch, { capture: true, passive: true });
