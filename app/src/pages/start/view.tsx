@@ -87,10 +87,11 @@ export function IntroPageView({ size, onGetStarted, starting = false }: IntroPag
 }
 
 function aspectOf(source: number): number {
-  const resolved = Image.resolveAssetSource?.(source);
-  return resolved && resolved.width > 0 && resolved.height > 0
-    ? resolved.width / resolved.height
-    : 1;
+  // A device's bundle gives an asset id; the web export gives the picture itself ({ uri, width,
+  // height }), which react-native-web's Image has no resolver for.
+  const resolved: { width?: number; height?: number } | null | undefined =
+    typeof source === 'object' ? source : Image.resolveAssetSource?.(source);
+  return resolved?.width && resolved.height ? resolved.width / resolved.height : 1;
 }
 
 const styles = StyleSheet.create({
