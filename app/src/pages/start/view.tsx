@@ -1,4 +1,4 @@
-import { ActivityIndicator, Image, ImageBackground, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, ImageBackground, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 // Sized for the screen: 1x for a 360-wide phone, with @2x and @3x beside it for denser ones; WebP,
@@ -49,15 +49,15 @@ export function IntroPageView({ size, onGetStarted, starting = false }: IntroPag
             resizeMode="contain"
             style={{ height: logoHeight, width: logoWidth }}
           />
-          <View style={{ height: spacing }} />
-          <DisplayText size={Responsive.h1(size)} style={styles.center}>
+          <DisplayText
+            size={Responsive.h1(size)}
+            style={[styles.center, { marginVertical: spacing }]}
+          >
             Welcome to Kelvora
           </DisplayText>
-          <View style={{ height: spacing }} />
           <AppText size={Responsive.body(size)} dim style={styles.center}>
             Where innovation meets reality
           </AppText>
-          <View style={{ height: 2 * spacing }} />
           <TapButton
             label="Get started"
             busy={starting}
@@ -65,7 +65,7 @@ export function IntroPageView({ size, onGetStarted, starting = false }: IntroPag
             onPress={onGetStarted}
             style={(pressed) => [
               styles.start,
-              { padding: padding * 0.9, borderRadius: iconSize + padding },
+              { marginTop: 2 * spacing, padding: padding * 0.9, borderRadius: iconSize + padding },
               pressed || starting ? styles.pressed : null,
             ]}
           >
