@@ -1,12 +1,10 @@
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
 import {
-  Suspense,
-  lazy,
   useEffect,
   useState,
   useSyncExternalStore,
   type ComponentType,
+  type ReactNode,
 } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import {
@@ -25,6 +23,7 @@ import { afterNextPaint } from './platform/after_paint';
 import { debugLog } from './platform/debug_log';
 import { deferSharedChunk, loadSharedChunk } from './platform/shared_chunk';
 import { startServiceWorker } from './platform/service_worker';
+import { AppStatusBar } from './platform/status_bar';
 import { removeSplash } from './platform/splash';
 import { colors, firstScreenFontFaces, laterFontFaces } from './theme';
 import { loadIconFont } from './widgets/icon';
@@ -155,21 +154,22 @@ const announceNewVersion = () =>
     .then(lazyModules.snackBar)
     .then((m) => m.showSnackBar('A new version is ready', { durationMs: 8000 }));
 
-const Navigation = lazy(async () => {
-  await painted();
+async function loadNavigation(): Promise<ComponentType> {
+  await new Promise<void>((resolve) => afterNextPaint(resolve));
+  // Asked for beside the navigator's files, not after them: the loader brings the shared file
+  // with each (platform/shared_chunk.web.ts).
   fetchLoginScreen();
   const { AppNavigationContainer, PageStack } = await lazyModules.navigator();
   // The worker's first fetch of the whole build comes after what the first screens need.
   afterNextPaint(() => startServiceWorker(announceNewVersion));
-  function AppNavigation() {
+  return function AppNavigation() {
     return (
       <AppNavigationContainer>
         <PageStack />
       </AppNavigationContainer>
     );
-  }
-  return { default: AppNavigation };
-});
+  };
+}
 
 /** The welcome screen as the stack's first route draws it; a tap is carried over to that route. */
 function WelcomeStill() {
@@ -182,14 +182,46 @@ function WelcomeStill() {
 }
 
 // Toasts have one host for the whole app; its module is fetched after the first paint.
-const ToastHost = lazy(() => painted().then(lazyModules.toast));
+const loadToastHost = () =>
+  painted()
+    .then(lazyModules.toast)
+    .then((m): ComponentType => m.default);
 
 // The snack bar's host too: a bar shown before it is there appears when it is.
-const SnackBarHost = lazy(() =>
+const loadSnackBarHost = () =>
   painted()
     .then(lazyModules.snackBar)
-    .then((m) => ({ default: m.SnackBarHost })),
-);
+    .then((m): ComponentType => m.SnackBarHost);
+
+/**
+ * A component that comes later: null until `load` has it (then and after, the same one). A
+ * failed load is thrown where it is drawn, as a failed import would. In place of React's lazy
+ * and a Suspense boundary, which the first render would otherwise carry along.
+ */
+function useLater(load: () => Promise<ComponentType>): ComponentType | null {
+  const [loaded, setLoaded] = useState<{ done: ComponentType } | { failed: unknown } | null>(null);
+  useEffect(() => {
+    void load().then(
+      (done) => setLoaded({ done }),
+      (failed: unknown) => setLoaded({ failed }),
+    );
+    // Loaded once per run.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  if (loaded && 'failed' in loaded) throw loaded.failed;
+  return loaded?.done ?? null;
+}
+
+function Later({
+  load,
+  fallback = null,
+}: {
+  load: () => Promise<ComponentType>;
+  fallback?: ReactNode;
+}) {
+  const Loaded = useLater(load);
+  return Loaded ? <Loaded /> : fallback;
+}
 
 /**
  * On a device the platform knows the insets at start. In the browser the provider would draw
@@ -212,16 +244,12 @@ export function MyApp() {
   return (
     <GestureRoot>
       <SafeAreaProvider initialMetrics={startMetrics()} style={styles.root}>
-        <StatusBar style="light" />
+        <AppStatusBar />
         <PhoneColumn>
           <OfflineBanner />
-          <Suspense fallback={<WelcomeStill />}>
-            <Navigation />
-          </Suspense>
-          <Suspense fallback={null}>
-            <SnackBarHost />
-            <ToastHost />
-          </Suspense>
+          <Later load={loadNavigation} fallback={<WelcomeStill />} />
+          <Later load={loadSnackBarHost} />
+          <Later load={loadToastHost} />
         </PhoneColumn>
       </SafeAreaProvider>
     </GestureRoot>

@@ -5,3 +5,5 @@ export function deferSharedChunk(): void {}
 export function loadSharedChunk(): Promise<void> {
   return Promise.resolve();
 }
+
+export function openLaterFiles(): void {}

@@ -1,12 +1,4 @@
-import {
-  ActivityIndicator,
-  Image,
-  ImageBackground,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Image, ImageBackground, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 // Sized for the screen: 1x for a 360-wide phone, with @2x and @3x beside it for denser ones; WebP,
@@ -17,6 +9,8 @@ import logo from '../../../assets/kv_logo.png';
 import { Responsive, type ScreenSize } from '../../helpers/responsive_helper';
 import { colors } from '../../theme';
 import { ArrowForwardGlyph } from '../../widgets/arrow_glyph';
+import { ScrollColumn } from '../../widgets/scroll_column';
+import { TapButton } from '../../widgets/tap_button';
 import { AppText, DisplayText } from '../../widgets/text';
 
 export interface IntroPageViewProps {
@@ -45,11 +39,7 @@ export function IntroPageView({ size, onGetStarted, starting = false }: IntroPag
         style={styles.fill}
         imageStyle={styles.cover}
       >
-        <ScrollView
-          testID="welcome-screen"
-          contentContainerStyle={[styles.column, { padding }]}
-          showsVerticalScrollIndicator={false}
-        >
+        <ScrollColumn testID="welcome-screen" contentStyle={[styles.column, { padding }]}>
           <Image
             source={logo}
             // The label belongs to a picture: without the role the browser's element is a bare
@@ -59,24 +49,23 @@ export function IntroPageView({ size, onGetStarted, starting = false }: IntroPag
             resizeMode="contain"
             style={{ height: logoHeight, width: logoWidth }}
           />
-          <View style={{ height: spacing }} />
-          <DisplayText size={Responsive.h1(size)} style={styles.center}>
+          <DisplayText
+            size={Responsive.h1(size)}
+            style={[styles.center, { marginVertical: spacing }]}
+          >
             Welcome to Kelvora
           </DisplayText>
-          <View style={{ height: spacing }} />
           <AppText size={Responsive.body(size)} dim style={styles.center}>
             Where innovation meets reality
           </AppText>
-          <View style={{ height: 2 * spacing }} />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Get started"
-            accessibilityState={{ busy: starting }}
+          <TapButton
+            label="Get started"
+            busy={starting}
             testID="welcome-get-started"
             onPress={onGetStarted}
-            style={({ pressed }) => [
+            style={(pressed) => [
               styles.start,
-              { padding: padding * 0.9, borderRadius: iconSize + padding },
+              { marginTop: 2 * spacing, padding: padding * 0.9, borderRadius: iconSize + padding },
               pressed || starting ? styles.pressed : null,
             ]}
           >
@@ -90,18 +79,19 @@ export function IntroPageView({ size, onGetStarted, starting = false }: IntroPag
             ) : (
               <ArrowForwardGlyph size={iconSize} color={colors.onPrimary} />
             )}
-          </Pressable>
-        </ScrollView>
+          </TapButton>
+        </ScrollColumn>
       </ImageBackground>
     </SafeAreaView>
   );
 }
 
 function aspectOf(source: number): number {
-  const resolved = Image.resolveAssetSource?.(source);
-  return resolved && resolved.width > 0 && resolved.height > 0
-    ? resolved.width / resolved.height
-    : 1;
+  // A device's bundle gives an asset id; the web export gives the picture itself ({ uri, width,
+  // height }), which react-native-web's Image has no resolver for.
+  const resolved: { width?: number; height?: number } | null | undefined =
+    typeof source === 'object' ? source : Image.resolveAssetSource?.(source);
+  return resolved?.width && resolved.height ? resolved.width / resolved.height : 1;
 }
 
 const styles = StyleSheet.create({
