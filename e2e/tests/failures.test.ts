@@ -78,6 +78,9 @@ test('a participant signed out by the organisers lands on the welcome screen at 
 test('a staff member signed out by the organisers lands on the welcome screen at the next request', async ({
   page,
 }) => {
+  // The scanner's own stream would bring the ending by itself (the test below) and race the
+  // click; with the stream kept away, the next request is what finds the session gone.
+  await page.route((url) => url.pathname === '/live/me/stream', (route) => route.abort());
   expect(await signInByPhone(page, server, '9800000002')).toBe('scanner');
   await endSessions('9800000002');
   // The profile refreshes the stored user from the server as it opens.
