@@ -80,7 +80,10 @@ test('a staff member signed out by the organisers lands on the welcome screen at
 }) => {
   // The scanner's own stream would bring the ending by itself (the test below) and race the
   // click; with the stream kept away, the next request is what finds the session gone.
-  await page.route((url) => url.pathname === '/live/me/stream', (route) => route.abort());
+  await page.route(
+    (url) => url.pathname === '/live/me/stream',
+    (route) => route.abort(),
+  );
   expect(await signInByPhone(page, server, '9800000002')).toBe('scanner');
   await endSessions('9800000002');
   // The profile refreshes the stored user from the server as it opens.
