@@ -21,7 +21,7 @@ import { rememberEarlyStart } from './pages/start/early_start';
 import { IntroPageView } from './pages/start/view';
 import { afterNextPaint } from './platform/after_paint';
 import { debugLog } from './platform/debug_log';
-import { deferSharedChunk, loadSharedChunk } from './platform/shared_chunk';
+import { deferSharedChunk, firstVisit, loadSharedChunk } from './platform/shared_chunk';
 import { startServiceWorker } from './platform/service_worker';
 import { AppStatusBar } from './platform/status_bar';
 import { removeSplash } from './platform/splash';
@@ -157,8 +157,9 @@ const announceNewVersion = () =>
 async function loadNavigation(): Promise<ComponentType> {
   await new Promise<void>((resolve) => afterNextPaint(resolve));
   // Asked for beside the navigator's files, not after them: the loader brings the shared file
-  // with each (platform/shared_chunk.web.ts).
-  fetchLoginScreen();
+  // with each (platform/shared_chunk.web.ts). With a stored session the welcome screen's own
+  // launch decision asks for it if it is needed: running it would delay the home screen.
+  if (firstVisit()) fetchLoginScreen();
   const { AppNavigationContainer, PageStack } = await lazyModules.navigator();
   // The worker's first fetch of the whole build comes after what the first screens need.
   afterNextPaint(() => startServiceWorker(announceNewVersion));

@@ -2,6 +2,7 @@ import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { Page, ScreenName } from '../helpers/pages';
+import { welcomeKept } from '../pages/start/early_start';
 import { colors } from '../theme';
 import { NavigationWrapperView, destinations } from '../widgets/navigation_wrapper';
 import { lazyModules } from './lazy_modules';
@@ -91,6 +92,10 @@ const likelyNext: Partial<Record<ScreenName, readonly ScreenName[]>> = {
   OCScanner: ['ProfilePage'],
 };
 
+// The welcome screen's next one only once the visitor stays there: for a stored session, running
+// the sign-in screen's modules would lengthen the task that draws the home screen.
+const preloadAfter: Partial<Record<ScreenName, Promise<void>>> = { IntroPage: welcomeKept };
+
 const barDestinations: readonly ScreenName[] = destinations.map((d) => d.type);
 
 function screenFor(page: Page): ReactNode {
@@ -112,14 +117,26 @@ function screenFor(page: Page): ReactNode {
   return (
     <>
       <Component {...(props as AnyProps)} />
-      {next ? <Preload types={next} /> : null}
+      {next ? <Preload types={next} after={preloadAfter[type]} /> : null}
     </>
   );
 }
 
 /** Once the screen is up, fetches what the user is likely to open from it. */
-function Preload({ types }: { types: readonly ScreenName[] }) {
-  useEffect(() => preloadPages(types), [types]);
+function Preload({ types, after }: { types: readonly ScreenName[]; after?: Promise<void> }) {
+  useEffect(() => {
+    if (!after) {
+      preloadPages(types);
+      return;
+    }
+    let shown = true;
+    void after.then(() => {
+      if (shown) preloadPages(types);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [types, after]);
   return null;
 }
 

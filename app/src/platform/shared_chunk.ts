@@ -7,3 +7,8 @@ export function loadSharedChunk(): Promise<void> {
 }
 
 export function openLaterFiles(): void {}
+
+/** On a device the sign-in screen is in the bundle already: fetching it early costs nothing. */
+export function firstVisit(): boolean {
+  return true;
+}

@@ -19,6 +19,7 @@ let sharedPath: string | null = null;
 let loading: Promise<void> | null = null;
 
 let opened = false;
+let stored = false;
 let open: () => void = () => undefined;
 const openedNow = new Promise<void>((resolve) => {
   open = resolve;
@@ -94,9 +95,17 @@ function openOnFirstTouch(): void {
   }
 }
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Nothing of ours was in the browser at start: nobody can be signed in. */
+export function firstVisit(): boolean {
+  return !stored;
+}
+
 /** Called once at start, before anything is imported on demand. */
 export function deferSharedChunk(): void {
-  if (storedByUs()) openLaterFiles();
+  stored = storedByUs();
+  if (stored) openLaterFiles();
   else openOnFirstTouch();
   const g = globalThis as Record<string, unknown> & { __METRO_GLOBAL_PREFIX__?: string };
   const key = `${g.__METRO_GLOBAL_PREFIX__ ?? ''}__loadBundleAsync`;
@@ -109,6 +118,8 @@ export function deferSharedChunk(): void {
   sharedPath = shared ?? null;
   // Both files travel at once (on a slow link a round trip each is seconds): a later file only
   // defines its modules, and none of them runs before the shared file is there too.
+  // What an import runs starts a task of its own once its files are there, rather than joining the
+  // task of the script's load event: the modules of several files would add up to one long task.
   g[key] = (path: string) =>
-    Promise.all([loadSharedChunk(), whenOpened(path).then(() => load(path))]).then(() => undefined);
+    Promise.all([loadSharedChunk(), whenOpened(path).then(() => load(path))]).then(nextTask);
 }

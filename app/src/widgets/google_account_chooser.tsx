@@ -2,7 +2,7 @@
 // typed. Mounted by the screen that starts a Google sign-in; while mounted it is the chooser.
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, HelperText, Portal } from 'react-native-paper';
+import { Button, Dialog, HelperText, Portal } from './paper';
 
 import {
   releaseAccountChooser,

@@ -1,4 +1,4 @@
-import { MD3DarkTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, configureFonts, type MD3Theme } from './paper';
 
 import { colors, fonts } from '../theme';
 

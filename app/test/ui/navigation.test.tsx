@@ -26,7 +26,7 @@ jest.mock('../../src/pages/myqr', () => {
 jest.mock('../../src/pages/schedule', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   const { useTheme } =
-    jest.requireActual<typeof import('react-native-paper')>('react-native-paper');
+    jest.requireActual<typeof import('../../src/widgets/paper')>('../../src/widgets/paper');
   return {
     Schedule: function Schedule() {
       const theme = useTheme();

@@ -3,7 +3,7 @@
 // nothing about light-on-dark codes, so every frame goes through ZXing with inversion tried.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator } from '../../widgets/paper';
 import {
   prepareZXingModule,
   purgeZXingModule,

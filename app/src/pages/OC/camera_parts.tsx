@@ -1,7 +1,7 @@
 // What both cameras draw besides the picture: the message in place of a camera that cannot be
 // used, and the torch toggle.
 import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../../widgets/paper';
 
 import { colors } from '../../theme';
 import { IconButton } from '../../widgets/icon_button';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { ActivityIndicator, Button } from '../../widgets/paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import avatar from '../../../assets/pfp.png';

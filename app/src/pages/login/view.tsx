@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { Button, Dialog, Portal, TextInput } from '../../widgets/paper';
 
 import google from '../../../assets/google.png';
 import { Responsive, type ScreenSize } from '../../helpers/responsive_helper';

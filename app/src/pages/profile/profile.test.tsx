@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar } from '../../widgets/paper';
 
 import { PageTransitionHelper } from '../../helpers/page_transition_helper';
 import { rootNavigator } from '../../helpers/navigator';

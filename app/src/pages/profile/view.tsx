@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Portal, Snackbar, Text } from '../../widgets/paper';
 
 import { Responsive, type ScreenSize } from '../../helpers/responsive_helper';
 import { colors, displayStyle, fonts } from '../../theme';

@@ -7,7 +7,7 @@ import { getUserData } from '../../helpers/shared_prefs_helper';
 import { prefetchCodeReader } from '../../platform/code_reader';
 import { debugLog } from '../../platform/debug_log';
 import { errorDescription } from '../../services/backend_errors';
-import { earlyStartWaiting, takeEarlyStart } from './early_start';
+import { earlyStartWaiting, takeEarlyStart, welcomeStays } from './early_start';
 
 /** Where a stored role starts, or null to stay on the welcome screen. Roles compare exactly. */
 export function launchRoute(role: unknown): Route | null {
@@ -34,6 +34,7 @@ export async function _checkAuthentication(
     role = (await getUserData()).role;
   } catch (error) {
     debugLog('IntroPage: reading the session failed:', describe(error));
+    welcomeStays();
     return;
   }
   debugLog(
@@ -41,6 +42,7 @@ export async function _checkAuthentication(
     typeof role === 'string' ? role : role === null ? 'none' : '?',
   );
   const route = launchRoute(role);
+  if (!route) welcomeStays();
   // A staff member's scanner comes next: its code reader is fetched beside the screen's script.
   if (role === 'ADMIN' || role === 'SALES') prefetchCodeReader();
   if (route && isMounted() && navigator.isShown()) navigator.replace(route);
